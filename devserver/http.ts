@@ -1,0 +1,39 @@
+import type { Context } from 'hono';
+import { db, userById, type Member } from './store';
+
+export interface HttpError extends Error { httpStatus: number }
+
+/** A failure answered as `{error}` with its status. */
+export function fail(status: number, message: string): never {
+  const e = new Error(message) as HttpError;
+  e.httpStatus = status;
+  throw e;
+}
+
+export function bearer(c: Context): string {
+  const h = c.req.header('Authorization') || '';
+  return h.startsWith('Bearer ') ? h.slice(7) : '';
+}
+
+/** The signed-in member of the request; 401 for a missing or unknown token. */
+export function requireUser(c: Context): Member {
+  const id = db.tokens.get(bearer(c));
+  const user = id === undefined ? undefined : userById(id);
+  if (!user) fail(401, 'Сессия завершена. Войдите снова.');
+  return user;
+}
+
+export function requireAdmin(c: Context): Member {
+  const u = requireUser(c);
+  if (u.role !== 'admin') fail(403, 'Недостаточно прав.');
+  return u;
+}
+
+export async function jsonBody<T = Record<string, unknown>>(c: Context): Promise<T> {
+  try {
+    const v = await c.req.json();
+    return (v && typeof v === 'object' ? v : {}) as T;
+  } catch {
+    return {} as T;
+  }
+}

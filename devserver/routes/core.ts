@@ -1,0 +1,19 @@
+// Server info, the own account and the client report.
+import type { Hono } from 'hono';
+import { jsonBody, requireUser } from '../http';
+import { db, publicUser } from '../store';
+
+export const clientReports: Array<{ userId: number; details: Record<string, unknown> }> = [];
+
+export function coreRoutes(app: Hono): void {
+  app.get('/api/info', c => c.json(db.info));
+  app.get('/api/me', c => c.json({ user: publicUser(requireUser(c)) }));
+  app.post('/api/me/client', async c => {
+    const u = requireUser(c);
+    clientReports.push({ userId: u.id, details: await jsonBody(c) });
+    return c.json({});
+  });
+  // The least feed and account preferences that the news tab reads.
+  app.get('/api/feed45', c => { requireUser(c); return c.json({ posts: [] }); });
+  app.get('/api/prefs54', c => { requireUser(c); return c.json({ preferences: {} }); });
+}

@@ -1,0 +1,66 @@
+// The local stand-in of the community server: `dist/` at "/" and the REST interface under "/api/".
+import { serve, type ServerType } from '@hono/node-server';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono } from 'hono';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { controlMiddleware, controlRoutes } from './control';
+import type { HttpError } from './http';
+import { areas } from './routes';
+import { SEED_MEMBERS } from './store';
+
+export interface StandIn { url: string; port: number; close(): Promise<void> }
+
+export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
+  const app = new Hono();
+  if (opts.testMode) {
+    app.use('*', controlMiddleware());
+    controlRoutes(app);
+  }
+  for (const area of areas) area(app);
+  app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));
+  const root = path.relative(process.cwd(), opts.distDir) || '.';
+  app.use('/*', serveStatic({ root }));
+  app.get('/*', serveStatic({ root, path: 'index.html' }));
+  app.onError((e, c) => {
+    const status = (e as HttpError).httpStatus ?? 500;
+    return c.json({ error: e.message || 'Ошибка сервера' }, status as 500);
+  });
+  return app;
+}
+
+export function startServer(opts: { port?: number; host?: string; distDir?: string; testMode?: boolean } = {}): Promise<StandIn> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const distDir = opts.distDir ?? process.env.DIST_DIR ?? path.join(here, '..', 'dist');
+  const app = buildApp({ distDir: path.resolve(distDir), testMode: opts.testMode ?? false });
+  const host = opts.host ?? '127.0.0.1';
+  return new Promise(resolve => {
+    const server: ServerType = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, info => {
+      resolve({
+        url: `http://${host}:${info.port}`,
+        port: info.port,
+        close: () => new Promise<void>(done => {
+          (server as unknown as { closeAllConnections?(): void }).closeAllConnections?.();
+          server.close(() => done());
+        }),
+      });
+    });
+  });
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const distDir = process.env.DIST_DIR ?? path.join(here, '..', 'dist');
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    console.error(`No built client in ${distDir}: run "npm run build" first.`);
+    process.exit(1);
+  }
+  const port = Number(process.env.PORT || 8080);
+  startServer({ port, distDir, testMode: process.env.TEST_MODE === '1' }).then(s => {
+    console.log(`Korvalen stand-in server: ${s.url}`);
+    console.log('Seed members (road name / PIN):');
+    for (const m of SEED_MEMBERS) console.log(`  ${m.name} / ${m.pin}  (${m.role})`);
+  });
+}

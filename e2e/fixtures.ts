@@ -1,0 +1,195 @@
+// Shared browser-test fixtures: a stand-in server per worker (reset for every test), its control
+// interface, a signed-in member on request, the fake Android host and a page visibility switch.
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer, type StandIn } from '../devserver/server';
+import type { FaultRule, LoggedRequest } from '../devserver/control';
+
+/** The origin the client expects inside the host (the build's DEFAULT_SERVER). */
+export const HOST_ORIGIN = process.env.DEFAULT_SERVER || 'https://korvalen.example';
+export const SESSION_KEY = 'korvalen.v3';
+
+export interface Control {
+  url: string;
+  reset(): Promise<void>;
+  log(): Promise<LoggedRequest[]>;
+  /** Requests to the REST interface, optionally only those whose path starts with `prefix`. */
+  apiRequests(prefix?: string): Promise<LoggedRequest[]>;
+  clearLog(): Promise<void>;
+  fault(rule: FaultRule): Promise<void>;
+  clearFaults(): Promise<void>;
+  token(userId: number): Promise<{ token: string; user: { id: number; name: string; role: string; avatar?: string } }>;
+  user(id: number, fields: Record<string, unknown>): Promise<void>;
+  info(fields: Record<string, unknown>): Promise<void>;
+  post(path: string, body?: unknown): Promise<any>;
+  get(path: string): Promise<any>;
+}
+
+export interface HostOptions {
+  /** What getSession() answers at first; the fake store keeps what saveSession() gets. */
+  session?: string;
+  lockMode?: string;
+  deviceId?: string;
+  /** saveSession's answer; true unless set. */
+  saveResult?: boolean;
+  appVisible?: boolean;
+  clientInfo?: string;
+}
+
+export interface HostCall { member: string; args: unknown[] }
+
+function makeControl(url: string): Control {
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(url + path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return res.json();
+  };
+  return {
+    url,
+    reset: async () => { await call('POST', '/__control/reset'); },
+    log: async () => (await call('GET', '/__control/log')).requests,
+    apiRequests: async (prefix = '/api/') => ((await call('GET', '/__control/log')).requests as LoggedRequest[])
+      .filter(r => r.path.startsWith(prefix)),
+    clearLog: async () => { await call('DELETE', '/__control/log'); },
+    fault: async rule => { await call('POST', '/__control/faults', rule); },
+    clearFaults: async () => { await call('DELETE', '/__control/faults'); },
+    token: async id => call('POST', '/__control/token', { id }),
+    user: async (id, fields) => { await call('POST', '/__control/user', { id, ...fields }); },
+    info: async fields => { await call('POST', '/__control/info', fields); },
+    post: (path, body) => call('POST', path, body ?? {}),
+    get: path => call('GET', path),
+  };
+}
+
+/** Stores a signed-in session for `origin` before the page loads. */
+export async function storeSession(page: Page, origin: string, session: Record<string, unknown>): Promise<void> {
+  await page.addInitScript(([key, text]) => {
+    if (!sessionStorage.getItem('__seeded')) {
+      localStorage.setItem(key, text);
+      sessionStorage.setItem('__seeded', '1');
+    }
+  }, [SESSION_KEY, JSON.stringify({ server: origin, prefs: { lock: 'none', notifications: true }, ...session })] as const);
+}
+
+/** Installs the fake Android host: `Native` with scripted answers, recording every call. */
+export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = {}): Promise<void> {
+  await page.route(HOST_ORIGIN + '/**', async route => {
+    const u = new URL(route.request().url());
+    try {
+      const response = await route.fetch({ url: server.url + u.pathname + u.search });
+      await route.fulfill({ response });
+    } catch {
+      await route.abort('connectionreset');
+    }
+  });
+  await page.addInitScript((o: HostOptions) => {
+    const calls: Array<{ member: string; args: unknown[] }> =
+      JSON.parse(sessionStorage.getItem('__hostCalls') || '[]');
+    const record = (member: string, args: unknown[]) => {
+      calls.push({ member, args });
+      sessionStorage.setItem('__hostCalls', JSON.stringify(calls));
+    };
+    const store = () => localStorage.getItem('__hostSession') ?? o.session ?? '';
+    const answers: Record<string, (...a: any[]) => unknown> = {
+      getSession: () => store(),
+      saveSession: (json: string) => {
+        if (o.saveResult === false) return false;
+        localStorage.setItem('__hostSession', json);
+        return true;
+      },
+      clearSession: () => { localStorage.setItem('__hostSession', ''); },
+      deviceId: () => o.deviceId ?? '',
+      startupReady: () => undefined,
+      isAppVisible: () => o.appVisible ?? true,
+      getLockMode: () => localStorage.getItem('__hostLock') ?? o.lockMode ?? 'none',
+      setLockMode: (mode: string) => { localStorage.setItem('__hostLock', mode); },
+      notifications: () => undefined,
+      deliverNotifications: () => undefined,
+      setOpenRoom: () => undefined,
+      mediaBusy: () => undefined,
+      clientInfo: () => o.clientInfo ?? '{}',
+    };
+    const native: Record<string, unknown> = {};
+    for (const [member, fn] of Object.entries(answers)) {
+      native[member] = (...args: unknown[]) => { record(member, args); return fn(...args); };
+    }
+    (window as unknown as { Native: unknown }).Native = native;
+    (window as unknown as { __hostCalls: unknown }).__hostCalls = calls;
+  }, opts);
+}
+
+export async function hostCalls(page: Page, member?: string): Promise<HostCall[]> {
+  const calls = await page.evaluate(() => JSON.parse(sessionStorage.getItem('__hostCalls') || '[]')) as HostCall[];
+  return member ? calls.filter(c => c.member === member) : calls;
+}
+
+/** Makes the page hidden or visible, as the browser tells it. */
+export async function setVisibility(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate(v => (window as unknown as { __setVisible(v: boolean): void }).__setVisible(v), visible);
+}
+
+interface TestFixtures {
+  control: Control;
+  /** Opens the client in a browser, optionally signed in as a seed member. */
+  openApp(opts?: { as?: number; session?: Record<string, unknown>; path?: string }): Promise<void>;
+  /** Opens the client inside the fake Android host. */
+  openInHost(opts?: HostOptions & { as?: number }): Promise<void>;
+}
+
+interface WorkerFixtures { standIn: StandIn }
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  standIn: [async ({}, use) => {
+    const s = await startServer({ testMode: true, port: 0 });
+    await use(s);
+    await s.close();
+  }, { scope: 'worker' }],
+
+  control: async ({ standIn }, use) => {
+    const c = makeControl(standIn.url);
+    await c.reset();
+    await use(c);
+  },
+
+  page: async ({ page }, use) => {
+    await page.addInitScript(() => {
+      let visible = true;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
+      (window as unknown as { __setVisible(v: boolean): void }).__setVisible = (v: boolean) => {
+        visible = v;
+        document.dispatchEvent(new Event('visibilitychange'));
+        window.dispatchEvent(new Event(v ? 'pageshow' : 'pagehide'));
+      };
+    });
+    await use(page);
+  },
+
+  openApp: async ({ page, standIn, control }, use) => {
+    await use(async (opts = {}) => {
+      if (opts.as !== undefined) {
+        const { token, user } = await control.token(opts.as);
+        await storeSession(page, standIn.url, { token, user, ...opts.session });
+      } else if (opts.session) {
+        await storeSession(page, standIn.url, opts.session);
+      }
+      await page.goto(standIn.url + (opts.path ?? '/'));
+    });
+  },
+
+  openInHost: async ({ page, standIn, control }, use) => {
+    await use(async (opts = {}) => {
+      const o: HostOptions = { ...opts };
+      if (opts.as !== undefined && o.session === undefined) {
+        const { token, user } = await control.token(opts.as);
+        o.session = JSON.stringify({ server: HOST_ORIGIN, token, user, prefs: { lock: 'none', notifications: true } });
+      }
+      await fakeHost(page, standIn, o);
+      await page.goto(HOST_ORIGIN + '/');
+    });
+  },
+});
+
+export { expect };

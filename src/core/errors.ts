@@ -1,0 +1,28 @@
+// Failures carry a Russian message for the member; REST failures also `status` and `network`.
+export interface Failure extends Error {
+  status?: number;
+  network?: boolean;
+  cancelled?: boolean;
+}
+
+export function failure(message: string, fields: { status?: number; network?: boolean } = {}): Failure {
+  const e = new Error(message) as Failure;
+  if (fields.status !== undefined) e.status = fields.status;
+  if (fields.network) e.network = true;
+  return e;
+}
+
+/** The send queue's cancellation failure. */
+export function abortError59(): Failure {
+  const e = new Error('Отправка отменена.') as Failure;
+  e.name = 'AbortError';
+  e.cancelled = true;
+  return e;
+}
+
+export function messageOf(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && typeof (e as Error).message === 'string' && (e as Error).message) {
+    return (e as Error).message;
+  }
+  return String(e);
+}

@@ -1,0 +1,88 @@
+import { hostHas, host, native } from './bridge';
+import { VK, nextSite } from './config';
+import { field, node } from './dom';
+import { nextError, showSheet, toast } from './sheet';
+
+/** An outside address accepted only as http or https with a host; null otherwise. */
+export function safeUrl(url: string, base?: string): URL | null {
+  try {
+    const u = new URL(url, base);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+function openNewTab(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+export function openVk(): void {
+  if (native) {
+    location.href = 'clubapp://vk';
+    return;
+  }
+  const u = safeUrl(VK);
+  if (u) openNewTab(u.href);
+}
+
+/** Opens an outside page; only http and https addresses are opened. */
+export function openWeb47(url: string): void {
+  const u = safeUrl(url);
+  if (!u) {
+    toast('Недопустимая ссылка.');
+    return;
+  }
+  if (hostHas('openLink')) host('openLink', u.href);
+  else openNewTab(u.href);
+}
+
+export function nextOpenExternal48(url: string): void {
+  const u = new URL(url);
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.hostname) throw new Error('Недопустимая ссылка.');
+  if (hostHas('openLink')) host('openLink', u.href);
+  else location.href = u.href;
+}
+
+export function nextLink(label: string, url: string): HTMLAnchorElement {
+  const a = node('a', label, 'sheet-action secondary');
+  const u = safeUrl(url);
+  if (u) a.href = u.href;
+  a.target = '_blank';
+  a.rel = 'noopener noreferrer';
+  a.addEventListener('click', ev => {
+    if (!u) {
+      ev.preventDefault();
+      nextError(new Error('Недопустимая ссылка.'));
+      return;
+    }
+    if (hostHas('openLink')) {
+      ev.preventDefault();
+      try { nextOpenExternal48(u.href); } catch (e) { nextError(e); }
+    }
+  });
+  return a;
+}
+
+export async function nextShare(path: string, title: string): Promise<void> {
+  const url = nextSite.replace(/\/+$/, '') + path;
+  try {
+    if (typeof navigator.share === 'function') {
+      await navigator.share({ title, url });
+      return;
+    }
+    if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
+      await navigator.clipboard.writeText(title + '\n' + url);
+      toast('Ссылка скопирована — отправьте другу');
+      return;
+    }
+    showSheet('Позвать друга', content => {
+      const f = field('Ссылка', 'text', url, { readOnly: true });
+      content.append(f.wrap);
+      requestAnimationFrame(() => f.input.select());
+    });
+  } catch (e) {
+    if (e && typeof e === 'object' && (e as Error).name === 'AbortError') return;
+    nextError(e);
+  }
+}

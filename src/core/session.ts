@@ -1,0 +1,171 @@
+import { host, hostHas, native } from './bridge';
+import { DEFAULT_SERVER, DEVICE_KEY, DRAFTS, KEY } from './config';
+import { hex } from './ids';
+import { define, ops } from './ops';
+import { toast } from './sheet';
+import { skeleton } from './skeleton';
+import { defaultSession, state } from './state';
+import type { Session, UserRecord } from './types';
+import { cache081 } from './cache';
+
+declare module './ops' {
+  interface Ops {
+    // Other subsystems' steps that closing an account runs; they define their own at install.
+    extClear08(): void;
+    closePinChange(): void;
+    closeStory(): void;
+    clearStoryRail(): void;
+    stopRoom(): void;
+    endCall(send?: boolean, kind?: string): void;
+  }
+}
+
+interface PushLayer { session?(s: Record<string, unknown>): void; openPending?(): void }
+const pushLayer = (): PushLayer | undefined => (window as unknown as { CommunityPWA?: PushLayer }).CommunityPWA;
+
+function storageGet(key: string): string | null {
+  try { return localStorage.getItem(key); } catch { return null; }
+}
+
+function storageSet(key: string, value: string): void {
+  localStorage.setItem(key, value);
+}
+
+/** The device id: the host's, else the stored one, else a new random one. */
+export function takeDeviceId(): string {
+  let id = '';
+  try { id = String(host<string>('deviceId') ?? '') ; } catch { id = ''; }
+  if (!id) id = storageGet(DEVICE_KEY) ?? '';
+  if (!id) {
+    const b = new Uint8Array(32);
+    crypto.getRandomValues(b);
+    id = hex(b);
+    try { storageSet(DEVICE_KEY, id); } catch { return ''; }
+  }
+  return id;
+}
+
+function parseSession(text: string | null | undefined): Partial<Session> | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Restores the session and applies the origin rule. */
+export function restoreSession(): void {
+  const cfg = defaultSession();
+  let text: string | null | undefined = null;
+  try { text = native ? host<string>('getSession') : storageGet(KEY); } catch { text = null; }
+  const stored = parseSession(text);
+  if (stored) {
+    Object.assign(cfg, stored, { prefs: { ...cfg.prefs, ...(stored.prefs && typeof stored.prefs === 'object' ? stored.prefs : {}) } });
+    if (typeof cfg.token !== 'string') cfg.token = '';
+  } else {
+    const local = parseSession(storageGet(KEY));
+    if (local && typeof local.server === 'string') cfg.server = local.server;
+  }
+  const expected = native ? DEFAULT_SERVER : location.origin;
+  if (cfg.server && cfg.server !== expected) {
+    cfg.token = '';
+    cfg.user = null;
+    cfg.prefs.lock = 'none';
+    if (native) try { host('clearSession'); } catch { /* the host store is gone anyway */ }
+  }
+  cfg.server = expected;
+  if (native && hostHas('getLockMode')) {
+    try {
+      const mode = host<string>('getLockMode');
+      if (mode === 'none' || mode === 'pin' || mode === 'biometric') cfg.prefs.lock = mode;
+    } catch { /* keep the stored mode */ }
+  }
+  state.cfg = cfg;
+}
+
+export function readDrafts(): void {
+  const d = parseSession(storageGet(DRAFTS)) as Record<string, unknown> | null;
+  state.drafts = {};
+  if (d) for (const [k, v] of Object.entries(d)) if (typeof v === 'string') state.drafts[k] = v;
+}
+
+function reducedUser(u: UserRecord | null): Pick<UserRecord, 'id' | 'name' | 'role' | 'avatar'> | null {
+  return u ? { id: u.id, name: u.name, role: u.role, avatar: u.avatar } : null;
+}
+
+/** Saves the session: in the host its store holds the token, the local copy never does. */
+export function persist(): void {
+  const record = { ...state.cfg, user: reducedUser(state.cfg.user) };
+  const text = JSON.stringify(record);
+  try {
+    if (native && state.cfg.token) {
+      if (text !== state.lastSavedSession) {
+        if (host<boolean>('saveSession', text) !== true) throw new Error('Не удалось сохранить вход на устройстве. Попробуйте повторно войти.');
+        state.lastSavedSession = text;
+      }
+      storageSet(KEY, JSON.stringify({ ...record, token: '' }));
+    } else {
+      storageSet(KEY, text);
+    }
+    state.saveWarning = false;
+    if (!native) {
+      pushLayer()?.session?.({
+        token: state.cfg.token,
+        user_id: state.cfg.user?.id ?? null,
+        enabled: state.cfg.prefs.notifications,
+        sos_enabled: state.cfg.prefs.sosNotifications !== false,
+        deviceId: state.deviceId,
+      });
+    }
+  } catch (e) {
+    if (!state.saveWarning) {
+      state.saveWarning = true;
+      toast(e instanceof Error && e.message.startsWith('Не удалось') ? e.message : 'Не удалось сохранить вход на устройстве. Попробуйте повторно войти.');
+    }
+  }
+}
+
+export function saveDraftsNow(): void {
+  try { storageSet(DRAFTS, JSON.stringify(state.drafts)); } catch { /* storage refused; drafts stay in memory */ }
+}
+
+interface GameFrames { close?(): void }
+interface Viewer { close?(): void }
+
+/** The base of forgetting the account on this device; queued messages, keys and the cart stay. */
+function clearAccountBase(): void {
+  const step = (fn: () => unknown) => { try { void fn(); } catch { /* one step failing must not keep the account */ } };
+  step(() => ops.extClear08());
+  step(() => cache081.clear());
+  step(() => ops.closePinChange());
+  step(() => state.storyThumbCache.clear());
+  step(() => (window as unknown as { CommunityGame?: GameFrames }).CommunityGame?.close?.());
+  step(() => ops.closeStory());
+  step(() => ops.clearStoryRail());
+  step(() => (window as unknown as { CommunityMedia?: Viewer }).CommunityMedia?.close?.());
+  step(() => ops.stopRoom());
+  step(() => ops.endCall(false));
+  step(() => ops.cancelBackground());
+  state.cfg.token = '';
+  state.cfg.user = null;
+  state.cfg.prefs.lock = 'none';
+  state.locked = false;
+  skeleton.lockScreen.hidden = true;
+  state.drafts = {};
+  saveDraftsNow();
+  if (native) step(() => host('clearSession'));
+  state.lastSavedSession = '';
+  for (const url of state.blobCache.values()) step(() => URL.revokeObjectURL(url));
+  state.blobCache.clear();
+  persist();
+}
+
+export function clearAccount(): void {
+  ops.clearAccount();
+}
+
+export function installSession(): void {
+  define('clearAccount', clearAccountBase);
+}

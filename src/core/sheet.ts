@@ -1,0 +1,169 @@
+import { button, node } from './dom';
+import { messageOf } from './errors';
+import { define, ops } from './ops';
+import { skeleton } from './skeleton';
+import { state } from './state';
+
+declare module './ops' {
+  interface Ops {
+    showSheet(title: string, build: (content: HTMLElement) => void): void;
+  }
+}
+
+export const TOAST_MS = 3500;
+export const MAX_FRAMES = 20;
+
+export interface SheetFrame {
+  title: string;
+  nodes: Node[];
+  scroll: number;
+  contentScroll: number;
+  epoch: number;
+}
+
+export const frames54: SheetFrame[] = [];
+export let activeFrame54: { title: string } | null = null;
+
+export function toast(message: string): void {
+  const t = skeleton.toast;
+  t.textContent = message;
+  t.classList.add('show');
+  clearTimeout(state.toastTimer);
+  state.toastTimer = setTimeout(() => t.classList.remove('show'), TOAST_MS);
+}
+
+export function err(e: unknown): void {
+  toast(messageOf(e));
+}
+
+export const nextError = err;
+
+export function sheetOpen(): boolean {
+  return skeleton.sheet.open;
+}
+
+function openSheet(): void {
+  const s = skeleton.sheet;
+  if (s.open) return;
+  if (typeof s.showModal === 'function') {
+    try { s.showModal(); return; } catch { /* not connected or unsupported */ }
+  }
+  s.setAttribute('open', '');
+}
+
+/** Shows a level of the sheet; a new title nests it over the level on screen. */
+function showSheetBase(title: string, build: (content: HTMLElement) => void): void {
+  const s = skeleton.sheet;
+  const content = skeleton.sheetContent;
+  if (s.open && activeFrame54 && activeFrame54.title !== title) {
+    frames54.push({
+      title: activeFrame54.title,
+      nodes: Array.from(content.childNodes),
+      scroll: s.scrollTop,
+      contentScroll: content.scrollTop,
+      epoch: state.nextEpoch,
+    });
+    if (frames54.length > MAX_FRAMES) frames54.shift();
+  }
+  const heading = node('h2', title, 'sheet-title');
+  heading.tabIndex = -1;
+  content.replaceChildren(heading);
+  build(content);
+  openSheet();
+  activeFrame54 = { title };
+  const top = () => {
+    heading.focus({ preventScroll: true });
+    s.scrollTop = 0;
+    content.scrollTop = 0;
+  };
+  top();
+  requestAnimationFrame(() => { if (heading.isConnected) top(); });
+}
+
+export function showSheet(title: string, build: (content: HTMLElement) => void): void {
+  ops.showSheet(title, build);
+}
+
+export function closeSheet(): void {
+  const s = skeleton.sheet;
+  if (s.open) s.close();
+  else sheetClosed();
+}
+
+function sheetClosed(): void {
+  frames54.length = 0;
+  activeFrame54 = null;
+  s().removeAttribute('open');
+}
+
+const s = () => skeleton.sheet;
+
+export function sheetBack54(): void {
+  const frame = frames54.pop();
+  if (!frame) {
+    closeSheet();
+    return;
+  }
+  state.nextEpoch = frame.epoch;
+  const content = skeleton.sheetContent;
+  content.replaceChildren(...frame.nodes);
+  activeFrame54 = { title: frame.title };
+  s().scrollTop = frame.scroll;
+  content.scrollTop = frame.contentScroll;
+  for (const map of content.querySelectorAll('.travel-map48')) map.dispatchEvent(new Event('restored54'));
+}
+
+export function installSheet(): void {
+  define('showSheet', showSheetBase);
+  const sheet = skeleton.sheet;
+  skeleton.sheetClose.addEventListener('click', () => sheetBack54());
+  sheet.addEventListener('cancel', ev => {
+    if (frames54.length) {
+      ev.preventDefault();
+      sheetBack54();
+    }
+  });
+  sheet.addEventListener('close', sheetClosed);
+  sheet.addEventListener('click', ev => {
+    if (ev.target !== sheet) return;
+    const r = sheet.getBoundingClientRect();
+    const inside = ev.clientX >= r.left && ev.clientX <= r.right && ev.clientY >= r.top && ev.clientY <= r.bottom;
+    if (!inside) closeSheet();
+  });
+}
+
+/** A loading sheet whose late results drop themselves. */
+export function nextTask(title: string, load: (panel: HTMLElement, alive: () => boolean) => Promise<unknown> | unknown): void {
+  const epoch = ++state.nextEpoch;
+  const uid = state.cfg.user?.id;
+  const panel = node('div', 'Загружаем…', 'next-panel');
+  showSheet(title, content => content.append(panel));
+  const alive = () => state.nextEpoch === epoch && state.cfg.user?.id === uid && sheetOpen() && panel.isConnected;
+  Promise.resolve()
+    .then(() => load(panel, alive))
+    .catch(e => {
+      if (!alive()) return;
+      panel.replaceChildren(
+        node('p', 'Не удалось загрузить. Проверьте соединение или версию сервера.'),
+        button('Повторить', () => nextTask(title, load), 'sheet-action secondary'),
+      );
+      nextError(e);
+    });
+}
+
+/** A button that is busy while its action runs. */
+export function nextAction(label: string, fn: () => Promise<unknown> | unknown, cls = 'sheet-action'): HTMLButtonElement {
+  const b = button(label, undefined, cls);
+  b.addEventListener('click', async () => {
+    if (b.disabled) return;
+    b.disabled = true;
+    try {
+      await fn();
+    } catch (e) {
+      nextError(e);
+    } finally {
+      b.disabled = false;
+    }
+  });
+  return b;
+}

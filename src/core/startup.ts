@@ -1,0 +1,143 @@
+import { host, hostHas, native } from './bridge';
+import { button, node } from './dom';
+import { messageOf, type Failure } from './errors';
+import { define, ops } from './ops';
+import { api } from './rest';
+import { persist } from './session';
+import { toast } from './sheet';
+import { skeleton } from './skeleton';
+import { state } from './state';
+import type { Tab, UserRecord } from './types';
+
+declare module './ops' {
+  interface Ops {
+    setTab(next: Tab): Promise<void>;
+    startBackground(): void;
+    flushOutbox(): Promise<void> | void;
+    sharedFilesReady(): void;
+    processNotification(): void;
+    nativeLock(): void;
+    runStartup(): Promise<void>;
+  }
+}
+
+export const FALLBACK_MS = 12000;
+export const TAIL_MS = 1600;
+const VERSION = /^0[.]4(?:[.][0-9]+)*$/;
+
+export const MSG_INCOMPATIBLE = 'Сервер несовместим с приложением.';
+export const MSG_OLD_SERVER = 'Сначала обновите сервер до версии 0.6.6 по инструкции из комплекта.';
+const MSG_SLOW = 'Загрузка занимает больше времени. Проверьте подключение.';
+
+export function compatibleVersion(v: unknown): boolean {
+  return (typeof v === 'string' || typeof v === 'number') && VERSION.test(String(v));
+}
+
+export function startupStatus(text: string): void {
+  const line = skeleton.splash?.querySelector('.splash-status');
+  if (line) line.textContent = text;
+}
+
+export function finishStartup(warning = ''): void {
+  if (state.startup.finished) return;
+  state.startup.finished = true;
+  clearTimeout(state.startup.timer);
+  setTimeout(() => {
+    const splash = skeleton.splash;
+    if (splash) {
+      splash.classList.add('startup-ready');
+      setTimeout(() => splash.remove(), 300);
+    }
+    if (hostHas('startupReady')) try { host('startupReady'); } catch { /* the host hears it or not */ }
+    if (warning) toast(warning);
+  }, 0);
+}
+
+export function armFallback(): void {
+  state.startup.timer = setTimeout(() => {
+    if (state.startup.finished) return;
+    finishStartup(MSG_SLOW);
+    const screen = skeleton.screen;
+    if (state.cfg.token && !screen.querySelector('.tab-page, .room-layout, .login-page')) {
+      screen.replaceChildren(
+        node('p', 'Не удалось быстро загрузить ленту. Можно повторить загрузку.', 'startup-fallback'),
+        button('Повторить загрузку', () => location.reload(), 'sheet-action'),
+      );
+    }
+  }, FALLBACK_MS);
+}
+
+export function clientDetails(): Record<string, unknown> {
+  const ua = navigator.userAgent || '';
+  const details: Record<string, unknown> = {
+    version: '0.9.8',
+    code: 53,
+    platform: /iPhone|iPad/.test(ua) ? 'ios' : 'web',
+    model: ua.slice(0, 160),
+    online: navigator.onLine,
+    screen: `${window.innerWidth}×${window.innerHeight}`,
+  };
+  if (native && hostHas('clientInfo')) {
+    try {
+      const info = JSON.parse(String(host('clientInfo')));
+      if (info && typeof info === 'object') Object.assign(details, info);
+    } catch { /* the page's own details are sent */ }
+  }
+  return details;
+}
+
+export function reportClient(): void {
+  if (!state.cfg.token || state.cfg.user?.pin_change_required) return;
+  api('/api/me/client', 'POST', clientDetails()).catch(() => undefined);
+}
+
+/** The steps every successful sign-in and the start-up share: the news tab, the loop, the deferred work. */
+export function startupTail(delay = TAIL_MS): void {
+  void ops.setTab('news');
+  ops.startBackground();
+  setTimeout(() => {
+    ops.sharedFilesReady();
+    if (!native) (window as unknown as { CommunityPWA?: { openPending?(): void } }).CommunityPWA?.openPending?.();
+    ops.processNotification();
+  }, delay);
+}
+
+async function runStartupBase(): Promise<void> {
+  const cfg = state.cfg;
+  if (!cfg.token) {
+    ops.login('register');
+    return;
+  }
+  if (cfg.prefs.lock !== 'none') {
+    finishStartup();
+    ops.nativeLock();
+  }
+  try {
+    const info = await api<{ version?: unknown; features?: unknown }>('/api/info');
+    if (!compatibleVersion(info?.version)) throw new Error(MSG_INCOMPATIBLE);
+    if (!Array.isArray(info.features) || !info.features.includes('media055')) throw new Error(MSG_OLD_SERVER);
+    const me = await api<{ user: UserRecord }>('/api/me');
+    cfg.user = me.user;
+    persist();
+    if (cfg.user?.pin_change_required) {
+      finishStartup();
+      ops.changePinDialog(true);
+      return;
+    }
+    reportClient();
+    void Promise.resolve(ops.flushOutbox()).catch(() => undefined);
+    if (native) {
+      try { host('notifications', cfg.prefs.notifications); } catch { /* the host keeps its own setting */ }
+      if (hostHas('checkUpdates')) try { host('checkUpdates'); } catch { /* nothing to check */ }
+    }
+    startupTail();
+  } catch (e) {
+    if ((e as Failure).status === 401) ops.clearAccount();
+    ops.login('login', messageOf(e));
+  }
+}
+
+export function installStartup(): void {
+  define('runStartup', runStartupBase);
+  window.addEventListener('online', () => reportClient());
+}

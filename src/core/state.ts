@@ -1,0 +1,57 @@
+import type { Room, Session, Tab } from './types';
+
+export interface Startup {
+  started: number;
+  finished: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+export interface State {
+  cfg: Session;
+  deviceId: string;
+  startup: Startup;
+  tab: Tab;
+  room: Room | null;
+  rooms: Room[];
+  /** Navigation generation: raised when a room closes or the tab changes; late results compare it. */
+  version: number;
+  locked: boolean;
+  notificationCursor: number;
+  backgroundTimer: ReturnType<typeof setTimeout> | undefined;
+  bgBusy: boolean;
+  toastTimer: ReturnType<typeof setTimeout> | undefined;
+  blobCache: Map<string, string>;
+  drafts: Record<string, string>;
+  lastSavedSession: string;
+  saveWarning: boolean;
+  updateTotal52: number;
+  nextEpoch: number;
+  /** Story thumbnails by token and story id (the stories rail's). */
+  storyThumbCache: Map<string, string>;
+}
+
+export function defaultSession(): Session {
+  return { server: '', token: '', user: null, prefs: { lock: 'none', notifications: true } };
+}
+
+export const state: State = {
+  cfg: defaultSession(),
+  deviceId: '',
+  startup: { started: Date.now(), finished: false, timer: undefined },
+  tab: 'news',
+  room: null,
+  rooms: [],
+  version: 0,
+  locked: false,
+  notificationCursor: 0,
+  backgroundTimer: undefined,
+  bgBusy: false,
+  toastTimer: undefined,
+  blobCache: new Map(),
+  drafts: {},
+  lastSavedSession: '',
+  saveWarning: false,
+  updateTotal52: 0,
+  nextEpoch: 0,
+  storyThumbCache: new Map(),
+};

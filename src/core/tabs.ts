@@ -1,0 +1,34 @@
+import { node } from './dom';
+import { define, ops } from './ops';
+import { skeleton } from './skeleton';
+import { state } from './state';
+import type { Tab } from './types';
+
+declare module './ops' {
+  interface Ops {
+    newsPage(): Promise<void>;
+  }
+}
+
+// Placeholder tab switch: raises the generation and draws the news page; other tabs show their title.
+async function setTabBase(next: Tab): Promise<void> {
+  state.version++;
+  state.tab = next;
+  skeleton.nav.hidden = false;
+  if (next === 'news') {
+    await ops.newsPage();
+    return;
+  }
+  const page = node('section', null, 'tab-page');
+  page.append(node('h1', next));
+  skeleton.screen.replaceChildren(page);
+}
+
+function clubBackBase(): boolean {
+  return false;
+}
+
+export function installTabs(): void {
+  define('setTab', setTabBase);
+  define('clubBack', clubBackBase);
+}

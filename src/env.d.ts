@@ -1,0 +1,6 @@
+declare const __BUILD__: {
+  DEFAULT_SERVER: string;
+  VK: string;
+  nextSite: string;
+  BANK_HOST: string;
+};

@@ -1,0 +1,5 @@
+import { installNews } from './news';
+
+export function installFeed(): void {
+  installNews();
+}

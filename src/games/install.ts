@@ -1,0 +1,4 @@
+// Layers of this subsystem install here, in their fixed order.
+export function installGames(): void {
+  /* nothing yet */
+}

@@ -1,0 +1,43 @@
+import './core/core.css';
+import { bindNative } from './core/bridge';
+import { installCore } from './core/install';
+import { ops } from './core/ops';
+import { installUpdateSize } from './core/rest';
+import { readDrafts, restoreSession, takeDeviceId } from './core/session';
+import { lookupSkeleton } from './core/skeleton';
+import { armFallback } from './core/startup';
+import { state } from './core/state';
+import { installChats } from './chats/install';
+import { installMedia } from './media/install';
+import { installPrivateMessages } from './media/private49';
+import { installPreviews } from './media/previews';
+import { installFeed } from './feed/install';
+import { installMembers } from './members/install';
+import { installVoice } from './voice/install';
+import { installMerch } from './merch/install';
+import { installAdmin } from './admin/install';
+import { installGames } from './games/install';
+
+lookupSkeleton();
+bindNative();
+state.startup.started = Date.now();
+armFallback();
+state.deviceId = takeDeviceId();
+restoreSession();
+readDrafts();
+
+installCore();
+// The REST chain, innermost first: private messages, update size, previews.
+installPrivateMessages();
+installUpdateSize();
+installPreviews();
+installChats();
+installMedia();
+installFeed();
+installMembers();
+installVoice();
+installMerch();
+installAdmin();
+installGames();
+
+void ops.runStartup();
