@@ -1,7 +1,9 @@
 import type { Hono } from 'hono';
 import { coreRoutes } from './core';
+import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
 export const areas: Array<(app: Hono) => void> = [
   coreRoutes,
+  uploadRoutes,
 ];

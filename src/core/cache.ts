@@ -8,3 +8,8 @@ export const cache081 = {
   async put(_path: string, _etag: string, _data: unknown, _token: string): Promise<void> { /* nothing stored yet */ },
   async clear(): Promise<void> { /* nothing stored yet */ },
 };
+
+/** The "Кэш фото и чатов" sheet (placeholder until the media cache is built). */
+export function cacheDetails081(): void {
+  /* built with the media cache */
+}

@@ -17,3 +17,8 @@ export function installLock(): void {
   define('nativeLock', nativeLock);
   define('biometricResult', () => undefined);
 }
+
+/** The "Защита входа" sheet (placeholder until the lock screen is built). */
+export function securityDialog(): void {
+  /* built with the lock screen */
+}

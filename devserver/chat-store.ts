@@ -1,0 +1,60 @@
+// Rooms and messages of the stand-in, shared by its chat routes.
+import type { Message, Room, RoomMember } from '../src/chats/types';
+import { onReset } from './store';
+
+export interface StoredRoom {
+  room: Room;
+  /** Member ids with their room roles. */
+  members: Map<number, RoomMember['room_role']>;
+  messages: Message[];
+  /** client_id to message id: a repeated post is the same message, for ever. */
+  clientIds: Map<string, number>;
+  /** Banned member ids with the reason. */
+  bans: Map<number, string>;
+  pinnedId: number | null;
+}
+
+export const chat = {
+  rooms: new Map<string, StoredRoom>(),
+  nextMessageId: 1,
+};
+
+function addRoom(room: Room, members: Array<[number, RoomMember['room_role']]>): StoredRoom {
+  const r: StoredRoom = { room, members: new Map(members), messages: [], clientIds: new Map(), bans: new Map(), pinnedId: null };
+  chat.rooms.set(room.id, r);
+  return r;
+}
+
+export function addMessage(roomId: string, m: Partial<Message> & { user_id?: number; name: string; text: string }, clientId?: string): Message {
+  const r = chat.rooms.get(roomId);
+  if (!r) throw new Error('no room ' + roomId);
+  const msg: Message = {
+    id: chat.nextMessageId++,
+    created: Math.floor(Date.now() / 1000),
+    files: [],
+    reactions: [],
+    reply: null,
+    forward_name: null,
+    poll: null,
+    read: false,
+    read_count: 0,
+    ...m,
+  };
+  r.messages.push(msg);
+  if (clientId) r.clientIds.set(clientId, msg.id);
+  return msg;
+}
+
+onReset(() => {
+  chat.rooms = new Map();
+  chat.nextMessageId = 1;
+  const all: Array<[number, RoomMember['room_role']]> = [[1, 'owner'], [2, 'member'], [3, 'member'], [4, 'member']];
+  addRoom({ id: 'general', name: 'Общий чат', kind: 'group', visibility: 'public', avatar: 'preset:1' }, all);
+  addRoom({ id: 'service', name: 'Служебный чат', kind: 'group', visibility: 'private', avatar: 'preset:2' }, all);
+  addRoom({ id: 'riders', name: 'Поездки', kind: 'group', visibility: 'private', avatar: 'preset:8' }, [[1, 'owner'], [2, 'moderator'], [3, 'member']]);
+  addRoom({ id: 'direct-1-2', name: 'Гром', kind: 'direct', avatar: 'preset:1' }, [[1, 'member'], [2, 'member']]);
+  addMessage('general', { user_id: 1, name: 'Гром', text: 'Всем привет! Сбор в субботу в 10:00.' });
+  addMessage('general', { user_id: 2, name: 'Ласточка', text: 'Буду!' });
+  addMessage('riders', { user_id: 3, name: 'Бизон', text: 'Маршрут на озеро готов.' });
+  addMessage('direct-1-2', { user_id: 1, name: 'Гром', text: 'Привет, как мотоцикл?' });
+});

@@ -1,0 +1,36 @@
+// Uploaded and seeded files of the stand-in.
+import { randomBytes } from 'node:crypto';
+import type { ServerFile } from '../src/media/types';
+import { onReset } from './store';
+
+export interface StoredFile extends ServerFile {
+  bytes: Uint8Array;
+  owner: number;
+  /** The preview picture's bytes, when the server keeps one. */
+  previewBytes?: Uint8Array;
+}
+
+export const files = new Map<string, StoredFile>();
+
+export function kindOf(mime: string, asked: string): ServerFile['kind'] {
+  if (asked === 'voice' || asked === 'circle') return asked;
+  if (mime.startsWith('image/')) return 'image';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  return 'document';
+}
+
+export function addFile(f: Omit<StoredFile, 'id' | 'size'> & { id?: string }): StoredFile {
+  const stored: StoredFile = { ...f, id: f.id ?? randomBytes(16).toString('hex'), size: f.bytes.byteLength };
+  if (stored.kind === 'image' && !stored.previewBytes) stored.previewBytes = stored.bytes;
+  stored.preview = Boolean(stored.previewBytes);
+  files.set(stored.id, stored);
+  return stored;
+}
+
+export function serverRecord(f: StoredFile): ServerFile {
+  const { bytes: _b, owner: _o, previewBytes: _p, ...rec } = f;
+  return rec;
+}
+
+onReset(() => files.clear());
