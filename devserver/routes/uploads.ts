@@ -2,8 +2,10 @@
 import type { Hono } from 'hono';
 import { addFile, kindOf, serverRecord } from '../file-store';
 import { fail, requireUser } from '../http';
+import { onReset } from '../store';
 
 export const uploadLog: Array<{ userId: number; name: string; size: number; id: string }> = [];
+onReset(() => { uploadLog.length = 0; });
 
 export function uploadRoutes(app: Hono): void {
   app.post('/api/uploads', async c => {
