@@ -20,6 +20,7 @@ export function installCore(): void {
   }
   define('flushOutbox', async () => undefined);
   define('newsPage', async () => undefined);
+  for (const name of ['chatsPage', 'eventsPage', 'merchPage', 'profile', 'refreshRooms'] as const) define(name, async () => undefined);
   installRest();
   installSheet();
   installSession();

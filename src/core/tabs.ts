@@ -6,7 +6,14 @@ import type { Tab } from './types';
 
 declare module './ops' {
   interface Ops {
+    // The tab pages; their subsystems define them at install.
     newsPage(): Promise<void>;
+    chatsPage(): Promise<void> | void;
+    eventsPage(): Promise<void> | void;
+    merchPage(): Promise<void> | void;
+    profile(): Promise<void> | void;
+    /** Reloads the room list (and the unread badge); the background loop calls it. */
+    refreshRooms(): Promise<void>;
   }
 }
 
