@@ -61,10 +61,15 @@ export function restoreSession(): void {
   let text: string | null | undefined = null;
   try { text = native ? host<string>('getSession') : storageGet(KEY); } catch { text = null; }
   const stored = parseSession(text);
-  if (stored) {
-    Object.assign(cfg, stored, { prefs: { ...cfg.prefs, ...(stored.prefs && typeof stored.prefs === 'object' ? stored.prefs : {}) } });
-    if (typeof cfg.token !== 'string') cfg.token = '';
+  if (text) {
+    if (stored) {
+      Object.assign(cfg, stored, { prefs: { ...cfg.prefs, ...(stored.prefs && typeof stored.prefs === 'object' ? stored.prefs : {}) } });
+      if (typeof cfg.token !== 'string') cfg.token = '';
+      if (typeof cfg.server !== 'string') cfg.server = '';
+      if (!cfg.user || typeof cfg.user !== 'object') cfg.user = null;
+    }
   } else {
+    // No record: only the server of a local record counts (the host's store may be empty while one names a server).
     const local = parseSession(storageGet(KEY));
     if (local && typeof local.server === 'string') cfg.server = local.server;
   }
@@ -136,7 +141,13 @@ interface Viewer { close?(): void }
 
 /** The base of forgetting the account on this device; queued messages, keys and the cart stay. */
 function clearAccountBase(): void {
-  const step = (fn: () => unknown) => { try { void fn(); } catch { /* one step failing must not keep the account */ } };
+  // One step failing must not keep the account.
+  const step = (fn: () => unknown) => {
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch(() => undefined);
+    } catch { /* next step */ }
+  };
   step(() => ops.extClear08());
   step(() => cache081.clear());
   step(() => ops.closePinChange());

@@ -84,19 +84,20 @@ export function showSheet(title: string, build: (content: HTMLElement) => void):
   ops.showSheet(title, build);
 }
 
+/** Closes the whole sheet; the frame stack is emptied at once, so a sheet shown right after starts fresh. */
 export function closeSheet(): void {
-  const s = skeleton.sheet;
-  if (s.open) s.close();
-  else sheetClosed();
-}
-
-function sheetClosed(): void {
   frames54.length = 0;
   activeFrame54 = null;
-  s().removeAttribute('open');
+  const s = skeleton.sheet;
+  if (s.open) s.close();
 }
 
-const s = () => skeleton.sheet;
+// The dialog's own close (its close event comes a task later): forget the levels unless it was reopened meanwhile.
+function sheetClosed(): void {
+  if (skeleton.sheet.open) return;
+  frames54.length = 0;
+  activeFrame54 = null;
+}
 
 export function sheetBack54(): void {
   const frame = frames54.pop();
@@ -108,7 +109,7 @@ export function sheetBack54(): void {
   const content = skeleton.sheetContent;
   content.replaceChildren(...frame.nodes);
   activeFrame54 = { title: frame.title };
-  s().scrollTop = frame.scroll;
+  skeleton.sheet.scrollTop = frame.scroll;
   content.scrollTop = frame.contentScroll;
   for (const map of content.querySelectorAll('.travel-map48')) map.dispatchEvent(new Event('restored54'));
 }
@@ -117,11 +118,16 @@ export function installSheet(): void {
   define('showSheet', showSheetBase);
   const sheet = skeleton.sheet;
   skeleton.sheetClose.addEventListener('click', () => sheetBack54());
+  // Escape steps back one level while levels are saved, else closes; handled on the key itself so that
+  // the browser's own close request never skips the levels.
+  sheet.addEventListener('keydown', ev => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+    ev.preventDefault();
+    sheetBack54();
+  });
   sheet.addEventListener('cancel', ev => {
-    if (frames54.length) {
-      ev.preventDefault();
-      sheetBack54();
-    }
+    ev.preventDefault();
+    sheetBack54();
   });
   sheet.addEventListener('close', sheetClosed);
   sheet.addEventListener('click', ev => {

@@ -1,4 +1,6 @@
+import { installMemberIcons } from './icons';
+
 // Layers of this subsystem install here, in their fixed order.
 export function installMembers(): void {
-  /* nothing yet */
+  installMemberIcons();
 }
