@@ -1,8 +1,16 @@
-// Settings fixed when the client is built (see the README for their variables).
-export const DEFAULT_SERVER: string = __BUILD__.DEFAULT_SERVER;
-export const VK: string = __BUILD__.VK;
-export const nextSite: string = __BUILD__.nextSite;
-export const BANK_HOST: string = __BUILD__.BANK_HOST;
+// Settings fixed when the client is built (see the README for their variables). Unit tests run
+// without the build step and get the same defaults as a local build.
+const built: typeof __BUILD__ = typeof __BUILD__ !== 'undefined' ? __BUILD__ : {
+  DEFAULT_SERVER: 'https://korvalen.example',
+  VK: 'https://vk.com/korvalen',
+  nextSite: 'https://korvalen.example',
+  BANK_HOST: 'www.sberbank.ru',
+};
+
+export const DEFAULT_SERVER: string = built.DEFAULT_SERVER;
+export const VK: string = built.VK;
+export const nextSite: string = built.nextSite;
+export const BANK_HOST: string = built.BANK_HOST;
 
 export const KEY = 'korvalen.v3';
 export const DRAFTS = 'korvalen.drafts.v3';
