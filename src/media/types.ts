@@ -62,3 +62,13 @@ export interface UploadOptions {
   onPhase?(phase: 'reading' | 'upload' | 'waiting'): void;
   assertCurrent?(): void;
 }
+
+/** What the send queue hands in for one file: the bytes, optionally with a length mark in seconds. */
+export type UploadSource = File & { clubDuration?: number };
+
+declare global {
+  interface Window {
+    /** The video compressor's page-global object, installed before the client loads. */
+    CommunityVideo?: import('./video-compress').CommunityVideoApi;
+  }
+}

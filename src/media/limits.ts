@@ -1,0 +1,32 @@
+// The client limits the server announces in /api/info, cached for 30 seconds.
+import { api } from '../core/rest';
+
+export interface ClientLimits {
+  MAX_FILE_BYTES: number;
+  STORY_DURATION_SECONDS: number;
+  [key: string]: unknown;
+}
+
+export const LIMITS_TTL = 30000;
+
+export const clientLimits50: ClientLimits = { MAX_FILE_BYTES: 200 * 1048576, STORY_DURATION_SECONDS: 30 };
+/** When the limits were last read successfully; 0 until then. */
+export let limitsAt50 = 0;
+
+export async function loadLimits50(force = false): Promise<ClientLimits> {
+  if (!force && limitsAt50 && Date.now() - limitsAt50 < LIMITS_TTL) return clientLimits50;
+  try {
+    const info = await api<{ limits50?: Record<string, unknown> }>('/api/info');
+    const extra = info && typeof info === 'object' ? info.limits50 : undefined;
+    if (extra && typeof extra === 'object') Object.assign(clientLimits50, extra);
+    limitsAt50 = Date.now();
+  } catch {
+    // The last known values stay; the next call asks again.
+  }
+  return clientLimits50;
+}
+
+/** Merges values an administrator has just saved. */
+export function mergeLimits50(values: Record<string, unknown>): void {
+  Object.assign(clientLimits50, values);
+}

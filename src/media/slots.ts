@@ -1,0 +1,60 @@
+// The four media slots shared by every attachment element of the client.
+import { failure } from '../core/errors';
+
+export const MEDIA_SLOTS = 4;
+
+/** Running media tasks. */
+export let mediaActive081 = 0;
+/** Tasks waiting for a slot, first in first out. */
+export const mediaWait081: Array<() => void> = [];
+
+export const DISPOSE = 'media-dispose081';
+
+export function closedError(): Error {
+  return failure('Просмотр закрыт.');
+}
+
+/**
+ * Runs `run` when one of the four slots is free and passes its outcome on.
+ * With an `owner`, disposing that element gives the slot back at once: a load that waits for a
+ * video to be prepared on the server must not keep the other attachments waiting for minutes.
+ * A task still waiting then leaves the list and fails with "Просмотр закрыт.".
+ */
+export function mediaTask081<T>(run: () => Promise<T> | T, owner?: EventTarget | null): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let phase: 'waiting' | 'running' | 'ended' = 'waiting';
+    let holding = false;
+    const free = () => {
+      if (!holding) return;
+      holding = false;
+      mediaActive081--;
+      mediaWait081.shift()?.();
+    };
+    const onDispose = () => {
+      if (phase === 'waiting') {
+        const at = mediaWait081.indexOf(start);
+        if (at >= 0) mediaWait081.splice(at, 1);
+        phase = 'ended';
+        reject(closedError());
+      } else if (phase === 'running') {
+        free();
+      }
+    };
+    function start(): void {
+      if (phase !== 'waiting') return;
+      phase = 'running';
+      holding = true;
+      mediaActive081++;
+      let outcome: Promise<T>;
+      try { outcome = Promise.resolve(run()); } catch (e) { outcome = Promise.reject(e); }
+      outcome.then(resolve, reject).finally(() => {
+        phase = 'ended';
+        owner?.removeEventListener(DISPOSE, onDispose);
+        free();
+      });
+    }
+    owner?.addEventListener(DISPOSE, onDispose, { once: true });
+    if (mediaActive081 < MEDIA_SLOTS) start();
+    else mediaWait081.push(start);
+  });
+}
