@@ -12,15 +12,31 @@ export interface StoredRoom {
   /** Banned member ids with the reason. */
   bans: Map<number, string>;
   pinnedId: number | null;
+  /** Member id to the newest message id that member reported as seen. */
+  reads: Map<number, number>;
+  /** Member id to the moment (ms) until which that member counts as typing. */
+  typing: Map<number, number>;
 }
+
+export interface Enquiry { id: number; room: string; status: string }
 
 export const chat = {
   rooms: new Map<string, StoredRoom>(),
   nextMessageId: 1,
+  /** Accounts that accepted the general chat's rules. */
+  rulesSeen: new Set<number>(),
+  /** Member id to the ids of the rooms that member pinned. */
+  pins: new Map<number, Set<string>>(),
+  /** Member id to the account preferences stored for that member. */
+  prefs: new Map<number, Record<string, unknown>>(),
+  enquiries: [] as Enquiry[],
 };
 
-function addRoom(room: Room, members: Array<[number, RoomMember['room_role']]>): StoredRoom {
-  const r: StoredRoom = { room, members: new Map(members), messages: [], clientIds: new Map(), bans: new Map(), pinnedId: null };
+export function addRoom(room: Room, members: Array<[number, RoomMember['room_role']]>): StoredRoom {
+  const r: StoredRoom = {
+    room, members: new Map(members), messages: [], clientIds: new Map(), bans: new Map(), pinnedId: null,
+    reads: new Map(), typing: new Map(),
+  };
   chat.rooms.set(room.id, r);
   return r;
 }
@@ -48,11 +64,17 @@ export function addMessage(roomId: string, m: Partial<Message> & { user_id?: num
 onReset(() => {
   chat.rooms = new Map();
   chat.nextMessageId = 1;
+  chat.rulesSeen = new Set();
+  chat.pins = new Map();
+  chat.prefs = new Map();
+  chat.enquiries = [{ id: 7, room: 'enquiry52-7', status: 'new' }];
   const all: Array<[number, RoomMember['room_role']]> = [[1, 'owner'], [2, 'member'], [3, 'member'], [4, 'member']];
   addRoom({ id: 'general', name: 'Общий чат', kind: 'group', visibility: 'public', avatar: 'preset:1' }, all);
   addRoom({ id: 'service', name: 'Служебный чат', kind: 'group', visibility: 'private', avatar: 'preset:2' }, all);
   addRoom({ id: 'riders', name: 'Поездки', kind: 'group', visibility: 'private', avatar: 'preset:8' }, [[1, 'owner'], [2, 'moderator'], [3, 'member']]);
   addRoom({ id: 'direct-1-2', name: 'Гром', kind: 'direct', avatar: 'preset:1' }, [[1, 'member'], [2, 'member']]);
+  addRoom({ id: 'enquiry52-7', name: 'Обращение о сотрудничестве', kind: 'group', visibility: 'private', avatar: 'preset:3' },
+    [[1, 'owner'], [4, 'member']]);
   addMessage('general', { user_id: 1, name: 'Гром', text: 'Всем привет! Сбор в субботу в 10:00.' });
   addMessage('general', { user_id: 2, name: 'Ласточка', text: 'Буду!' });
   addMessage('riders', { user_id: 3, name: 'Бизон', text: 'Маршрут на озеро готов.' });

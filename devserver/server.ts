@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { controlMiddleware, controlRoutes } from './control';
 import type { HttpError } from './http';
 import { areas } from './routes';
+import { authControl } from './routes/auth';
+import { chatsControl } from './routes/chats';
 import { SEED_MEMBERS } from './store';
 
 export interface StandIn { url: string; port: number; close(): Promise<void> }
@@ -17,6 +19,8 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
   if (opts.testMode) {
     app.use('*', controlMiddleware());
     controlRoutes(app);
+    authControl(app);
+    chatsControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

@@ -13,7 +13,6 @@ export function coreRoutes(app: Hono): void {
     clientReports.push({ userId: u.id, details: await jsonBody(c) });
     return c.json({});
   });
-  // The least feed and account preferences that the news tab reads.
+  // The least feed that the news tab reads (account preferences are served by the chat area).
   app.get('/api/feed45', c => { requireUser(c); return c.json({ posts: [] }); });
-  app.get('/api/prefs54', c => { requireUser(c); return c.json({ preferences: {} }); });
 }

@@ -5,8 +5,9 @@ export type AvatarValue = string;
 
 export interface RoomLast {
   message_id: number;
-  user_id: number;
-  name: string;
+  /** Missing for messages that no member wrote. */
+  user_id?: number;
+  name?: string;
   text: string;
   created: number;
   preview53?: string;

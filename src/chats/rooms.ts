@@ -1,0 +1,205 @@
+// The chats tab: the room list with its chips and search, the unread badge and pinning by long press.
+import { button, icon, iconButton, node } from '../core/dom';
+import { messageOf } from '../core/errors';
+import { define, ops } from '../core/ops';
+import { api } from '../core/rest';
+import { toast } from '../core/sheet';
+import { skeleton } from '../core/skeleton';
+import { state } from '../core/state';
+import { avatar } from '../members/avatar';
+import type { Room } from './types';
+
+declare module '../core/ops' {
+  interface Ops {
+    /** Redraws the shown room list with its chip and search text; the background loop calls it. */
+    redrawRooms(): void;
+    /** Saves account preferences; the answer's `preferences` are merged and returned. */
+    savePreferences54(p: Record<string, unknown>): Promise<Record<string, unknown>>;
+  }
+}
+
+export const HOLD_MS = 650;
+const DRIFT_PX = 12;
+const BLOCK_MS = 1000;
+
+type Chip = 'all' | 'group' | 'direct';
+
+let redrawHook: (() => void) | null = null;
+let pinBlockUntil54 = 0;
+
+/** Reloads the room list and the unread badge; failures reach the caller. */
+export async function refreshRooms(): Promise<Room[]> {
+  const a = await api<{ rooms?: Room[] }>('/api/rooms');
+  state.rooms = Array.isArray(a.rooms) ? a.rooms : [];
+  updateBadge(state.rooms);
+  return state.rooms;
+}
+
+export function badgeText(n: number): string {
+  return n <= 0 ? '' : n > 99 ? '99+' : String(n);
+}
+
+function updateBadge(rooms: Room[]): void {
+  const n = rooms.reduce((sum, r) => sum + (Number(r.unread) > 0 ? Number(r.unread) : 0), 0);
+  const badge = document.getElementById('unread-badge');
+  if (!badge) return;
+  const text = badgeText(n);
+  badge.textContent = text;
+  badge.hidden = !text;
+}
+
+export function previewLine(r: Room, selfId: number | undefined): string {
+  if (r.ban) return 'Вы заблокированы в чате';
+  if (r.last) {
+    const who = r.last.user_id !== undefined && r.last.user_id === selfId ? 'Вы' : r.last.name || 'Участник';
+    return `${who}: ${r.last.text ?? ''}`;
+  }
+  if (r.description) return r.description;
+  return r.kind === 'direct' ? 'Личная переписка' : 'Первое сообщение — за тобой';
+}
+
+export function stateLine(r: Room, nowSeconds = Date.now() / 1000): string {
+  const kind = r.kind === 'direct' ? 'Личный чат' : r.visibility === 'private' ? 'Закрытая группа' : 'Открытая группа';
+  return kind + (Number(r.muted) > nowSeconds ? ' · Без звука' : '');
+}
+
+export function matches(r: Room, chip: Chip, search: string): boolean {
+  if (chip !== 'all' && r.kind !== chip) return false;
+  const q = search.trim().toLowerCase();
+  return !q || String(r.name ?? '').toLowerCase().includes(q);
+}
+
+const timeOfDay = (seconds: number) =>
+  new Date(seconds * 1000).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+
+function roomRow(r: Room): HTMLElement {
+  const row = button('', () => ops.openRoom(r.id), 'room-row');
+  row.dataset.room = r.id;
+  const body = node('span', null, 'room-body');
+  body.append(
+    node('span', r.name, 'room-row-title'),
+    node('span', previewLine(r, state.cfg.user?.id), 'room-preview'),
+    node('span', stateLine(r), 'room-state'),
+  );
+  row.append(avatar(r.avatar, 'small'), body);
+  const side = node('span', null, 'room-side');
+  if (r.last) side.append(node('time', timeOfDay(r.last.created), 'room-time'));
+  if (Number(r.unread)) side.append(node('span', String(r.unread), 'room-unread'));
+  row.append(side);
+  pinGesture54(row, r);
+  return row;
+}
+
+function fillList(list: HTMLElement, chip: Chip, search: string): void {
+  const shown = state.rooms.filter(r => matches(r, chip, search));
+  if (!shown.length) list.replaceChildren(node('p', 'Здесь пока нет чатов. Создай группу или напиши контакту.', 'rooms-empty'));
+  else list.replaceChildren(...shown.map(roomRow));
+}
+
+async function chatsPageBase(): Promise<void> {
+  const v = state.version;
+  try {
+    await refreshRooms();
+    if (v !== state.version || state.tab !== 'chats' || state.room) return;
+    const page = node('section', null, 'tab-page chats-page');
+    const head = node('div', null, 'page-head');
+    head.append(
+      node('h1', 'Чаты сообщества'),
+      iconButton('people', 'Контакты', () => ops.contactsDialog()),
+      iconButton('plus', 'Новый чат', () => ops.newChatMenu()),
+    );
+    const searchBox = node('label', null, 'search-box');
+    const input = node('input');
+    input.type = 'search';
+    input.placeholder = 'Найти чат';
+    input.setAttribute('aria-label', 'Найти чат');
+    searchBox.append(icon('search'), input);
+    let chip: Chip = 'all';
+    const chips = node('div', null, 'chips');
+    const list = node('div', null, 'room-list');
+    const chipButtons: HTMLButtonElement[] = [];
+    for (const [key, label] of [['all', 'Все'], ['group', 'Группы'], ['direct', 'Личные']] as const) {
+      const b = button(label, () => {
+        chip = key;
+        for (const x of chipButtons) x.classList.toggle('active', x === b);
+        for (const x of chipButtons) x.setAttribute('aria-pressed', String(x === b));
+        fillList(list, chip, input.value);
+      }, key === 'all' ? 'chip active' : 'chip');
+      b.setAttribute('aria-pressed', String(key === 'all'));
+      chipButtons.push(b);
+      chips.append(b);
+    }
+    chips.append(button('Найти группу', () => ops.discoverGroups(), 'chip'));
+    input.addEventListener('input', () => fillList(list, chip, input.value));
+    fillList(list, chip, input.value);
+    page.append(head, searchBox, chips, list);
+    redrawHook = () => { if (list.isConnected) fillList(list, chip, input.value); };
+    skeleton.screen.replaceChildren(page);
+  } catch (e) {
+    if (v !== state.version) return;
+    const page = node('section', null, 'tab-page');
+    page.append(node('p', messageOf(e), 'error-text'), button('Повторить', () => ops.chatsPage(), 'sheet-action'));
+    skeleton.screen.replaceChildren(page);
+  }
+}
+
+/** Long press (650 ms, primary button, within 12 px) pins or unpins the room; the release is swallowed. */
+export function pinGesture54(row: HTMLElement, room: Room): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let held = false;
+  let x = 0;
+  let y = 0;
+  const stop = () => { clearTimeout(timer); timer = undefined; };
+  row.addEventListener('pointerdown', ev => {
+    if (ev.button !== 0) return;
+    stop();
+    x = ev.clientX;
+    y = ev.clientY;
+    timer = setTimeout(() => {
+      timer = undefined;
+      held = true;
+      pinBlockUntil54 = Date.now() + BLOCK_MS;
+      void togglePin(room);
+    }, HOLD_MS);
+  });
+  row.addEventListener('pointermove', ev => {
+    if (timer && Math.hypot(ev.clientX - x, ev.clientY - y) > DRIFT_PX) stop();
+  });
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) row.addEventListener(type, stop);
+  row.addEventListener('click', ev => {
+    if (held || Date.now() < pinBlockUntil54) {
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      held = false;
+    }
+  }, true);
+  row.addEventListener('contextmenu', ev => ev.preventDefault());
+  if (room.pinned54) {
+    row.classList.add('pinned');
+    const mark = node('span', '📎', 'pin-mark');
+    mark.setAttribute('aria-label', 'Закреплённый чат');
+    mark.setAttribute('role', 'img');
+    row.append(mark);
+  }
+}
+
+async function togglePin(room: Room): Promise<void> {
+  const was = Boolean(room.pinned54);
+  try {
+    await ops.savePreferences54({ pin: room.id, pinned: !was });
+    await ops.chatsPage();
+    toast(was ? 'Чат откреплён' : 'Чат закреплён');
+  } catch (e) {
+    toast(messageOf(e));
+  }
+}
+
+export function installRooms(): void {
+  define('refreshRooms', async () => { await refreshRooms(); });
+  define('chatsPage', chatsPageBase);
+  define('redrawRooms', () => redrawHook?.());
+  if (!ops.savePreferences54) {
+    // The least preference save until the profile's own is installed.
+    define('savePreferences54', async p => (await api<{ preferences?: Record<string, unknown> }>('/api/prefs54', 'POST', p)).preferences ?? {});
+  }
+}

@@ -1,0 +1,143 @@
+// The open room's scroll keeper: holds what the member is looking at still while the list's
+// content or size changes, follows new messages at the bottom and offers "↓" when scrolled up.
+import { node } from '../core/dom';
+
+/** Where the list stood: an anchor message and its offset, or the bottom. */
+export interface Anchor {
+  bottom: boolean;
+  id: string | null;
+  offset: number;
+  top: number;
+  height: number;
+  view: number;
+}
+
+export interface ChatScroll {
+  before(): Anchor;
+  after(saved: Anchor | null, bottom?: boolean): void;
+  destroy(): void;
+}
+
+const FOLLOW = 60;
+const ARROW = 80;
+const SKIP = 0.75;
+
+/** The keeper of the open room, or null; the composer and attachment elements call it around size changes. */
+export let chatScroll071: ChatScroll | null = null;
+
+export function setChatScroll(k: ChatScroll | null): void {
+  chatScroll071 = k;
+}
+
+const fromBottom = (box: HTMLElement) => box.scrollHeight - box.scrollTop - box.clientHeight;
+
+export function capture(box: HTMLElement): Anchor {
+  const top = box.getBoundingClientRect().top;
+  let id: string | null = null;
+  let offset = 0;
+  for (const child of box.children) {
+    const el = child as HTMLElement;
+    if (!el.dataset.id) continue;
+    const r = el.getBoundingClientRect();
+    if (r.bottom > top + 1) {
+      id = el.dataset.id;
+      offset = r.top - top;
+      break;
+    }
+  }
+  return { bottom: fromBottom(box) < FOLLOW, id, offset, top: box.scrollTop, height: box.scrollHeight, view: box.clientHeight };
+}
+
+export function installChatScroll071(box: HTMLElement, stage: HTMLElement): ChatScroll {
+  let dead = false;
+  let frame = 0;
+  const arrow = node('button', '↓', 'chat-bottom61');
+  arrow.type = 'button';
+  arrow.setAttribute('aria-label', 'К последнему сообщению');
+  arrow.title = 'Вниз к последнему сообщению';
+  arrow.hidden = true;
+  stage.append(arrow);
+  box.style.overflowAnchor = 'none';
+  box.style.scrollBehavior = 'auto';
+
+  const updateArrow = () => {
+    arrow.hidden = dead || !box.isConnected || fromBottom(box) <= ARROW;
+  };
+
+  const restore = (rec: Anchor | null) => {
+    if (dead || !box.isConnected || !rec) return;
+    if (rec.bottom) {
+      const max = Math.max(0, box.scrollHeight - box.clientHeight);
+      if (Math.abs(box.scrollTop - max) > SKIP) box.scrollTop = max;
+    } else {
+      const el = rec.id ? Array.from(box.children).find(c => (c as HTMLElement).dataset.id === rec.id) as HTMLElement | undefined : undefined;
+      if (el) {
+        const diff = el.getBoundingClientRect().top - box.getBoundingClientRect().top - rec.offset;
+        if (Math.abs(diff) > SKIP) box.scrollTop += diff;
+      } else if (Math.abs(box.scrollTop - rec.top) > SKIP) {
+        box.scrollTop = rec.top;
+      }
+    }
+    stored = capture(box);
+    updateArrow();
+  };
+
+  const correct = () => {
+    if (frame || dead) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      restore(stored);
+    });
+  };
+
+  const onScroll = () => {
+    if (!stored) stored = capture(box);
+    else if (box.scrollHeight !== stored.height || box.clientHeight !== stored.view) correct();
+    else stored = capture(box);
+    updateArrow();
+  };
+
+  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(correct) : null;
+  const observed = new Set<Element>();
+  const syncObserved = () => {
+    if (!observer) return;
+    const now = new Set(box.children);
+    for (const el of observed) if (!now.has(el)) { observer.unobserve(el); observed.delete(el); }
+    for (const el of now) if (!observed.has(el)) { observer.observe(el); observed.add(el); }
+  };
+
+  box.addEventListener('scroll', onScroll, { passive: true });
+  box.addEventListener('load', correct, true);
+  box.addEventListener('loadedmetadata', correct, true);
+  window.visualViewport?.addEventListener('resize', correct);
+  window.addEventListener('resize', correct);
+  observer?.observe(box);
+  syncObserved();
+  arrow.addEventListener('click', () => restore({ ...capture(box), bottom: true }));
+  let stored: Anchor | null = capture(box);
+
+  return {
+    before() {
+      if (stored && (stored.height !== box.scrollHeight || stored.view !== box.clientHeight)) restore(stored);
+      stored = capture(box);
+      return stored;
+    },
+    after(saved, bottom = false) {
+      restore(bottom ? { ...(saved ?? capture(box)), bottom: true } : saved);
+      syncObserved();
+    },
+    destroy() {
+      dead = true;
+      arrow.remove();
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+      observer?.disconnect();
+      observed.clear();
+      box.removeEventListener('scroll', onScroll);
+      box.removeEventListener('load', correct, true);
+      box.removeEventListener('loadedmetadata', correct, true);
+      window.visualViewport?.removeEventListener('resize', correct);
+      window.removeEventListener('resize', correct);
+    },
+  };
+}

@@ -1,0 +1,110 @@
+// The typing indicator of the open room: "on" renewed at most every 2500 ms while the member types,
+// "off" at once; the others' state polled every 2500 ms. Also the layer that adds the enquiry bar.
+import { android52 } from '../core/bridge';
+import { node } from '../core/dom';
+import { roomPath } from '../core/ids';
+import { extend } from '../core/ops';
+import { api, appVisible } from '../core/rest';
+import { state } from '../core/state';
+import { composerInput, enquiryBar } from './room';
+
+export const TYPING_MS = 2500;
+const IDLE_MS = 5000;
+
+let typingRoom52 = '';
+let typingInputAt52 = 0;
+let typingLast52 = 0;
+let typingActive52 = false;
+let typingTimer52: ReturnType<typeof setInterval> | undefined;
+let typingPollBusy52 = false;
+let line: HTMLElement | null = null;
+
+export function typingLabel52(people: Array<{ name: string }>): string {
+  const n = people.map(p => p.name);
+  if (n.length === 0) return '';
+  if (n.length === 1) return n[0] + ' печатает…';
+  if (n.length === 2) return `${n[0]} и ${n[1]} печатают…`;
+  return `${n[0]}, ${n[1]} и ещё ${n.length - 2} участника печатают…`;
+}
+
+export function typingSend52(active: boolean): void {
+  const room = typingRoom52;
+  if (!room || !state.cfg.token) return;
+  const now = Date.now();
+  if (active && typingActive52 && now - typingLast52 < TYPING_MS) return;
+  typingLast52 = now;
+  typingActive52 = active;
+  api(`/api/rooms/${roomPath(room)}/typing52`, 'POST', { active }).catch(() => undefined);
+}
+
+export async function typingPoll52(): Promise<void> {
+  const room = typingRoom52;
+  if (typingPollBusy52 || !room || state.room?.id !== room || !appVisible()) return;
+  typingPollBusy52 = true;
+  try {
+    const a = await api<{ people?: Array<{ name: string }> }>(`/api/rooms/${roomPath(room)}/typing52`);
+    if (state.room?.id === room && line?.isConnected) {
+      const text = typingLabel52(a.people ?? []);
+      if (line.textContent !== text) line.textContent = text;
+    }
+  } catch {
+    /* the line keeps what it showed */
+  } finally {
+    typingPollBusy52 = false;
+  }
+}
+
+function onVisibility(): void {
+  if (document.visibilityState === 'hidden') {
+    typingSend52(false);
+    android52()?.voiceMode?.(false);
+  } else if (typingRoom52) {
+    void typingPoll52();
+  }
+}
+
+function startTyping(id: string): void {
+  const input = composerInput();
+  const form = input?.closest('form');
+  if (!input || !form) return;
+  typingRoom52 = id;
+  line = node('div', null, 'typing52');
+  line.id = 'typing52';
+  line.setAttribute('role', 'status');
+  line.setAttribute('aria-live', 'polite');
+  form.before(line);
+  input.addEventListener('input', () => {
+    typingInputAt52 = Date.now();
+    typingSend52(input.value.trim() !== '');
+  });
+  input.addEventListener('blur', () => typingSend52(false));
+  clearInterval(typingTimer52);
+  typingTimer52 = setInterval(() => {
+    void typingPoll52();
+    if (!typingActive52) return;
+    if (Date.now() - typingInputAt52 > IDLE_MS) typingSend52(false);
+    else if (input.value.trim() !== '' && document.activeElement === input) typingSend52(true);
+  }, TYPING_MS);
+  void typingPoll52();
+}
+
+export function installTyping(): void {
+  extend('openRoom', next => async id => {
+    await next(id);
+    const v = state.version;
+    if (state.room?.id !== id) return;
+    startTyping(id);
+    if (id.startsWith('enquiry52-')) await enquiryBar(id, v);
+  });
+  extend('stopRoom', next => () => {
+    if (typingActive52) typingSend52(false);
+    clearInterval(typingTimer52);
+    typingTimer52 = undefined;
+    typingRoom52 = '';
+    typingActive52 = false;
+    line = null;
+    android52()?.voiceMode?.(false);
+    next();
+  });
+  document.addEventListener('visibilitychange', onVisibility);
+}
