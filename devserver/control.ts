@@ -25,6 +25,8 @@ export interface FaultRule {
   drop?: boolean;
   /** Run the request, then close the connection without the answer. */
   dropAfter?: boolean;
+  /** Read this many bytes of the request body, then close the connection (a cut upload). */
+  cutAfter?: number;
   /** How many matching requests the rule applies to; absent means all. */
   times?: number;
 }
@@ -50,6 +52,20 @@ function socketOf(c: Context): { destroy(): void } | undefined {
   return env?.incoming?.socket;
 }
 
+/** Reads the request body until `limit` bytes have come (or it ends), then drops the connection. */
+function cutAfter(c: Context, limit: number): Promise<void> {
+  const env = c.env as { incoming?: NodeJS.ReadableStream } | undefined;
+  const incoming = env?.incoming;
+  return new Promise<void>(resolve => {
+    const done = () => { socketOf(c)?.destroy(); resolve(); };
+    if (!incoming) { done(); return; }
+    let got = 0;
+    incoming.on('data', (chunk: Buffer) => { got += chunk.length; if (got >= limit) done(); });
+    incoming.on('end', done);
+    incoming.on('error', done);
+  });
+}
+
 /** Logs every request and applies the fault rules before the routes answer. */
 export function controlMiddleware(): MiddlewareHandler {
   return async (c, next) => {
@@ -71,6 +87,10 @@ export function controlMiddleware(): MiddlewareHandler {
     if (rule.delay) await sleep(rule.delay);
     if (rule.drop) {
       socketOf(c)?.destroy();
+      return new Response(null, { status: 599 });
+    }
+    if (rule.cutAfter !== undefined) {
+      await cutAfter(c, rule.cutAfter);
       return new Response(null, { status: 599 });
     }
     if (rule.dropAfter) {
@@ -114,9 +134,12 @@ export function controlRoutes(app: Hono): void {
     Object.assign(u, fields);
     return c.json({});
   });
-  /** Replaces fields of GET /api/info. */
+  /** Replaces fields of GET /api/info; a null removes the field. */
   app.post('/__control/info', async c => {
-    Object.assign(db.info, await c.req.json());
+    for (const [k, v] of Object.entries(await c.req.json() as Record<string, unknown>)) {
+      if (v === null) delete db.info[k];
+      else db.info[k] = v;
+    }
     return c.json({});
   });
 }

@@ -1,4 +1,24 @@
-import { expect, hostCalls, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, HOST_ORIGIN, hostCalls, SESSION_KEY, storeSession, test } from './fixtures';
+
+const stored = (page: Page) => page.evaluate(k => JSON.parse(localStorage.getItem(k) || 'null'), SESSION_KEY);
+const news = (page: Page) => page.getByRole('heading', { name: 'Новости' });
+/**
+ * What went out without a member: the client's own reads at load (the server's limits, the sign-in
+ * page's methods) ask GET /api/info; nothing carries a token and nothing else is asked.
+ */
+async function expectNoSignedInRequest(control: { apiRequests(): Promise<Array<{ method: string; path: string; headers: Record<string, string> }>> }): Promise<void> {
+  for (const r of await control.apiRequests()) {
+    expect(`${r.method} ${r.path}`).toBe('GET /api/info');
+    expect(r.headers['authorization']).toBeUndefined();
+  }
+}
+/** The sign-in page stands: the bottom bar is hidden and the screen shows the message. */
+async function expectSignIn(page: Page, message: string): Promise<void> {
+  await expect(page.locator('#screen').getByText(message)).toBeVisible();
+  await expect(page.locator('#navigation')).toBeHidden();
+  await expect(news(page)).toHaveCount(0);
+}
 
 test.describe('first start in a browser', () => {
   test('shows the splash, then the registration page, without asking the server', async ({ page, openApp, control }) => {
@@ -10,36 +30,171 @@ test.describe('first start in a browser', () => {
     const seen = page.waitForSelector('#splash >> text=Проверяем подключение…');
     await openApp();
     await seen;
-    await expect(page.getByRole('heading', { name: 'Регистрация' })).toBeVisible();
+    await expect(page.locator('#screen').getByText('Регистрация', { exact: true }).first()).toBeVisible();
     await expect(page.locator('#splash')).toHaveCount(0);
-    expect(await control.apiRequests()).toEqual([]);
+    await expectNoSignedInRequest(control);
     const device = await page.evaluate(() => localStorage.getItem('club.device'));
     expect(device).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test('the fallback never fires once the first screen stands', async ({ page, openApp }) => {
+    await page.clock.install();
+    await openApp();
+    await expect(page.locator('#screen').getByText('Регистрация', { exact: true }).first()).toBeVisible();
+    await page.clock.runFor(13000);
+    await expect(page.locator('#toast')).not.toHaveText('Загрузка занимает больше времени. Проверьте подключение.');
+    await expect(page.getByText('Не удалось быстро загрузить ленту. Можно повторить загрузку.')).toHaveCount(0);
+  });
+
+  test('a stored session of another origin is dropped and the registration page follows', async ({ page, control, standIn }) => {
+    const { token, user } = await control.token(2);
+    await storeSession(page, 'https://elsewhere.example', { token, user, prefs: { lock: 'pin', notifications: true } });
+    await page.goto(standIn.url + '/');
+    await expect(page.locator('#screen').getByText('Регистрация', { exact: true }).first()).toBeVisible();
+    await expect(page.locator('#lock-screen')).toBeHidden();
+    await expectNoSignedInRequest(control);
   });
 });
 
 test.describe('signed-in start', () => {
   test('checks the server, loads the account, reports the client and opens the news tab', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(news(page)).toBeVisible();
     const paths = (await control.apiRequests()).map(r => `${r.method} ${r.path}`);
-    expect(paths.slice(0, 2)).toEqual(['GET /api/info', 'GET /api/me']);
-    expect(paths).toContain('POST /api/me/client');
+    const me = paths.indexOf('GET /api/me');
+    expect(paths.slice(0, me)).toContain('GET /api/info');
+    expect(paths.indexOf('POST /api/me/client')).toBeGreaterThan(me);
+    const report = (await control.apiRequests('/api/me/client'))[0].body as Record<string, unknown>;
+    expect(report).toMatchObject({ version: '0.9.8', code: 53, platform: 'web', online: true, screen: '400×800' });
     const info = (await control.apiRequests('/api/info'))[0];
     expect(info.headers['authorization']).toMatch(/^Bearer [0-9a-f]+$/);
     expect(info.headers['x-device-id']).toMatch(/^[0-9a-f]{64}$/);
     expect(info.headers['x-app-visible']).toBe('1');
+    await expect(page.locator('#splash')).toHaveCount(0);
   });
 
-  test('inside the host the session store holds the token and the local record does not', async ({ page, openInHost }) => {
+  // The version must be 0.4 followed by groups of a dot and digits; the token survives a failure.
+  for (const [version, passes] of [['0.4.12', true], ['0.41', false], ['1.0', false], ['0.5', false], [null, false]] as const) {
+    test(`server version ${version ?? 'missing'} ${passes ? 'passes' : 'is refused and a reload retries'}`, async ({ page, openApp, control }) => {
+      await control.info({ version });
+      await openApp({ as: 2 });
+      if (passes) {
+        await expect(news(page)).toBeVisible();
+        return;
+      }
+      await expectSignIn(page, 'Сервер несовместим с приложением.');
+      const token = (await stored(page)).token;
+      expect(token).toMatch(/^[0-9a-f]+$/);
+      expect(await control.apiRequests('/api/me')).toEqual([]);
+      await control.info({ version: '0.4' });
+      await page.reload();
+      await expect(news(page)).toBeVisible();
+      expect((await stored(page)).token).toBe(token);
+    });
+  }
+
+  test('a server without "media055" asks to be updated', async ({ page, openApp, control }) => {
+    await control.info({ features: ['other'] });
+    await openApp({ as: 2 });
+    await expectSignIn(page, 'Сначала обновите сервер до версии 0.6.6 по инструкции из комплекта.');
+    expect((await stored(page)).token).toMatch(/^[0-9a-f]+$/);
+  });
+
+  test('a 401 at start-up forgets the account and shows the sign-in page with the message', async ({ page, openApp, control }) => {
+    await control.fault({ path: '/api/me', status: 401, body: { error: 'Сессия завершена. Войдите снова.' } });
+    await openApp({ as: 2 });
+    await expectSignIn(page, 'Сессия завершена. Войдите снова.');
+    const record = await stored(page);
+    expect(record.token).toBe('');
+    expect(record.user).toBeNull();
+  });
+
+  test('a lock mode "pin" puts the lock screen up before GET /api/info, which is sent as not visible', async ({ page, openApp, control }) => {
+    await control.fault({ path: '/api/info', delay: 1500 });
+    await openApp({ as: 2, session: { prefs: { lock: 'pin', notifications: true } } });
+    await expect(page.locator('#lock-screen')).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    expect(await control.apiRequests('/api/me')).toEqual([]);
+    // The start-up's own requests go out under the lock screen.
+    await expect.poll(async () => (await control.apiRequests('/api/me')).length).toBeGreaterThan(0);
+    const infos = await control.apiRequests('/api/info');
+    expect(infos.some(r => r.headers['authorization'] && r.headers['x-app-visible'] === undefined)).toBe(true);
+    expect((await control.apiRequests('/api/me'))[0].headers['x-app-visible']).toBeUndefined();
+  });
+
+  test('pin_change_required shows the forced PIN change: no tab, no loop, no client report', async ({ page, openApp, control }) => {
+    await control.user(2, { pin_change_required: true });
+    await openApp({ as: 2 });
+    await expect(page.locator('#sheet')).toBeVisible();
+    await expect(page.locator('#sheet-content h2')).toHaveText(/^Смените/);
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await page.waitForTimeout(3000);
+    const paths = new Set((await control.apiRequests()).map(r => `${r.method} ${r.path}`));
+    expect(paths).toEqual(new Set(['GET /api/info', 'GET /api/me']));
+    await expect(news(page)).toHaveCount(0);
+  });
+
+  test('the 12000 ms fallback tells of the slow start and offers a reload', async ({ page, openApp, control }) => {
+    await control.fault({ path: '/api/info', delay: 25000, times: 1 });
+    await page.clock.install();
+    await openApp({ as: 2 });
+    await expect(page.locator('#splash')).toBeVisible();
+    await page.clock.runFor(11000);
+    await expect(page.locator('#splash')).toBeVisible();
+    await page.clock.runFor(1000);
+    await expect(page.locator('#toast')).toHaveText('Загрузка занимает больше времени. Проверьте подключение.');
+    await expect(page.getByText('Не удалось быстро загрузить ленту. Можно повторить загрузку.')).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await page.clock.resume();
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Повторить загрузку' }).click()]);
+    await expect(news(page)).toBeVisible();
+  });
+});
+
+test.describe('inside the Android host', () => {
+  test('the session store holds the token, the local record does not; the host hears the start', async ({ page, openInHost }) => {
     await openInHost({ as: 2, deviceId: 'a'.repeat(64) });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(news(page)).toBeVisible();
     const saves = await hostCalls(page, 'saveSession');
     expect(saves.length).toBe(1);
+    expect(JSON.parse(saves[0].args[0] as string)).toMatchObject({ server: HOST_ORIGIN, user: { id: 2, name: 'Ласточка' } });
     expect(JSON.parse(saves[0].args[0] as string).token).toMatch(/^[0-9a-f]+$/);
-    const local = await page.evaluate(() => JSON.parse(localStorage.getItem('korvalen.v3') || '{}'));
+    const local = await stored(page);
     expect(local.token).toBe('');
     expect(local.user).toEqual({ id: 2, name: 'Ласточка', role: 'user', avatar: 'preset:2' });
     expect((await hostCalls(page, 'startupReady')).length).toBe(1);
+    expect((await hostCalls(page, 'notifications')).map(c => c.args)).toEqual([[true]]);
+  });
+
+  test('the host\'s device id goes out as X-Device-ID', async ({ page, openInHost, control }) => {
+    await openInHost({ as: 2, deviceId: 'b'.repeat(64) });
+    await expect(news(page)).toBeVisible();
+    const [info] = await control.apiRequests('/api/info');
+    expect(info.headers['x-device-id']).toBe('b'.repeat(64));
+  });
+
+  test('a refused save toasts once and writes no local copy', async ({ page, openInHost }) => {
+    await openInHost({ as: 2, saveResult: false });
+    await expect(page.locator('#toast')).toHaveText('Не удалось сохранить вход на устройстве. Попробуйте повторно войти.');
+    await expect(news(page)).toBeVisible();
+    expect(await stored(page)).toBeNull();
+    expect((await hostCalls(page, 'saveSession')).length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('the host\'s lock mode locks at load; requests go out as not visible', async ({ page, openInHost, control }) => {
+    await control.fault({ path: '/api/info', delay: 1000 });
+    await openInHost({ as: 2, lockMode: 'pin' });
+    await expect(page.locator('#lock-screen')).toBeVisible();
+    await expect.poll(async () => (await control.apiRequests('/api/me')).length).toBeGreaterThan(0);
+    expect((await control.apiRequests('/api/me'))[0].headers['x-app-visible']).toBeUndefined();
+  });
+
+  test('a stored session of another origin is dropped and the host store cleared', async ({ page, openInHost, control }) => {
+    const { token, user } = await control.token(2);
+    await openInHost({ session: JSON.stringify({ server: 'https://elsewhere.example', token, user, prefs: { lock: 'none', notifications: true } }) });
+    await expect(page.locator('#screen').getByText('Регистрация', { exact: true }).first()).toBeVisible();
+    expect((await hostCalls(page, 'clearSession')).length).toBeGreaterThanOrEqual(1);
+    expect((await hostCalls(page, 'saveSession')).length).toBe(0);
+    await expectNoSignedInRequest(control);
   });
 });
