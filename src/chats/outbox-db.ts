@@ -1,0 +1,174 @@
+// The send queue's database on the device: queued jobs and the jobs given back as drafts.
+// Every account of the device shares it; every record names its user and server.
+import { failure } from '../core/errors';
+import type { FileRef } from '../core/types';
+
+export const OUTBOX_DB = 'korvalen-outbox';
+export const OUTBOX_VERSION = 2;
+const JOBS = 'jobs';
+const DRAFTS = 'drafts58';
+
+export interface PollDraft {
+  question: string;
+  options: string[];
+  multiple: boolean;
+  show_before: boolean;
+  revote: boolean;
+}
+
+/** One queued message with its files, kept until the server has it. */
+export interface OutboxJob {
+  id: string;
+  user: number;
+  server: string;
+  room: string;
+  direct49: boolean;
+  mode62?: boolean;
+  once49: boolean;
+  text: string;
+  reply_id: number | null;
+  poll: PollDraft | null;
+  files: FileRef[];
+  /** Queueing time, ms; strictly increasing within a page, so the jobs of one submit keep their order. */
+  created: number;
+  failed: boolean;
+  error: string;
+  attempts59?: number;
+  nextAttempt59?: number;
+}
+
+export type RecoveryReason = 'failed' | 'user_cancel' | 'stalled';
+
+/** A job moved back towards its room's composer. */
+export interface RecoveredDraft extends OutboxJob {
+  recovered58: true;
+  recoveryReason58: RecoveryReason;
+  saved58: number;
+}
+
+const MSG_BLOCKED = 'Закройте старые вкладки приложения и откройте его снова.';
+const MSG_OPEN = 'Не удалось сохранить сообщение на устройстве.';
+const MSG_JOBS = 'Не удалось сохранить очередь отправки.';
+const MSG_DRAFTS = 'Не удалось сохранить черновик.';
+const MSG_MOVE = 'Не удалось восстановить черновик.';
+
+let opening: Promise<IDBDatabase> | null = null;
+/** A failed opening is remembered until the client starts again. */
+let openFailure: Error | null = null;
+
+/** The open database, opened once and shared. */
+export function outboxStore(): Promise<IDBDatabase> {
+  if (openFailure) return Promise.reject(openFailure);
+  if (opening) return opening;
+  const attempt = new Promise<IDBDatabase>((resolve, reject) => {
+    const failOpen = () => {
+      openFailure = failure(MSG_OPEN);
+      reject(openFailure);
+    };
+    let req: IDBOpenDBRequest;
+    try {
+      req = indexedDB.open(OUTBOX_DB, OUTBOX_VERSION);
+    } catch {
+      failOpen();
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(JOBS)) db.createObjectStore(JOBS, { keyPath: 'id' });
+      if (!db.objectStoreNames.contains(DRAFTS)) db.createObjectStore(DRAFTS, { keyPath: 'id' });
+    };
+    req.onblocked = () => reject(failure(MSG_BLOCKED));
+    req.onerror = () => failOpen();
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another page upgrades the database: let go, and open again on the next use.
+      db.onversionchange = () => {
+        db.close();
+        if (opening === attempt) opening = null;
+      };
+      resolve(db);
+    };
+  });
+  opening = attempt;
+  attempt.catch(() => { if (opening === attempt) opening = null; });
+  return attempt;
+}
+
+function run<T>(stores: string[], mode: IDBTransactionMode, message: string, work: (tx: IDBTransaction) => IDBRequest | void): Promise<T> {
+  return outboxStore().then(db => new Promise<T>((resolve, reject) => {
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(stores, mode);
+    } catch {
+      reject(failure(message));
+      return;
+    }
+    let req: IDBRequest | void;
+    try {
+      req = work(tx);
+    } catch {
+      try { tx.abort(); } catch { /* already finished */ }
+      reject(failure(message));
+      return;
+    }
+    tx.oncomplete = () => resolve((req ? req.result : undefined) as T);
+    tx.onerror = () => reject(failure(message));
+    tx.onabort = () => reject(failure(message));
+  }));
+}
+
+type Op = 'getAll' | 'put' | 'delete';
+
+function storeOp<T>(store: string, message: string, method: Op, value?: unknown): Promise<T> {
+  return run<T>([store], method === 'getAll' ? 'readonly' : 'readwrite', message, tx => {
+    const s = tx.objectStore(store);
+    if (method === 'getAll') return s.getAll();
+    if (method === 'put') return s.put(value);
+    return s.delete(value as IDBValidKey);
+  });
+}
+
+/** One transaction on the queued jobs. */
+export function outboxOp(method: 'getAll'): Promise<OutboxJob[]>;
+export function outboxOp(method: 'put', value: OutboxJob): Promise<void>;
+export function outboxOp(method: 'delete', value: string): Promise<void>;
+export function outboxOp(method: Op, value?: unknown): Promise<unknown> {
+  return storeOp(JOBS, MSG_JOBS, method, value);
+}
+
+/** One transaction on the drafts given back. */
+export function recoveredOp58(method: 'getAll'): Promise<RecoveredDraft[]>;
+export function recoveredOp58(method: 'put', value: RecoveredDraft): Promise<void>;
+export function recoveredOp58(method: 'delete', value: string): Promise<void>;
+export function recoveredOp58(method: Op, value?: unknown): Promise<unknown> {
+  return storeOp(DRAFTS, MSG_DRAFTS, method, value);
+}
+
+/** Moves a job into the drafts in one transaction over both stores: both changes happen or neither. */
+export function moveToDrafts(job: OutboxJob, reason: RecoveryReason): Promise<RecoveredDraft> {
+  const draft: RecoveredDraft = { ...job, recovered58: true, recoveryReason58: reason, saved58: Date.now() };
+  return run<void>([JOBS, DRAFTS], 'readwrite', MSG_MOVE, tx => {
+    tx.objectStore(DRAFTS).put(draft);
+    tx.objectStore(JOBS).delete(job.id);
+  }).then(() => draft);
+}
+
+/** Forgets the open connection and a remembered failure (a test's fresh start). */
+export function resetOutboxStoreForTests(): void {
+  opening = null;
+  openFailure = null;
+}
+
+/** Replaces a stored job only while it is still queued: a job moved to the drafts meanwhile stays moved. */
+export function putIfQueued(job: OutboxJob): Promise<boolean> {
+  let stored = false;
+  return run<void>([JOBS], 'readwrite', MSG_JOBS, tx => {
+    const s = tx.objectStore(JOBS);
+    const get = s.get(job.id);
+    get.onsuccess = () => {
+      if (!get.result) return;
+      stored = true;
+      s.put(job);
+    };
+  }).then(() => stored);
+}

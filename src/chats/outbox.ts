@@ -1,0 +1,309 @@
+// The persistent send queue: composer content becomes stored jobs, and a scheduler sends them in two
+// lanes (without and with files), retrying transient failures. The server treats a repeated
+// `client_id` as the same message, so a job may be sent again after an uncertain failure.
+import { abortError59, messageOf, type Failure } from '../core/errors';
+import { clientId, roomPath } from '../core/ids';
+import { define, ops } from '../core/ops';
+import { apiPlain49 } from '../core/rest';
+import { toast } from '../core/sheet';
+import { state } from '../core/state';
+import type { FileRef } from '../core/types';
+import { uploadFile } from '../media/upload';
+import type { ServerFile } from '../media/types';
+import { clearComposerText, composer, composerEmpty, composerText, updateComposer } from './composer';
+import { refreshMessages } from './messages';
+import { outboxOp, putIfQueued, recoveredOp58, type OutboxJob } from './outbox-db';
+import { outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
+import { archiveJob58, forgetRecovered58, heldDraft58, hydrateRecovered58, outboxDisplay, recoveryMatches58 } from './recovery';
+import { typingSend52 } from './typing';
+
+export const FLUSH_MS = 15000;
+export const BATCH = 10;
+const LOCK = 'korvalen-outbox-sender';
+const MSG_TRANSIENT = 'Не удалось отправить. Повторим автоматически. Остальные сообщения доступны.';
+/** What the REST client throws for a body that is not JSON, such as a proxy's HTML error page. */
+const MSG_BAD_BODY = 'Неверный ответ сервера. Требуется сервер версии 0.3.';
+
+export const mediaJob59 = (job: Pick<OutboxJob, 'files'>): boolean => job.files.length > 0;
+
+/** 6000, 12000, 24000, then 48000 ms for every later attempt. */
+export function retryDelay59(attempts: number): number {
+  return Math.min(60000, 3000 * 2 ** Math.min(attempts, 4));
+}
+
+/**
+ * Transient failures are retried: no answer, 429, 5xx, and an answer that is not JSON (a proxy's
+ * HTML page carries no status through the REST client; a repeat is harmless, the post is idempotent).
+ */
+export function isTransient59(e: unknown): boolean {
+  const f = e as Failure | null;
+  if (!f || typeof f !== 'object') return false;
+  if (f.network) return true;
+  if (typeof f.status === 'number') return f.status === 0 || f.status === 429 || f.status >= 500;
+  return f.message === MSG_BAD_BODY;
+}
+
+/** Fails with the cancellation error when the task was aborted or the job's account is not the one signed in. */
+export function checkJob59(job: OutboxJob, task: OutboxTask): void {
+  const cfg = state.cfg;
+  if (task.controller.signal.aborted || !cfg.token || cfg.user?.id !== job.user || cfg.server !== job.server) throw abortError59();
+}
+
+const mb = (n: number) => (n / 1048576).toFixed(1);
+
+export function progressLabel(percent: number | null, loaded: number, total: number, rate: number): string {
+  let label = percent === null ? 'Загрузка' : `Загрузка — ${percent}%`;
+  if (loaded > 0) label += ` · ${mb(loaded)}${total > 0 ? '/' + mb(total) : ''} МБ · ${Math.round(rate / 1024)} КБ/с`;
+  return label;
+}
+
+function redraw(): void {
+  ops.outboxDisplay(state.room as never);
+}
+
+/** Records a step's progress; redraws at most every 250 ms, and at 100 %. */
+export function jobState59(job: OutboxJob, task: OutboxTask, label: string, percent: number | null = null): void {
+  checkJob59(job, task);
+  if (label.startsWith('Отправляем')) task.phase60 = 'message';
+  const now = Date.now();
+  task.touched58 = now;
+  task.label = label;
+  task.percent = percent;
+  if (now - task.displayAt > 250 || percent === 100) {
+    task.displayAt = now;
+    redraw();
+  }
+}
+
+// One tab of the device sends at a time: the lock is held while this tab has a send running.
+let releaseLock: (() => void) | null = null;
+
+function takeSendLock(): Promise<boolean> {
+  if (releaseLock) return Promise.resolve(true);
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks?.request) return Promise.resolve(true);
+  return new Promise(resolve => {
+    locks.request(LOCK, { ifAvailable: true }, lock => {
+      if (!lock) {
+        resolve(false);
+        return undefined;
+      }
+      return new Promise<void>(release => {
+        releaseLock = release;
+        resolve(true);
+      });
+    }).catch(() => resolve(false));
+  });
+}
+
+function releaseLockIfIdle(): void {
+  if (outboxActive59.size || !releaseLock) return;
+  const release = releaseLock;
+  releaseLock = null;
+  release();
+}
+
+let flushing = false;
+/** The last failure the scheduler showed; the same one is not shown again on every run. */
+let shownFailure = '';
+
+const byAge = (a: OutboxJob, b: OutboxJob) => a.created - b.created || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** The scheduler: starts the oldest eligible job of each idle lane. */
+export async function flushOutbox(): Promise<void> {
+  const cfg = state.cfg;
+  if (flushing || !cfg.token || !cfg.user || cfg.user.pin_change_required || navigator.onLine === false) return;
+  flushing = true;
+  const uid = cfg.user.id;
+  const server = cfg.server;
+  const token = cfg.token;
+  try {
+    for (const t of outboxActive59.values()) if (t.user !== uid || t.server !== server) t.controller.abort();
+    if (!(await takeSendLock())) return;
+    const all = await outboxOp('getAll');
+    if (state.cfg.user?.id !== uid || state.cfg.server !== server || state.cfg.token !== token) return;
+    const now = Date.now();
+    const kept = all.filter(j => j.user === uid && j.server === server && !pausedUploads61.has(uploadKey61(j))
+      && !j.failed && (j.nextAttempt59 ?? 0) <= now).sort(byAge);
+    for (const media of [false, true]) {
+      if ([...outboxActive59.values()].some(t => t.media === media)) continue;
+      const job = kept.find(j => mediaJob59(j) === media && !outboxActive59.has(j.id));
+      if (!job) continue;
+      const task: OutboxTask = {
+        user: uid, server, room: job.room, media, started58: now, touched58: now, controller: new AbortController(),
+        label: 'Подготовка отправки…', percent: null, phase60: '', displayAt: 0, canceling61: false,
+      };
+      outboxActive59.set(job.id, task);
+      void sendQueueJob59(job, task);
+    }
+    shownFailure = '';
+  } catch (e) {
+    const message = messageOf(e);
+    if (message !== shownFailure) toast(message);
+    shownFailure = message;
+  } finally {
+    flushing = false;
+    releaseLockIfIdle();
+    redraw();
+  }
+}
+
+const sameAccount = (task: OutboxTask) =>
+  Boolean(state.cfg.token) && state.cfg.user?.id === task.user && state.cfg.server === task.server;
+
+function messageBody(job: OutboxJob, ids: string[]): Record<string, unknown> {
+  return { client_id: job.id, text: job.text, files: ids, poll: job.poll, reply_id: job.reply_id, art081: '' };
+}
+
+/** Sends one job: its local files one at a time, then the message. */
+export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<void> {
+  const signal = task.controller.signal;
+  try {
+    checkJob59(job, task);
+    job.error = '';
+    jobState59(job, task, 'Подготовка отправки…');
+    if (job.direct49 && !job.mode62) {
+      const q = `room=${encodeURIComponent(job.room)}&client=${encodeURIComponent(job.id)}`;
+      const answer = await apiPlain49<{ delivered?: boolean }>(`/api/messages/delivery58?${q}`, 'GET', undefined, { signal });
+      checkJob59(job, task);
+      if (answer?.delivered) {
+        await outboxOp('delete', job.id);
+        if (state.room?.id === job.room) void refreshMessages(state.version, true);
+        return;
+      }
+    }
+    const ids: string[] = [];
+    for (let i = 0; i < job.files.length; i++) {
+      checkJob59(job, task);
+      const f = job.files[i];
+      if (f.raw) {
+        jobState59(job, task, `Подготовка вложения ${i + 1} из ${job.files.length}…`);
+        const uploaded = await uploadLocal(job, task, f);
+        job.files[i] = uploaded;
+        // Stored before the next check: a finished upload is never repeated, whoever is signed in now.
+        await putIfQueued(job);
+        checkJob59(job, task);
+      }
+      ids.push(String(job.files[i].id));
+    }
+    checkJob59(job, task);
+    jobState59(job, task, 'Отправляем сообщение…');
+    await apiPlain49(`/api/rooms/${roomPath(job.room)}/messages`, 'POST', messageBody(job, ids), { signal });
+    // The server has it: the job goes even if the account changed while the answer came.
+    await outboxOp('delete', job.id);
+    if (sameAccount(task) && state.room?.id === job.room) void refreshMessages(state.version, true);
+  } catch (e) {
+    await sendFailed(job, task, e);
+  } finally {
+    if (outboxActive59.get(job.id) === task) outboxActive59.delete(job.id);
+    releaseLockIfIdle();
+    redraw();
+    if (sameAccount(task)) setTimeout(() => void ops.flushOutbox(), 0);
+  }
+}
+
+function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef): Promise<ServerFile> {
+  const raw = f.raw as File;
+  const file = new File([raw], f.name ?? raw.name, { type: f.mime ?? raw.type, lastModified: raw.lastModified });
+  if (f.duration) (file as File & { clubDuration?: number }).clubDuration = f.duration;
+  return uploadFile(file, f.uploadKind ?? '', {
+    signal: task.controller.signal,
+    hd: Boolean(f.hd),
+    assertCurrent: () => checkJob59(job, task),
+    onPhase: phase => { task.phase60 = phase; task.touched58 = Date.now(); },
+    onProgress: (percent, loaded, total, rate) => jobState59(job, task, progressLabel(percent, loaded, total, rate), percent),
+    onStage: text => jobState59(job, task, text, task.percent),
+  });
+}
+
+async function sendFailed(job: OutboxJob, task: OutboxTask, e: unknown): Promise<void> {
+  const f = e as Failure | null;
+  if (task.controller.signal.aborted || f?.cancelled || f?.name === 'AbortError' || !sameAccount(task)) return;
+  try {
+    const stored = (await outboxOp('getAll')).find(j => j.id === job.id && j.user === job.user && j.server === job.server);
+    if (!stored || task.controller.signal.aborted) return;
+    const transient = isTransient59(e);
+    stored.attempts59 = (stored.attempts59 ?? 0) + 1;
+    stored.failed = !transient;
+    stored.nextAttempt59 = transient ? Date.now() + retryDelay59(stored.attempts59) : 0;
+    stored.error = transient ? MSG_TRANSIENT : 'Не удалось отправить: ' + (f?.message || 'неизвестная ошибка');
+    if (!(await putIfQueued(stored)) || transient) return;
+    toast(stored.error);
+    await archiveJob58(stored, 'failed');
+    void hydrateRecovered58().catch(() => undefined);
+  } catch {
+    /* the job stays as stored; the next flush or sweep takes it */
+  }
+}
+
+/** The pending files in batches of 10; a voice message or circle travels alone. */
+export function splitBatches(files: FileRef[]): FileRef[][] {
+  const batches: FileRef[][] = [];
+  let i = 0;
+  while (i < files.length) {
+    const next = files.slice(i, i + BATCH);
+    const batch = next.some(f => f.kind === 'voice' || f.kind === 'circle') ? next.slice(0, 1) : next;
+    batches.push(batch);
+    i += batch.length;
+  }
+  return batches;
+}
+
+let lastCreated = 0;
+/** Queueing time, strictly increasing, so jobs queued in one millisecond keep their order. */
+function createdNow(): number {
+  lastCreated = Math.max(Date.now(), lastCreated + 1);
+  return lastCreated;
+}
+
+/** Turns the composer's content into stored jobs, then flushes. */
+export async function queueComposer(): Promise<void> {
+  const room = state.room;
+  const user = state.cfg.user;
+  if (!room || !user || composerEmpty()) return;
+  const server = state.cfg.server;
+  const held = heldDraft58(room.id);
+  const matched = recoveryMatches58(held);
+  const batches = composer.pendingFiles.length ? splitBatches(composer.pendingFiles) : [[]];
+  try {
+    for (let i = 0; i < batches.length; i++) {
+      const first = i === 0;
+      const job: OutboxJob = {
+        id: first && matched && held ? held.id : clientId('m'),
+        user: user.id, server, room: room.id, direct49: room.kind === 'direct', mode62: true, once49: false,
+        text: first ? composerText().trim() : '',
+        reply_id: first ? (composer.reply?.id ?? held?.reply_id ?? null) : null,
+        poll: first && composer.pollDraft ? { ...composer.pollDraft, options: [...composer.pollDraft.options] } : null,
+        files: batches[i].map(f => ({ ...f })),
+        created: createdNow(), failed: false, error: '', attempts59: 0, nextAttempt59: 0,
+      };
+      await outboxOp('put', job);
+      if (first && held) {
+        forgetRecovered58();
+        await recoveredOp58('delete', held.id).catch(() => undefined);
+      }
+      composer.pendingFiles = composer.pendingFiles.filter(f => !batches[i].includes(f));
+      if (first) {
+        clearComposerText();
+        composer.reply = null;
+        composer.pollDraft = null;
+      }
+    }
+  } finally {
+    updateComposer();
+    outboxDisplay();
+    void flushOutbox();
+  }
+  typingSend52(false);
+}
+
+export function installOutbox(): void {
+  define('flushOutbox', flushOutbox);
+  define('outboxDisplay', () => outboxDisplay());
+  setInterval(() => void ops.flushOutbox(), FLUSH_MS);
+  window.addEventListener('online', () => {
+    outboxDisplay();
+    void ops.flushOutbox();
+  });
+  window.addEventListener('offline', () => outboxDisplay());
+}

@@ -1,0 +1,142 @@
+// A message's poll with voting, and the sheet of who voted how.
+import { button, field, node, submitButton, toggle } from '../core/dom';
+import { numPath } from '../core/ids';
+import { api } from '../core/rest';
+import { closeSheet, err, showSheet, toast } from '../core/sheet';
+import { state } from '../core/state';
+import { avatar } from '../members/avatar';
+import { composer, updateComposer } from './composer';
+import { refreshMessages } from './messages';
+import { openProfile } from './seams';
+import type { Message, MessagePoll } from './types';
+
+/** Ticked but unsent choices by message id; they outlive every redraw of the message. */
+export const reactionChoices = new Map<number, number[]>();
+
+function noteLine(p: MessagePoll): string {
+  const kind = p.multiple ? 'Несколько вариантов' : 'Один вариант';
+  const status = p.closed ? 'Опрос закрыт' : p.visible ? `${p.voters} проголосовали` : 'Результаты после вашего голоса';
+  return `${kind} · ${status}`;
+}
+
+export function renderPoll(m: Message): HTMLElement {
+  const p = m.poll as MessagePoll;
+  const own = Array.isArray(p.own) ? p.own : [];
+  const box = node('div', null, 'message-poll');
+  box.append(node('h4', p.question, 'poll-question'), node('p', noteLine(p), 'poll-note'));
+  const form = node('form', null, 'poll-form');
+  form.addEventListener('click', ev => ev.stopPropagation());
+  const group = node('div', null, 'poll-options');
+  group.setAttribute('role', p.multiple ? 'group' : 'radiogroup');
+  group.setAttribute('aria-label', p.question);
+  const selection = () => reactionChoices.get(m.id) ?? own;
+  const locked = p.closed || (!p.revote && own.length > 0);
+  const current = selection();
+  for (const o of p.options) {
+    const row = node('label', null, 'poll-option');
+    const input = node('input');
+    input.type = p.multiple ? 'checkbox' : 'radio';
+    input.name = `poll-${m.id}`;
+    input.value = String(o.id);
+    input.setAttribute('aria-label', o.label);
+    input.checked = current.includes(o.id);
+    input.disabled = locked;
+    input.addEventListener('change', () => {
+      let chosen = p.multiple ? [...selection()] : [];
+      chosen = chosen.filter(id => id !== o.id);
+      if (input.checked) chosen.push(o.id);
+      reactionChoices.set(m.id, chosen);
+    });
+    row.append(input, node('span', o.label, 'poll-label'));
+    if (p.visible) row.append(node('span', String(o.votes), 'poll-votes'));
+    group.append(row);
+  }
+  form.append(group);
+  if (!p.closed && (p.revote || own.length === 0)) {
+    const submit = node('button', own.length ? 'Изменить голос' : 'Проголосовать', 'poll-submit');
+    submit.type = 'submit';
+    form.append(submit);
+    form.addEventListener('submit', async ev => {
+      ev.preventDefault();
+      if (submit.disabled) return;
+      submit.disabled = true;
+      try {
+        await api(`/api/messages/${numPath(m.id)}/vote`, 'POST', { options: selection() });
+        reactionChoices.delete(m.id);
+        await refreshMessages(state.version);
+      } catch (e) {
+        err(e);
+      } finally {
+        submit.disabled = false;
+      }
+    });
+  }
+  box.append(form);
+  if (p.visible) {
+    const who = button('Кто как проголосовал', ev => { ev.stopPropagation(); return votersDialog(m); }, 'text-button poll-voters');
+    box.append(who);
+  }
+  return box;
+}
+
+interface VoterOption { label: string; users: Array<{ id: number; name: string; avatar?: string }> }
+
+export async function votersDialog(m: Message): Promise<void> {
+  let options: VoterOption[];
+  try {
+    const answer = await api<{ options?: VoterOption[] }>(`/api/messages/${numPath(m.id)}/voters`);
+    options = Array.isArray(answer?.options) ? answer.options : [];
+  } catch (e) {
+    err(e);
+    return;
+  }
+  showSheet('Кто как проголосовал', content => {
+    for (const o of options) {
+      const users = Array.isArray(o.users) ? o.users : [];
+      content.append(node('h3', `${o.label} · ${users.length}`, 'voters-option'));
+      if (!users.length) content.append(node('p', 'Пока нет голосов.', 'voters-empty'));
+      for (const u of users) {
+        const row = button('', () => openProfile(u.id), 'voter-row');
+        row.append(avatar(u.avatar, 'small'), node('b', u.name));
+        content.append(row);
+      }
+    }
+  });
+}
+
+/** The poll's options: the field's lines, trimmed, blank ones dropped; null unless 2 to 10 distinct. */
+export function pollOptions(text: string): string[] | null {
+  const options = text.split('\n').map(s => s.trim()).filter(Boolean);
+  if (options.length < 2 || options.length > 10 || new Set(options).size !== options.length) return null;
+  return options;
+}
+
+/** The sheet "Создать опрос", filled from the current poll draft. */
+export function pollDialog(): void {
+  const draft = composer.pollDraft;
+  showSheet('Создать опрос', content => {
+    const form = node('form', null, 'sheet-form poll-dialog');
+    const question = field('Вопрос', 'text', draft?.question ?? '', { required: true, maxLength: 250 });
+    const options = field('Варианты — каждый с новой строки', 'textarea', draft?.options.join('\n') ?? '',
+      { required: true, placeholder: 'Первый вариант\nВторой вариант' });
+    const multiple = toggle('Можно выбрать несколько вариантов', draft?.multiple ?? false);
+    const before = toggle('Показывать результаты до голосования', draft?.show_before ?? false);
+    const revote = toggle('Разрешить менять свой голос', draft?.revote !== false);
+    form.append(question.wrap, options.wrap, multiple.wrap, before.wrap, revote.wrap, submitButton('Добавить опрос'));
+    form.addEventListener('submit', ev => {
+      ev.preventDefault();
+      const list = pollOptions(options.input.value);
+      if (!list) {
+        toast('Нужно от 2 до 10 разных вариантов.');
+        return;
+      }
+      composer.pollDraft = {
+        question: question.input.value.trim(), options: list,
+        multiple: multiple.input.checked, show_before: before.input.checked, revote: revote.input.checked,
+      };
+      closeSheet();
+      updateComposer();
+    });
+    content.append(form);
+  });
+}

@@ -1,0 +1,34 @@
+// The reaction chips under a message.
+import { button, node } from '../core/dom';
+import { numPath } from '../core/ids';
+import { api } from '../core/rest';
+import { err } from '../core/sheet';
+import { state } from '../core/state';
+import { refreshMessages } from './messages';
+import type { Message } from './types';
+
+/** One chip per reaction in the server's order; on an own message every chip is disabled. */
+export function reactionRow(m: Message, own: boolean): HTMLElement {
+  const row = node('div', null, 'message-reactions');
+  for (const r of m.reactions) {
+    const chip = button(`${r.emoji} ${r.count}`, undefined, r.mine ? 'reaction-chip mine-reaction' : 'reaction-chip');
+    chip.setAttribute('aria-label', 'Реакция ' + r.emoji);
+    chip.setAttribute('aria-pressed', String(Boolean(r.mine)));
+    chip.disabled = own;
+    chip.addEventListener('click', ev => {
+      ev.stopPropagation();
+      void react(m, r.emoji);
+    });
+    row.append(chip);
+  }
+  return row;
+}
+
+async function react(m: Message, emoji: string): Promise<void> {
+  try {
+    await api(`/api/messages/${numPath(m.id)}/react`, 'POST', { emoji });
+    await refreshMessages(state.version);
+  } catch (e) {
+    err(e);
+  }
+}

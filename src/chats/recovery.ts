@@ -1,0 +1,96 @@
+// Jobs given back towards the composer: the move into the drafts store, the restore of a room's
+// oldest draft into an empty composer, and the match that lets an unchanged re-send keep its id.
+import { type Failure } from '../core/errors';
+import { api } from '../core/rest';
+import { toast } from '../core/sheet';
+import { state } from '../core/state';
+import { composer, composerEmpty, composerOnScreen, composerText, resizeComposer081, updateComposer } from './composer';
+import { storeDraft } from './drafts';
+import { moveToDrafts, recoveredOp58, type OutboxJob, type RecoveredDraft, type RecoveryReason } from './outbox-db';
+import { outboxActive59, pausedUploads61, persistPaused61, uploadKey61 } from './outbox-state';
+
+/** The draft restored into the composer, while its room, user and server stay the same. */
+let recoveredDraft58: RecoveredDraft | null = null;
+let hydrating58 = false;
+
+const owns = (d: OutboxJob, room?: string) =>
+  d.user === state.cfg.user?.id && d.server === state.cfg.server && (room === undefined || d.room === room);
+
+export function heldDraft58(room: string): RecoveredDraft | null {
+  const d = recoveredDraft58;
+  return d && owns(d, room) ? d : null;
+}
+
+export function forgetRecovered58(): void {
+  recoveredDraft58 = null;
+}
+
+/** Moves a job into the drafts (aborting its send first). */
+export async function archiveJob58(job: OutboxJob, reason: RecoveryReason): Promise<void> {
+  outboxActive59.get(job.id)?.controller.abort();
+  await moveToDrafts(job, reason);
+  if (pausedUploads61.delete(uploadKey61(job))) persistPaused61();
+}
+
+const sameFiles = (d: RecoveredDraft) => d.files.length === composer.pendingFiles.length
+  && d.files.every((f, i) => {
+    const p = composer.pendingFiles[i];
+    return f.id === p.id && f.name === p.name && f.size === p.size && f.raw === p.raw;
+  });
+
+/** Whether the composer still holds exactly the draft's content. */
+export function recoveryMatches58(d: RecoveredDraft | null): boolean {
+  if (!d) return false;
+  return (d.text ?? '') === composerText().trim()
+    && JSON.stringify(d.poll ?? null) === JSON.stringify(composer.pollDraft ?? null)
+    && sameFiles(d);
+}
+
+/** Restores the open room's oldest draft into an empty composer, unless the server has it already. */
+export async function hydrateRecovered58(): Promise<void> {
+  const room = state.room;
+  if (hydrating58 || recoveredDraft58 || !state.cfg.token || !room || !composerOnScreen() || !composerEmpty()) return;
+  hydrating58 = true;
+  const uid = state.cfg.user?.id;
+  const server = state.cfg.server;
+  const still = () => state.cfg.user?.id === uid && state.cfg.server === server && state.room?.id === room.id
+    && composerOnScreen() && composerEmpty();
+  try {
+    const drafts = (await recoveredOp58('getAll')).filter(d => owns(d, room.id)).sort((a, b) => a.created - b.created);
+    for (const d of drafts) {
+      let delivered = false;
+      if (navigator.onLine !== false) {
+        try {
+          const q = `room=${encodeURIComponent(d.room)}&client=${encodeURIComponent(d.id)}`;
+          delivered = Boolean((await api<{ delivered?: boolean }>(`/api/messages/delivery58?${q}`))?.delivered);
+        } catch (e) {
+          const status = (e as Failure).status;
+          if (status === 401 || status === 403) return;
+        }
+      }
+      if (delivered) {
+        await recoveredOp58('delete', d.id);
+        continue;
+      }
+      if (!still() || !composer.els) return;
+      recoveredDraft58 = d;
+      composer.els.input.value = d.text ?? '';
+      composer.pendingFiles = d.files.map(f => ({ ...f }));
+      composer.pollDraft = d.poll ? { ...d.poll, options: [...d.poll.options] } : null;
+      storeDraft(room.id, d.text ?? '');
+      resizeComposer081();
+      updateComposer();
+      toast('Неотправленное сообщение восстановлено в черновик.');
+      return;
+    }
+  } finally {
+    hydrating58 = false;
+  }
+}
+
+/** The queue's state for the open room: forgets a draft held for another room or account and starts a restore. */
+export function outboxDisplay(): void {
+  if (recoveredDraft58 && !owns(recoveredDraft58, state.room?.id)) recoveredDraft58 = null;
+  if (!state.cfg.token || !state.room || !composerOnScreen()) return;
+  void hydrateRecovered58().catch(() => undefined);
+}
