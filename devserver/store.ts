@@ -13,7 +13,8 @@ export interface Member extends UserRecord {
 export interface Info {
   version: string;
   features: string[];
-  auth: { method: string; invite_only: boolean; [k: string]: unknown };
+  /** The sign-in method the client requires: "name_pin". */
+  auth: string;
   [k: string]: unknown;
 }
 
@@ -33,7 +34,7 @@ export const SEED_MEMBERS: Array<Pick<Member, 'id' | 'name' | 'pin' | 'role'>> =
 ];
 
 function seedInfo(): Info {
-  return { version: '0.4.2', features: ['media055'], auth: { method: 'pin', invite_only: false } };
+  return { version: '0.4.2', features: ['media055'], auth: 'name_pin' };
 }
 
 export const db: Db = { users: [], tokens: new Map(), info: seedInfo(), nextUserId: 1 };

@@ -1,3 +1,4 @@
+import './auth.css';
 import { installBackground } from './background';
 import { installHostCallbacks } from './callbacks';
 import { installExternalAuth } from './external-auth';

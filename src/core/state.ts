@@ -28,6 +28,19 @@ export interface State {
   nextEpoch: number;
   /** Story thumbnails by token and story id (the stories rail's). */
   storyThumbCache: Map<string, string>;
+  /** The open story viewer, or null (the stories' own). */
+  storyDialog: HTMLElement | null;
+  /** The legacy direct call, or null while idle (the calls' own). */
+  call: LegacyCall | null;
+}
+
+export interface LegacyCall {
+  id: number | string;
+  caller: boolean;
+  peerName?: string;
+  peerAvatar?: string;
+  started?: number;
+  connected?: boolean;
 }
 
 export function defaultSession(): Session {
@@ -54,4 +67,6 @@ export const state: State = {
   updateTotal52: 0,
   nextEpoch: 0,
   storyThumbCache: new Map(),
+  storyDialog: null,
+  call: null,
 };

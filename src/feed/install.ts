@@ -1,5 +1,7 @@
+import { installEvents } from './events';
 import { installNews } from './news';
 
 export function installFeed(): void {
   installNews();
+  installEvents();
 }

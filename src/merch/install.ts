@@ -1,4 +1,6 @@
+import { installShop } from './shop';
+
 // Layers of this subsystem install here, in their fixed order.
 export function installMerch(): void {
-  /* nothing yet */
+  installShop();
 }

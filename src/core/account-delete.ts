@@ -1,0 +1,43 @@
+import { button, node } from './dom';
+import { messageOf } from './errors';
+import { ops } from './ops';
+import { pinPad } from './pin-pad';
+import { api } from './rest';
+import { closeSheet, showSheet } from './sheet';
+
+/** Deletes the account on the server after the PIN and a confirmation, then forgets it here. */
+export function deleteAccountDialog(): void {
+  showSheet('Удалить аккаунт', content => {
+    let busy = false;
+    const status = node('p', '', 'pin-status');
+    status.setAttribute('role', 'status');
+    const sync = () => { remove.disabled = busy || pad.value().length !== 4; };
+    const pad = pinPad('PIN для удаления', () => sync());
+    const remove = button('Удалить безвозвратно', async () => {
+      const pin = pad.value();
+      if (busy || pin.length !== 4) return;
+      if (!window.confirm('Удалить аккаунт и свои данные?')) return;
+      busy = true;
+      pad.setDisabled(true);
+      sync();
+      try {
+        await api('/api/me', 'DELETE', { pin });
+        closeSheet();
+        ops.clearAccount();
+        ops.login('register', 'Аккаунт удалён.');
+      } catch (e) {
+        status.textContent = messageOf(e);
+        pad.setDisabled(false);
+        pad.clear();
+      } finally {
+        busy = false;
+        sync();
+      }
+    }, 'sheet-action danger');
+    sync();
+    content.append(
+      node('p', 'Профиль, ваши сообщения и загруженные файлы будут удалены с сервера. Перед удалением передайте принадлежащие вам группы и роль администратора.', 'delete-help'),
+      pad.el, status, remove,
+    );
+  });
+}

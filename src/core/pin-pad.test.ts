@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from 'vitest';
+import { pinPad } from './pin-pad';
+
+function press(el: HTMLElement, ...labels: string[]): void {
+  for (const label of labels) {
+    const key = Array.from(el.querySelectorAll('button')).find(b => b.getAttribute('aria-label') === label);
+    if (!key) throw new Error('no key ' + label);
+    key.click();
+  }
+}
+
+const digits = (s: string) => [...s].map(d => 'Цифра ' + d);
+
+describe('pinPad', () => {
+  it('has twelve keys with their spoken labels and carries its own label', () => {
+    const pad = pinPad('Ввод PIN', () => undefined);
+    expect(pad.el.getAttribute('aria-label')).toBe('Ввод PIN');
+    expect(Array.from(pad.el.querySelectorAll('button')).map(b => b.textContent)).toEqual(
+      ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'Сброс', '0', '⌫']);
+  });
+
+  it.each([
+    ['digits append', [...digits('12')], '12'],
+    ['a fifth digit is dropped', [...digits('12345')], '1234'],
+    ['"⌫" removes the last digit', [...digits('123'), 'Удалить цифру'], '12'],
+    ['"⌫" on an empty pad leaves it empty', ['Удалить цифру'], ''],
+    ['"Сброс" empties it', [...digits('98'), 'Очистить PIN'], ''],
+    ['zero is a digit', [...digits('0000')], '0000'],
+  ])('%s', (_name, keys, expected) => {
+    const pad = pinPad('PIN', () => undefined);
+    press(pad.el, ...keys);
+    expect(pad.value()).toBe(expected);
+    expect(pad.el.querySelectorAll('.pin-dot.filled').length).toBe(expected.length);
+  });
+
+  it('reports every change and speaks the count', () => {
+    const onChange = vi.fn();
+    const pad = pinPad('PIN', onChange);
+    press(pad.el, ...digits('47'));
+    expect(onChange.mock.calls.map(c => c[0])).toEqual(['4', '47']);
+    expect(pad.el.querySelector('[aria-live]')?.textContent).toBe('Введено цифр: 2 из 4');
+  });
+
+  it('changes nothing while disabled, clear() included', () => {
+    const onChange = vi.fn();
+    const pad = pinPad('PIN', onChange);
+    press(pad.el, ...digits('12'));
+    pad.setDisabled(true);
+    press(pad.el, 'Цифра 3', 'Очистить PIN');
+    pad.clear();
+    expect(pad.value()).toBe('12');
+    expect(onChange).toHaveBeenCalledTimes(2);
+    expect(Array.from(pad.el.querySelectorAll('button')).every(b => b.disabled)).toBe(true);
+    pad.setDisabled(false);
+    pad.clear();
+    expect(pad.value()).toBe('');
+  });
+});
