@@ -152,9 +152,11 @@ test.describe('signed-in start', () => {
 });
 
 test.describe('inside the Android host', () => {
-  test('the session store holds the token, the local record does not; the host hears the start', async ({ page, openInHost }) => {
+  test('the session store holds the token, the local record does not; the host hears the start', async ({ page, openInHost, control }) => {
     await openInHost({ as: 2, deviceId: 'a'.repeat(64) });
     await expect(news(page)).toBeVisible();
+    // The start-up and the news tab's switch each read the account and save it: the same session twice.
+    expect((await control.apiRequests('/api/me')).length).toBeGreaterThanOrEqual(2);
     const saves = await hostCalls(page, 'saveSession');
     expect(saves.length).toBe(1);
     expect(JSON.parse(saves[0].args[0] as string)).toMatchObject({ server: HOST_ORIGIN, user: { id: 2, name: 'Ласточка' } });
