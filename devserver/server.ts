@@ -10,6 +10,8 @@ import type { HttpError } from './http';
 import { areas } from './routes';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
+import { fileControl } from './routes/files';
+import { notifyControl } from './routes/notify';
 import { SEED_MEMBERS } from './store';
 
 export interface StandIn { url: string; port: number; close(): Promise<void> }
@@ -21,6 +23,8 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     controlRoutes(app);
     authControl(app);
     chatsControl(app);
+    notifyControl(app);
+    fileControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

@@ -33,6 +33,8 @@ export interface HostOptions {
   saveResult?: boolean;
   appVisible?: boolean;
   clientInfo?: string;
+  /** biometricAvailable()'s answer; false unless set. */
+  biometricAvailable?: boolean;
 }
 
 export interface HostCall { member: string; args: unknown[] }
@@ -109,6 +111,8 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
       deliverNotifications: () => undefined,
       setOpenRoom: () => undefined,
       mediaBusy: () => undefined,
+      biometricAvailable: () => o.biometricAvailable ?? false,
+      biometric: () => undefined,
       clientInfo: () => o.clientInfo ?? '{}',
     };
     const native: Record<string, unknown> = {};

@@ -2,6 +2,9 @@ import type { Hono } from 'hono';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
+import { fileRoutes } from './files';
+import { lockRoutes } from './lock';
+import { notifyRoutes } from './notify';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -10,4 +13,7 @@ export const areas: Array<(app: Hono) => void> = [
   authRoutes,
   uploadRoutes,
   chatRoutes,
+  notifyRoutes,
+  fileRoutes,
+  lockRoutes,
 ];

@@ -1,22 +1,157 @@
-import { requestHeaders } from './rest';
+// Files as local addresses: a bounded memo over the media cache, and video by stream ticket.
+import { cache081, onCacheCleared } from './cache';
+import { failure } from './errors';
+import { define, ops } from './ops';
+import { api } from './rest';
 import { state } from './state';
 import type { FileRef } from './types';
 
-/**
- * A local address of a file or its preview, memoised.
- * The least form: one fetch per file; sharing, trimming and the cache come with the media cache.
- */
-export async function blobUrl(file: FileRef, preview = false): Promise<string> {
-  const id = file.id ?? '';
-  if (!/^[A-Za-z0-9_-]{1,128}$/.test(id)) throw new Error('Файл недоступен.');
-  const key = `${id}|${preview ? 1 : 0}`;
-  const known = state.blobCache.get(key);
-  if (known) return known;
-  const res = await fetch(`${state.cfg.server}/api/files/${encodeURIComponent(id)}${preview ? '?preview=1' : ''}`, {
-    headers: requestHeaders(false),
-  });
-  if (!res.ok) throw new Error('Не удалось загрузить файл.');
-  const url = URL.createObjectURL(await res.blob());
-  state.blobCache.set(key, url);
+declare module './ops' {
+  interface Ops {
+    /** A local address of a file or its preview; files in private form take their own layer. */
+    blobUrl(file: FileRef | string, preview?: boolean): Promise<string>;
+  }
+}
+
+export const MEMO_LIMIT = 100;
+export const MEMO_KEEP = 80;
+export const TICKET_TRIES = 150;
+export const TICKET_WAIT_MS = 2000;
+
+const MSG_ENDED = 'Сеанс завершён.';
+const MSG_NOT_READY = 'Видео ещё готовится. Откройте его чуть позже.';
+const MSG_UNAVAILABLE = 'Вложение недоступно.';
+
+interface MemoEntry {
+  pending: Promise<string>;
+  url?: string;
+  /** The trim found it loading: judge it once it has loaded. */
+  judgeOnLoad?: boolean;
+}
+
+// The memo in insertion order; `state.blobCache` mirrors the ready addresses, so that signing out
+// (which revokes and empties that map) also retires them here.
+const memo = new Map<string, MemoEntry>();
+
+function forget(key: string, entry: MemoEntry): void {
+  if (memo.get(key) !== entry) return;
+  memo.delete(key);
+  if (entry.url && state.blobCache.get(key) === entry.url) state.blobCache.delete(key);
+}
+
+function release(key: string, entry: MemoEntry): void {
+  if (entry.url) URL.revokeObjectURL(entry.url);
+  forget(key, entry);
+}
+
+/** Revokes every address and empties the memo. */
+export function releaseBlobMemo(): void {
+  for (const [key, entry] of [...memo]) release(key, entry);
+  for (const url of state.blobCache.values()) URL.revokeObjectURL(url);
+  state.blobCache.clear();
+}
+
+function shownAddresses(): Set<string> {
+  const shown = new Set<string>();
+  for (const el of document.querySelectorAll<HTMLImageElement | HTMLMediaElement>('img, audio, video')) {
+    if (el.src) shown.add(el.src);
+    if (el.currentSrc) shown.add(el.currentSrc);
+  }
+  return shown;
+}
+
+function trim(fresh: string): void {
+  if (memo.size <= MEMO_LIMIT) return;
+  const shown = shownAddresses();
+  for (const [key, entry] of [...memo]) {
+    if (memo.size < MEMO_KEEP) return;
+    if (key === fresh) continue;
+    if (entry.url === undefined) {
+      entry.judgeOnLoad = true;
+    } else if (!shown.has(entry.url)) {
+      release(key, entry);
+    }
+  }
+}
+
+const encoded = (id: string) => encodeURIComponent(id);
+
+function fileId(file: FileRef | string): string {
+  const id = typeof file === 'string' ? file : file?.id;
+  if (typeof id !== 'string' || !id || id.length > 200) throw failure(MSG_UNAVAILABLE);
+  return id;
+}
+
+/** Only a path on the server itself: one "/" and no host, scheme or credentials of its own. */
+export function streamPath(url: unknown): string | null {
+  if (typeof url !== 'string' || !/^\/(?![/\\])/.test(url) || /[\\\s]/.test(url)) return null;
   return url;
+}
+
+async function streamUrl(id: string): Promise<string> {
+  const token = state.cfg.token;
+  for (let i = 0; i < TICKET_TRIES; i++) {
+    if (state.cfg.token !== token) throw failure(MSG_ENDED);
+    const t = await api<{ url?: unknown; playback?: { state?: unknown; message?: unknown } }>(
+      `/api/files/${encoded(id)}/stream-ticket${i === 0 ? '?retry=1' : ''}`);
+    if (state.cfg.token !== token) throw failure(MSG_ENDED);
+    if (t && t.url) {
+      const path = streamPath(t.url);
+      if (!path) throw failure(MSG_UNAVAILABLE);
+      return state.cfg.server + path;
+    }
+    if (t?.playback?.state === 'failed') {
+      throw failure(typeof t.playback.message === 'string' && t.playback.message ? t.playback.message : MSG_UNAVAILABLE);
+    }
+    await new Promise(r => setTimeout(r, TICKET_WAIT_MS));
+  }
+  throw failure(MSG_NOT_READY);
+}
+
+async function blobUrlBase(file: FileRef | string, preview = false): Promise<string> {
+  const id = fileId(file);
+  const rec = typeof file === 'string' ? null : file;
+  if (rec && (rec.kind === 'video' || rec.kind === 'circle') && !preview) return streamUrl(id);
+  const wantPreview = Boolean(preview && rec?.preview);
+  const key = wantPreview ? `${id}:preview` : id;
+  const known = memo.get(key);
+  // A ready address that sign-out revoked meanwhile is no longer one.
+  if (known && (known.url === undefined || state.blobCache.get(key) === known.url)) return known.pending;
+  if (known) memo.delete(key);
+  const entry: MemoEntry = {
+    pending: cache081.media(`/api/files/${encoded(id)}${wantPreview ? '?preview=1' : ''}`).then(blob => {
+      const typed = !blob.type && rec?.mime && !wantPreview ? new Blob([blob], { type: rec.mime }) : blob;
+      return URL.createObjectURL(typed);
+    }),
+  };
+  memo.set(key, entry);
+  let url: string;
+  try {
+    url = await entry.pending;
+  } catch (e) {
+    forget(key, entry);
+    throw e;
+  }
+  entry.url = url;
+  if (memo.get(key) !== entry) {
+    // Emptied while it loaded: this address belongs to nobody's memo, the caller still gets it.
+    return url;
+  }
+  state.blobCache.set(key, url);
+  if (entry.judgeOnLoad) {
+    // Judged a turn later, so that its own caller can put it on the page first.
+    setTimeout(() => { if (memo.get(key) === entry && !shownAddresses().has(url)) release(key, entry); }, 0);
+    return url;
+  }
+  trim(key);
+  return url;
+}
+
+export function blobUrl(file: FileRef | string, preview = false): Promise<string> {
+  return ops.blobUrl(file, preview);
+}
+
+export function installFiles(): void {
+  define('blobUrl', blobUrlBase);
+  onCacheCleared(releaseBlobMemo);
 }

@@ -2,6 +2,7 @@ import './auth.css';
 import { installBackground } from './background';
 import { installHostCallbacks } from './callbacks';
 import { installExternalAuth } from './external-auth';
+import { installFiles } from './files';
 import { installLock } from './lock';
 import { installLogin } from './login';
 import { installNotify } from './notify';
@@ -12,6 +13,7 @@ import { installSession } from './session';
 import { installSheet } from './sheet';
 import { installStartup } from './startup';
 import { installTabs } from './tabs';
+import './lock.css';
 
 /** The core's operations; steps owned by later subsystems start as no-ops that those subsystems define. */
 export function installCore(): void {
@@ -29,6 +31,7 @@ export function installCore(): void {
   installLogin();
   installTabs();
   installBackground();
+  installFiles();
   installLock();
   installPin();
   installNotify();

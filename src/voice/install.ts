@@ -1,6 +1,13 @@
+import { installCall } from './call';
 import { installVoiceIcons } from './icons';
+import { installIntercom } from './intercom';
+import { installSos } from './sos';
 
 // Layers of this subsystem install here, in their fixed order.
 export function installVoice(): void {
   installVoiceIcons();
+  installCall();
+  // Signing out: the SOS layer over the base, the intercom outermost.
+  installSos();
+  installIntercom();
 }

@@ -1,0 +1,97 @@
+// The notification poll, the club badge, presence and the legacy incoming call.
+import type { Hono } from 'hono';
+import type { NotificationItem } from '../../src/core/types';
+import { jsonBody, requireUser } from '../http';
+import { onReset } from '../store';
+
+interface StoredNotification extends NotificationItem { id: number; user: number }
+interface LegacyCallRow { id: number; from: number; to: number; caller_name: string; state: 'ringing' | 'ended' | 'declined' | 'active' }
+
+const notify = {
+  items: [] as StoredNotification[],
+  nextId: 1,
+  club: new Map<number, number>(),
+  /** Last presence ping per member, milliseconds. */
+  presence: new Map<number, number>(),
+  calls: [] as LegacyCallRow[],
+  nextCallId: 1,
+};
+
+onReset(() => {
+  notify.items = [];
+  notify.nextId = 1;
+  notify.club = new Map();
+  notify.presence = new Map();
+  notify.calls = [];
+  notify.nextCallId = 1;
+});
+
+export function notifyRoutes(app: Hono): void {
+  app.get('/api/notifications', c => {
+    const u = requireUser(c);
+    const after = Number(c.req.query('after') ?? 0);
+    const mine = notify.items.filter(n => n.user === u.id);
+    const fresh = mine.filter(n => n.id > (Number.isFinite(after) ? after : 0));
+    const cursor = mine.reduce((m, n) => Math.max(m, n.id), Number.isFinite(after) ? after : 0);
+    return c.json({ cursor, notifications: fresh.map(({ user: _user, ...rest }) => rest) });
+  });
+  app.get('/api/club-notifications', c => {
+    const u = requireUser(c);
+    return c.json({ unread: notify.club.get(u.id) ?? 0 });
+  });
+  app.post('/api/presence', c => {
+    const u = requireUser(c);
+    notify.presence.set(u.id, Date.now());
+    return c.json({});
+  });
+  app.get('/api/calls/incoming', c => {
+    const u = requireUser(c);
+    const call = notify.calls.find(k => k.to === u.id && k.state === 'ringing');
+    return c.json(call ? { call: { id: call.id, caller_name: call.caller_name } } : {});
+  });
+  app.get('/api/calls/:id', c => {
+    const u = requireUser(c);
+    const call = notify.calls.find(k => String(k.id) === c.req.param('id') && (k.to === u.id || k.from === u.id));
+    if (!call) return c.json({ error: 'Звонок не найден.' }, 404);
+    return c.json({ id: call.id, state: call.state });
+  });
+  app.post('/api/calls/:id/signal', async c => {
+    const u = requireUser(c);
+    const call = notify.calls.find(k => String(k.id) === c.req.param('id') && (k.to === u.id || k.from === u.id));
+    if (!call) return c.json({ error: 'Звонок не найден.' }, 404);
+    const { kind } = await jsonBody<{ kind?: string }>(c);
+    if (kind === 'end' || kind === 'decline') call.state = kind === 'end' ? 'ended' : 'declined';
+    return c.json({});
+  });
+}
+
+/** Test controls: add notifications, set the club badge, ring a member, end a call. */
+export function notifyControl(app: Hono): void {
+  app.post('/__control/notify/items', async c => {
+    const { user, items } = await jsonBody<{ user: number; items: NotificationItem[] }>(c);
+    const added = (items ?? []).map(i => {
+      const n: StoredNotification = { ...i, id: notify.nextId++, user };
+      notify.items.push(n);
+      return n.id;
+    });
+    return c.json({ ids: added });
+  });
+  app.post('/__control/notify/club', async c => {
+    const { user, unread } = await jsonBody<{ user: number; unread: number }>(c);
+    notify.club.set(user, unread);
+    return c.json({});
+  });
+  app.get('/__control/notify/presence', c => c.json({ presence: Object.fromEntries(notify.presence) }));
+  app.post('/__control/notify/call', async c => {
+    const { from, to, caller_name: name } = await jsonBody<{ from: number; to: number; caller_name: string }>(c);
+    const call: LegacyCallRow = { id: notify.nextCallId++, from, to, caller_name: name, state: 'ringing' };
+    notify.calls.push(call);
+    return c.json({ id: call.id });
+  });
+  app.post('/__control/notify/call-state', async c => {
+    const { id, state } = await jsonBody<{ id: number; state: LegacyCallRow['state'] }>(c);
+    const call = notify.calls.find(k => k.id === id);
+    if (call) call.state = state;
+    return c.json({});
+  });
+}

@@ -1,0 +1,99 @@
+// The legacy direct call: its record, its screen, and the background loop's watch for it.
+// Answering with media comes with the calls themselves; this is the part the core leans on.
+import { android52, host, hostHas } from '../core/bridge';
+import { button, node } from '../core/dom';
+import { define, extend } from '../core/ops';
+import { api } from '../core/rest';
+import { skeleton } from '../core/skeleton';
+import { state } from '../core/state';
+import { avatar } from '../members/avatar';
+
+export interface LegacyCall {
+  id: string | number;
+  /** False for an incoming call. */
+  caller: boolean;
+  peerName: string;
+  peerAvatar: string;
+  /** Milliseconds. */
+  started: number;
+  connected: boolean;
+}
+
+export const RING_LIMIT_MS = 60000;
+
+export const legacy: { call: LegacyCall | null; pc: RTCPeerConnection | null } = { call: null, pc: null };
+
+const callPath = (id: string | number) => encodeURIComponent(String(id));
+
+/** Shows the call screen for the current call. */
+export function showCall(incoming = false): void {
+  const c = legacy.call;
+  if (!c) return;
+  const screen = skeleton.callScreen;
+  const end = button(incoming ? 'Отклонить' : 'Завершить', () => endCall(true, incoming ? 'decline' : 'end'), 'sheet-action call-end');
+  screen.replaceChildren(
+    avatar(c.peerAvatar, 'big'),
+    node('h2', c.peerName || 'Участник', 'call-peer'),
+    node('p', incoming ? 'Входящий аудиозвонок' : 'Вызов…', 'call-status'),
+    end,
+  );
+  screen.hidden = false;
+}
+
+/** Ends the legacy call; with `send` it tells the server (failures ignored). */
+export function endCall(send = true, kind = 'end'): void {
+  const c = legacy.call;
+  legacy.call = null;
+  const screen = skeleton.callScreen;
+  screen.hidden = true;
+  screen.replaceChildren();
+  try { legacy.pc?.close(); } catch { /* already closed */ }
+  legacy.pc = null;
+  const audio = skeleton.remoteAudio;
+  try {
+    audio.pause();
+    audio.srcObject = null;
+  } catch { /* nothing attached */ }
+  if (hostHas('audioRoute')) try { host('audioRoute', 'normal'); } catch { /* the host keeps its route */ }
+  if (send && c && state.cfg.token) {
+    api(`/api/calls/${callPath(c.id)}/signal`, 'POST', { kind, data: {} }).catch(() => undefined);
+  }
+}
+
+/** The loop's step for the legacy call: a new incoming one, or the end of one that rings too long. */
+async function legacyCallTick(): Promise<void> {
+  const c = legacy.call;
+  if (!c) {
+    const answer = await api<{ call?: { id?: string | number; caller_name?: unknown } }>('/api/calls/incoming');
+    const inc = answer?.call;
+    if (!inc || inc.id === undefined || inc.id === null || legacy.call) return;
+    legacy.call = {
+      id: inc.id,
+      caller: false,
+      peerName: typeof inc.caller_name === 'string' ? inc.caller_name : '',
+      peerAvatar: 'preset:1',
+      started: Date.now(),
+      connected: false,
+    };
+    showCall(true);
+    return;
+  }
+  if (legacy.pc) return;
+  const answer = await api<{ state?: unknown; call?: { state?: unknown } }>(`/api/calls/${callPath(c.id)}`);
+  const callState = answer?.state ?? answer?.call?.state;
+  if (legacy.call !== c) return;
+  if (callState === 'ended' || callState === 'declined' || Date.now() - c.started > RING_LIMIT_MS) endCall(false);
+}
+
+/** Stops the ringing of an incoming private call; the least: the host's ringer. */
+export function stopRing52(): void {
+  const a = android52();
+  try { a?.ring?.(false); } catch { /* no ringer */ }
+  try { a?.wakeCall?.(false); } catch { /* no wake */ }
+}
+
+export function installCall(): void {
+  define('endCall', endCall);
+  define('legacyCallTick', legacyCallTick);
+  extend('mediaBusyNow', next => () => next() || legacy.call !== null);
+}
