@@ -1,0 +1,33 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// The bottom sheet in a real browser: Escape, the backdrop and the close button each close a single level.
+async function openPolicy(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Правила и обработка данных' }).click();
+  await expect(page.locator('#sheet')).toBeVisible();
+  await expect(page.locator('#sheet-content h2')).toHaveText('Правила и данные');
+  await expect(page.locator('#sheet-content h2')).toBeFocused();
+}
+
+test('the sheet closes by Escape, by a click on the backdrop and by "Закрыть", and opens fresh each time', async ({ page, openApp }) => {
+  await openApp();
+  await openPolicy(page);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#sheet')).toBeHidden();
+
+  await openPolicy(page);
+  const box = (await page.locator('#sheet').boundingBox())!;
+  expect(box.y).toBeGreaterThan(20);
+  await page.mouse.click(box.x + 10, box.y - 10);
+  await expect(page.locator('#sheet')).toBeHidden();
+
+  await openPolicy(page);
+  await page.locator('#sheet').click({ position: { x: 20, y: 20 } });
+  await expect(page.locator('#sheet')).toBeVisible();
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.locator('#sheet')).toBeHidden();
+
+  await openPolicy(page);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#sheet')).toBeHidden();
+});
