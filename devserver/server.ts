@@ -12,6 +12,7 @@ import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { fileControl } from './routes/files';
 import { notifyControl } from './routes/notify';
+import { sendControl } from './routes/send';
 import { SEED_MEMBERS } from './store';
 
 export interface StandIn { url: string; port: number; close(): Promise<void> }
@@ -25,6 +26,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     chatsControl(app);
     notifyControl(app);
     fileControl(app);
+    sendControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

@@ -5,6 +5,7 @@ import { coreRoutes } from './core';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { notifyRoutes } from './notify';
+import { sendRoutes } from './send';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -12,6 +13,8 @@ export const areas: Array<(app: Hono) => void> = [
   coreRoutes,
   authRoutes,
   uploadRoutes,
+  // Before the chat area: it puts each viewer's marks on the chat area's message pages.
+  sendRoutes,
   chatRoutes,
   notifyRoutes,
   fileRoutes,
