@@ -13,6 +13,7 @@ import { chatsControl } from './routes/chats';
 import { fileControl } from './routes/files';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
+import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
 
 export interface StandIn { url: string; port: number; close(): Promise<void> }
@@ -26,6 +27,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     chatsControl(app);
     notifyControl(app);
     fileControl(app);
+    uploadsControl(app);
     sendControl(app);
   }
   for (const area of areas) area(app);

@@ -34,7 +34,10 @@ export const SEED_MEMBERS: Array<Pick<Member, 'id' | 'name' | 'pin' | 'role'>> =
 ];
 
 function seedInfo(): Info {
-  return { version: '0.4.2', features: ['media055'], auth: 'name_pin' };
+  return {
+    version: '0.4.2', features: ['media055'], auth: 'name_pin',
+    limits50: { MAX_FILE_BYTES: 200 * 1048576, STORY_DURATION_SECONDS: 30 },
+  };
 }
 
 export const db: Db = { users: [], tokens: new Map(), info: seedInfo(), nextUserId: 1 };

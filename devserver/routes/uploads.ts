@@ -1,10 +1,16 @@
 // File uploads as a multipart form, within the announced size limit, and the upload timing reports.
 import type { Hono } from 'hono';
-import { addFile, kindOf, serverRecord } from '../file-store';
+import { addFile, files, kindOf, serverRecord } from '../file-store';
 import { fail, jsonBody, requireUser } from '../http';
 import { db, onReset } from '../store';
 
-export const uploadLog: Array<{ userId: number; name: string; size: number; id: string }> = [];
+export interface UploadEntry {
+  userId: number; id: string; name: string; mime: string; size: number;
+  /** The form fields as they came: kind, hd and duration. */
+  kind: string | null; hd: string | null; duration: string | null;
+}
+
+export const uploadLog: UploadEntry[] = [];
 export const timingLog: Array<{ userId: number; report: Record<string, unknown> }> = [];
 onReset(() => { uploadLog.length = 0; timingLog.length = 0; });
 
@@ -32,7 +38,11 @@ export function uploadRoutes(app: Hono): void {
       bytes: new Uint8Array(await file.arrayBuffer()),
       duration: Number.isFinite(duration) && duration > 0 ? duration : undefined,
     });
-    uploadLog.push({ userId: u.id, name: stored.name, size: stored.size, id: stored.id });
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    uploadLog.push({
+      userId: u.id, id: stored.id, name: stored.name, mime: stored.mime, size: stored.size,
+      kind: text(form.kind), hd: text(form.hd), duration: text(form.duration),
+    });
     return c.json({ file: serverRecord(stored) }, 201);
   });
 
@@ -40,5 +50,15 @@ export function uploadRoutes(app: Hono): void {
     const u = requireUser(c);
     timingLog.push({ userId: u.id, report: await jsonBody(c) });
     return c.json({});
+  });
+}
+
+/** Test-only: what was uploaded (with its form fields), the timing reports, and an upload's bytes. */
+export function uploadsControl(app: Hono): void {
+  app.get('/__control/uploads', c => c.json({ uploads: uploadLog, timing: timingLog }));
+  app.get('/__control/uploads/:id/bytes', c => {
+    const f = files.get(c.req.param('id'));
+    if (!f) return c.json({ error: 'no such file' }, 404);
+    return new Response(new Uint8Array(f.bytes), { headers: { 'Content-Type': f.mime, 'X-Content-Type-Options': 'nosniff' } });
   });
 }

@@ -165,6 +165,7 @@ async function compress(file: File, progress?: ((text: string) => void) | null, 
     const chunks: Blob[] = [];
     const recorded = new Promise<Blob>((resolve, reject) => {
       let done = false;
+      let dropped = false;
       const end = (e: Error | null) => {
         if (done) return;
         done = true;
@@ -172,6 +173,7 @@ async function compress(file: File, progress?: ((text: string) => void) | null, 
         frame = 0;
         clearTimeout(watchdog);
         if (e) {
+          dropped = true;
           chunks.length = 0;
           if (rec.state !== 'inactive') { try { rec.stop(); } catch { /* already stopping */ } }
           reject(e);
@@ -183,7 +185,7 @@ async function compress(file: File, progress?: ((text: string) => void) | null, 
       };
       onVisibility = () => { if (document.visibilityState === 'hidden') end(new Error(E_HIDDEN)); };
       document.addEventListener('visibilitychange', onVisibility);
-      rec.addEventListener('dataavailable', ev => { if (!done && ev.data && ev.data.size > 0) chunks.push(ev.data); });
+      rec.addEventListener('dataavailable', ev => { if (!dropped && ev.data && ev.data.size > 0) chunks.push(ev.data); });
       rec.addEventListener('error', () => end(new Error(E_RECORDER)));
       video.addEventListener('error', () => end(new Error(E_READ)));
       video.addEventListener('ended', () => end(null), { once: true });
