@@ -61,7 +61,8 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
   box.style.scrollBehavior = 'auto';
 
   const updateArrow = () => {
-    arrow.hidden = dead || !box.isConnected || fromBottom(box) <= ARROW;
+    const hide = dead || !box.isConnected || fromBottom(box) <= ARROW;
+    if (arrow.hidden !== hide) arrow.hidden = hide;
   };
 
   const restore = (rec: Anchor | null) => {
