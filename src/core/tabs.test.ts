@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { define, ops } from './ops';
+import { activeFrame54, frames54, installSheet, sheetOpen, showSheet } from './sheet';
+import { buildSkeletonForTests, skeleton } from './skeleton';
+import { state } from './state';
+import { installTabs } from './tabs';
+
+buildSkeletonForTests();
+installSheet();
+installTabs();
+
+const setTab = vi.fn(async () => undefined);
+const closeStory = vi.fn();
+define('setTab', setTab);
+define('closeStory', closeStory);
+
+type Global = 'CommunityGame' | 'CommunityEditor' | 'CommunityMedia';
+const closed: string[] = [];
+function overlay(name: Global): void {
+  const o = { open: true, close: () => { o.open = false; closed.push(name); } };
+  (window as unknown as Record<string, unknown>)[name] = o;
+}
+
+beforeEach(() => {
+  for (const name of ['CommunityGame', 'CommunityEditor', 'CommunityMedia']) delete (window as unknown as Record<string, unknown>)[name];
+  closed.length = 0;
+  setTab.mockClear();
+  closeStory.mockClear();
+  if (sheetOpen()) skeleton.sheet.close();
+  frames54.length = 0;
+  Object.assign(state, { locked: false, call: null, room: null, storyDialog: null, tab: 'news' });
+  state.cfg.token = 'token';
+  skeleton.toast.textContent = '';
+});
+
+describe('clubBack', () => {
+  it('closes what is open in its fixed order, then answers false', () => {
+    showSheet('Первый', () => undefined);
+    showSheet('Второй', () => undefined);
+    overlay('CommunityGame');
+    overlay('CommunityEditor');
+    overlay('CommunityMedia');
+    state.storyDialog = document.createElement('div');
+    closeStory.mockImplementation(() => { state.storyDialog = null; });
+    state.room = { id: 'general' };
+    state.tab = 'chats';
+
+    const steps: string[] = [];
+    const observe = () => {
+      steps.push([
+        sheetOpen() ? `sheet:${activeFrame54?.title}` : 'no sheet', ...closed.splice(0),
+        closeStory.mock.calls.length ? 'story' : '', setTab.mock.calls.map(c => `tab:${String(c[0])}`).join(),
+      ].filter(Boolean).join(' '));
+      closeStory.mockClear();
+      setTab.mockClear();
+    };
+    // The editor and the viewer go first over the sheet's levels; the game and the story before them.
+    for (let i = 0; i < 6; i++) {
+      expect(ops.clubBack()).toBe(true);
+      observe();
+    }
+    expect(steps).toEqual([
+      'sheet:Второй CommunityGame',
+      'sheet:Второй story',
+      'sheet:Второй CommunityEditor',
+      'sheet:Второй CommunityMedia',
+      'sheet:Первый',
+      'no sheet',
+    ]);
+    expect(ops.clubBack()).toBe(true);
+    expect(setTab).toHaveBeenLastCalledWith('chats');
+    state.room = null;
+    expect(ops.clubBack()).toBe(true);
+    expect(setTab).toHaveBeenLastCalledWith('news');
+    state.tab = 'news';
+    setTab.mockClear();
+    expect(ops.clubBack()).toBe(false);
+    expect(setTab).not.toHaveBeenCalled();
+  });
+
+  it('is consumed on the lock screen and changes nothing there', () => {
+    showSheet('Лист', () => undefined);
+    state.locked = true;
+    state.tab = 'profile';
+    expect(ops.clubBack()).toBe(true);
+    expect(sheetOpen()).toBe(true);
+    expect(setTab).not.toHaveBeenCalled();
+  });
+
+  it('asks to end a legacy call on screen before closing a sheet', () => {
+    showSheet('Лист', () => undefined);
+    state.call = { id: 5, caller: true };
+    expect(ops.clubBack()).toBe(true);
+    expect(skeleton.toast.textContent).toBe('Завершите звонок кнопкой на экране.');
+    expect(sheetOpen()).toBe(true);
+  });
+
+  it('answers false while signed out with nothing open, whatever the tab', () => {
+    state.cfg.token = '';
+    state.tab = 'profile';
+    expect(ops.clubBack()).toBe(false);
+  });
+});
+
+describe('tab buttons', () => {
+  it('five buttons in order, "Лента" first, each with its icon; the chats button holds the badge', () => {
+    const buttons = Array.from(skeleton.nav.querySelectorAll<HTMLButtonElement>('button[data-tab]'));
+    expect(buttons.map(b => [b.dataset.tab, b.textContent])).toEqual([
+      ['news', 'Лента'], ['chats', 'Чаты'], ['events', 'Календарь'], ['merch', 'Мерч'], ['profile', 'Профиль'],
+    ]);
+    expect(buttons.map(b => b.querySelector('svg')?.dataset.icon)).toEqual(['news', 'chat', 'calendar', 'file', 'person']);
+    expect(buttons[1].querySelector('#unread-badge')).not.toBeNull();
+    buttons[3].click();
+    expect(setTab).toHaveBeenCalledWith('merch');
+  });
+});
