@@ -4,8 +4,7 @@ import { expect, test } from './fixtures';
 // The bottom sheet in a real browser: Escape, the backdrop and the close button each close a single level.
 async function openPolicy(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Правила и обработка данных' }).click();
-  await expect(page.locator('#sheet')).toBeVisible();
-  await expect(page.locator('#sheet-content h2')).toHaveText('Правила и данные');
+  await expect(page.getByRole('dialog', { name: 'Правила и данные' })).toBeVisible();
   await expect(page.locator('#sheet-content h2')).toBeFocused();
 }
 

@@ -66,6 +66,7 @@ function showSheetBase(title: string, build: (content: HTMLElement) => void): vo
     if (frames54.length > MAX_FRAMES) frames54.shift();
   }
   const heading = node('h2', title, 'sheet-title');
+  heading.id = 'sheet-title';
   heading.tabIndex = -1;
   content.replaceChildren(heading);
   build(content);
