@@ -46,15 +46,18 @@ const lips = (big = false) => big
 const toothless = '<path d="M40 51q8 9 16 0z" fill="#5a1a1a"/><rect x="44" y="51" width="3" height="3" fill="#fff"/><rect x="50" y="51" width="3" height="2.5" fill="#fff"/>';
 const glasses = (tint = '#222b') => `<g fill="${tint}" stroke="#111" stroke-width="1.5"><rect x="35" y="38" width="11" height="8" rx="3"/><rect x="50" y="38" width="11" height="8" rx="3"/></g><path d="M46 41h4" stroke="#111" stroke-width="1.5"/>`;
 
+const STRAP = '<path d="M31 46q2 18 17 19q15-1 17-19" fill="none" stroke="#1118" stroke-width="1.6"/>';
+
 // Rider head gear, drawn over the head.
 function gear(kind: number, paint: string, hair: string): string {
   switch (kind) {
     case 0: // open-face helmet with a peak
-      return `<path d="M29 44a19 21 0 0 1 38 0v4h-4v-6H33v6h-4z" fill="${paint}"/><path d="M30 33h36" stroke="#0004" stroke-width="2"/><path d="M33 36q15-6 30 0" fill="none" stroke="#fff6" stroke-width="2"/>`;
+      return `<path d="M29 44a19 21 0 0 1 38 0v4h-4v-6H33v6h-4z" fill="${paint}"/><path d="M30 33h36" stroke="#0004" stroke-width="2"/><path d="M33 36q15-6 30 0" fill="none" stroke="#fff6" stroke-width="2"/>`
+        + `<path d="M31 37q17-5 34 0l3 3q-20-5-40 0z" fill="#222"/>${STRAP}`;
     case 1: // bandana
       return `<path d="M31 38q17-18 34 0z" fill="${paint}"/><path d="M64 36l7 4-6 2z" fill="${paint}"/><circle cx="40" cy="32" r="1.3" fill="#fff8"/><circle cx="50" cy="30" r="1.3" fill="#fff8"/><circle cx="58" cy="33" r="1.3" fill="#fff8"/>`;
     case 2: // half helmet with goggles pushed up
-      return `<path d="M30 38a18 16 0 0 1 36 0z" fill="${paint}"/><rect x="33" y="33" width="30" height="6" rx="3" fill="#222"/><circle cx="41" cy="36" r="2.4" fill="#9ad"/><circle cx="55" cy="36" r="2.4" fill="#9ad"/>`;
+      return STRAP + `<path d="M30 38a18 16 0 0 1 36 0z" fill="${paint}"/><rect x="33" y="33" width="30" height="6" rx="3" fill="#222"/><circle cx="41" cy="36" r="2.4" fill="#9ad"/><circle cx="55" cy="36" r="2.4" fill="#9ad"/>`;
     default: // bare head, short hair
       return `<path d="M31 40q0-17 17-17t17 17q-6-8-17-8t-17 8z" fill="${hair}"/>`;
   }
@@ -107,11 +110,11 @@ function hairFront(style: number, c: string): string {
   }
 }
 
-interface Woman { hair: string; style: number; lips?: 'big'; mouth?: 'toothless'; glasses?: boolean; wide?: boolean; helmet?: 'open' | 'closed' }
+interface Woman { hair: string; style: number; paint?: string; lips?: 'big'; mouth?: 'toothless'; glasses?: boolean; wide?: boolean; helmet?: 'open' | 'closed' }
 
 function woman(id: number, w: Woman): string {
   const l: Look = { skin: pick(SKIN, id * 3 + 1), jacket: pick(JACKET, id * 7 + 2), bg: pick(BG, id * 5 + 3), wide: w.wide };
-  const paint = pick(PAINT, id * 3);
+  const paint = w.paint ?? pick(PAINT, id * 3);
   let body = torso(l) + (w.helmet === 'closed' ? '' : hairBack(w.style, w.hair)) + head(l);
   if (w.helmet === 'closed') {
     // A full-face helmet: the shell, a chin bar and a visor through which the eyes show.
@@ -129,7 +132,8 @@ function woman(id: number, w: Woman): string {
   if (w.glasses) body += glasses('#3a3a55aa');
   if (w.helmet === 'open') {
     body += `<path d="M29 40a19 21 0 0 1 38 0h-3v-3H32v3z" fill="${paint}"/><path d="M33 34q15-6 30 0" fill="none" stroke="#fff6" stroke-width="2"/>`
-      + `<path d="M29 40v10h3v-10M67 40v10h-3v-10" fill="${paint}"/>`;
+      + `<path d="M29 40v10h3v-10M67 40v10h-3v-10" fill="${paint}"/>` + STRAP
+      + '<path d="M32 37q16-5 32 0l3 3q-19-5-38 0z" fill="#222"/>';
     if (w.style === 1) body += [[31, 50], [65, 50], [30, 60], [66, 60]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="5" fill="${w.hair}"/>`).join('');
     else body += `<path d="M30 48v16M66 48v16" stroke="${w.hair}" stroke-width="6" stroke-linecap="round"/>`;
   } else {
@@ -139,10 +143,10 @@ function woman(id: number, w: Woman): string {
 }
 
 const SPECIAL: Record<number, Woman> = {
-  61: { hair: HAIR[0], style: 0, helmet: 'open' },
-  62: { hair: HAIR[1], style: 1, helmet: 'open' },
-  63: { hair: HAIR[2], style: 0, helmet: 'closed' },
-  64: { hair: HAIR[0], style: 0, helmet: 'closed' },
+  61: { hair: HAIR[0], style: 0, helmet: 'open', paint: '#2a9d8f' },
+  62: { hair: HAIR[1], style: 1, helmet: 'open', paint: '#f1faee' },
+  63: { hair: HAIR[2], style: 0, helmet: 'closed', paint: '#c1121f' },
+  64: { hair: HAIR[0], style: 0, helmet: 'closed', paint: '#3a86ff' },
   65: { hair: '#7a4a2a', style: 1, wide: true },
   66: { hair: HAIR[1], style: 4, wide: true },
   67: { hair: HAIR[0], style: 0, lips: 'big' },
