@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, SESSION_KEY, test } from './fixtures';
+import { expect, hostCalls, SESSION_KEY, test } from './fixtures';
 
 /** Presses digits (and "Сброс" / "⌫" by their spoken names) on the one PIN pad in `scope`. */
 async function keys(scope: Locator, ...presses: string[]): Promise<void> {
@@ -118,6 +118,7 @@ test.describe('signing in and out', () => {
     await keys(content, '2345');
     await enter.click();
     await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(sheet(page)).toBeHidden();
     const bodies = (await control.apiRequests('/api/auth/login')).map(r => r.body);
     expect(bodies).toEqual([{ name: 'Ласточка', pin: '9999' }, { name: 'Ласточка', pin: '2345' }]);
 
@@ -198,7 +199,42 @@ test.describe('signing in and out', () => {
   });
 });
 
+test.describe('sign-in inside the host', () => {
+  test('starts without a lock mode, saves the session in the host and tells it about notifications last', async ({ page, openInHost }) => {
+    await openInHost({ lockMode: 'none' });
+    await page.getByRole('button', { name: 'Уже есть аккаунт' }).click();
+    await page.getByLabel('Дорожное имя').fill('Бизон');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await keys(screen(page), '3456');
+    await screen(page).getByRole('button', { name: 'Войти', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    const calls = await hostCalls(page);
+    const lock = calls.findIndex(c => c.member === 'setLockMode');
+    const save = calls.findIndex(c => c.member === 'saveSession');
+    const notify = calls.findIndex(c => c.member === 'notifications');
+    expect(calls[lock].args).toEqual(['none']);
+    expect(lock).toBeLessThan(save);
+    expect(JSON.parse(calls[save].args[0] as string).token).toMatch(/^[0-9a-f]+$/);
+    expect(calls[notify].args).toEqual([true]);
+    expect(notify).toBeGreaterThan(save);
+  });
+});
+
 test.describe('PIN change', () => {
+  test('signing in with a temporary PIN lands in the forced change, not in the feed', async ({ page, openApp, control }) => {
+    await control.user(3, { pin_change_required: true });
+    await openApp();
+    await page.getByRole('button', { name: 'Уже есть аккаунт' }).click();
+    await page.getByLabel('Дорожное имя').fill('Бизон');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await keys(screen(page), '3456');
+    await screen(page).getByRole('button', { name: 'Войти', exact: true }).click();
+    await expect(sheet(page).getByRole('heading', { name: 'Смените временный PIN' })).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await control.apiRequests('/api/feed45')).toEqual([]);
+    expect(await control.apiRequests('/api/me/client')).toEqual([]);
+  });
+
   test('a 428 forces a change that cannot be dismissed; success swaps the token', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
     await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();

@@ -58,6 +58,12 @@ test.describe('tabs', () => {
     await expect(page.getByText('Сессия завершена. Войдите снова.')).toBeVisible();
     await expect(page.locator('#navigation')).toBeHidden();
     expect(await page.evaluate(k => JSON.parse(localStorage.getItem(k) || '{}').token, SESSION_KEY)).toBe('');
+    // The message shows once: back from the PIN step, the status line is empty.
+    await page.getByLabel('Дорожное имя').fill('Ласточка');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await page.getByRole('button', { name: 'Изменить дорожное имя' }).click();
+    await expect(page.getByLabel('Дорожное имя')).toHaveValue('Ласточка');
+    await expect(page.getByText('Сессия завершена. Войдите снова.')).toHaveCount(0);
   });
 
   test('another failure shows its message with "Повторить", which switches again', async ({ page, openApp, control }) => {

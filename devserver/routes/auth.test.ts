@@ -1,0 +1,71 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../server';
+import { reset } from '../store';
+
+const app = buildApp({ distDir: process.cwd(), testMode: true });
+
+async function call(method: string, path: string, body?: unknown, token = ''): Promise<{ status: number; json: any }> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = 'Bearer ' + token;
+  const res = await app.request(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, json: await res.json() };
+}
+
+const signIn = async (name: string, pin: string) => (await call('POST', '/api/auth/login', { name, pin })).json.token as string;
+
+beforeEach(() => reset());
+
+describe('stand-in sign-in', () => {
+  it('an administrator resets a PIN; the old sessions end and the temporary PIN forces a change', async () => {
+    const admin = await signIn('Гром', '1234');
+    const member = await signIn('Сова', '4567');
+    expect((await call('POST', '/api/admin/users/4/reset-pin', { confirmed: true }, member)).status).toBe(403);
+    const reset = await call('POST', '/api/admin/users/4/reset-pin', { confirmed: true }, admin);
+    expect(reset.status).toBe(200);
+    expect(reset.json.login).toBe('Сова');
+    expect(reset.json.pin).toMatch(/^[0-9]{4}$/);
+    expect((await call('GET', '/api/me', undefined, member)).status).toBe(401);
+
+    const fresh = await call('POST', '/api/auth/login', { name: 'сова', pin: reset.json.pin });
+    expect(fresh.json.user.pin_change_required).toBe(true);
+    expect(fresh.json.user).not.toHaveProperty('pin');
+    expect((await call('GET', '/api/merch/products', undefined, fresh.json.token)).status).toBe(428);
+    expect((await call('GET', '/api/me', undefined, fresh.json.token)).status).toBe(200);
+
+    const changed = await call('POST', '/api/me/change-pin', { old_pin: reset.json.pin, pin: '7777', confirm: '7777' }, fresh.json.token);
+    expect(changed.status).toBe(200);
+    expect(changed.json.token).not.toBe(fresh.json.token);
+    expect((await call('GET', '/api/me', undefined, fresh.json.token)).status).toBe(401);
+    expect((await call('GET', '/api/merch/products', undefined, changed.json.token)).status).toBe(200);
+  });
+
+  it('invite-only registration takes a code once', async () => {
+    await call('POST', '/__control/auth/registration', { invite_only: true });
+    const { json: { code } } = await call('POST', '/__control/auth/invite');
+    const body = { name: 'Ёж', pin: '1111', confirm: '1111', consent: true, invite_code: '' };
+    expect((await call('POST', '/api/auth/register', body)).status).toBe(403);
+    expect((await call('POST', '/api/auth/register', { ...body, invite_code: code })).status).toBe(200);
+    expect((await call('POST', '/api/auth/register', { ...body, name: 'Ёжик', invite_code: code })).status).toBe(403);
+  });
+
+  it.each([
+    ['a name of spaces', { name: '   ' }],
+    ['no consent', { consent: false }],
+    ['a confirmation that differs', { confirm: '2222' }],
+    ['a PIN that is not four digits', { pin: '12a4', confirm: '12a4' }],
+    ['a name already taken', { name: 'ГРОМ' }],
+  ])('refuses a registration with %s', async (_name, change) => {
+    const r = await call('POST', '/api/auth/register', { name: 'Ёж', pin: '1111', confirm: '1111', consent: true, invite_code: '', ...change });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(typeof r.json.error).toBe('string');
+  });
+
+  it('deletion needs the PIN and ends the account', async () => {
+    const token = await signIn('Сова', '4567');
+    expect((await call('DELETE', '/api/me', { pin: '0000' }, token)).status).toBe(403);
+    expect((await call('DELETE', '/api/me', { pin: '4567' }, token)).json).toEqual({});
+    expect((await call('POST', '/api/auth/login', { name: 'Сова', pin: '4567' })).status).toBe(401);
+  });
+});
