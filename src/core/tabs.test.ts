@@ -9,7 +9,7 @@ buildSkeletonForTests();
 installSheet();
 installTabs();
 
-const setTab = vi.fn(async () => undefined);
+const setTab = vi.fn(async (_next: string) => undefined);
 const closeStory = vi.fn();
 define('setTab', setTab);
 define('closeStory', closeStory);
@@ -42,7 +42,7 @@ describe('clubBack', () => {
     overlay('CommunityMedia');
     state.storyDialog = document.createElement('div');
     closeStory.mockImplementation(() => { state.storyDialog = null; });
-    state.room = { id: 'general' };
+    state.room = { id: 'general', name: 'Общий чат', kind: 'group' } as typeof state.room;
     state.tab = 'chats';
 
     const steps: string[] = [];
