@@ -165,3 +165,37 @@ test('in a browser the biometric choice says a phone is needed', async ({ page, 
   await page.locator('#sheet').getByRole('button', { name: 'Отпечаток / биометрия + PIN' }).click();
   await expect(page.locator('#toast')).toHaveText('Нужен телефон с настроенной биометрией.');
 });
+
+test.describe('the forced PIN change stands above the lock', () => {
+  test('demanded at start under the lock, it is shown above it and usable', async ({ page, openApp, control }) => {
+    await control.user(2, { pin_change_required: true });
+    await openApp({ as: 2, session: PIN_LOCK });
+    const sheet = page.locator('#sheet');
+    await expect(sheet.getByRole('heading', { name: 'Смените временный PIN' })).toBeVisible();
+    await expect(lockLayer(page).getByRole('heading', { name: 'Вход защищён' })).toBeAttached();
+    const key = sheet.getByRole('button', { name: 'Цифра 2', exact: true });
+    expect(await coveredByLock(key)).toBe(false);
+    await typePin(sheet, '2345');
+    await sheet.getByRole('button', { name: 'Далее' }).click();
+    await expect(sheet.getByText('Новый PIN').first()).toBeVisible();
+  });
+
+  test('shown when the page is hidden, it is lifted above the lock that follows', async ({ page, openApp, control }) => {
+    await openApp({ as: 2, session: PIN_LOCK });
+    const lock = lockLayer(page);
+    await typePin(lock, '2345');
+    await lock.getByRole('button', { name: 'Открыть приложение' }).click();
+    await expect(lock).toBeHidden();
+    await control.fault({ path: '^/api/notifications', status: 428, body: { error: 'Смените PIN.' }, times: 1 });
+    const sheet = page.locator('#sheet');
+    await expect(sheet.getByRole('heading', { name: 'Смените временный PIN' })).toBeVisible({ timeout: 8000 });
+    await setVisibility(page, false);
+    await setVisibility(page, true);
+    await expect(lock.getByRole('heading', { name: 'Вход защищён' })).toBeAttached();
+    const key = sheet.getByRole('button', { name: 'Цифра 2', exact: true });
+    expect(await coveredByLock(key)).toBe(false);
+    await typePin(sheet, '2345');
+    await sheet.getByRole('button', { name: 'Далее' }).click();
+    await expect(sheet.getByText('Новый PIN').first()).toBeVisible();
+  });
+});

@@ -3,6 +3,7 @@
 import { host, hostHas, native } from './bridge';
 import type { Failure } from './errors';
 import { define, ops } from './ops';
+import { pinChangeRunning } from './pin';
 import { api, appVisible } from './rest';
 import { state } from './state';
 import type { NotificationItem } from './types';
@@ -15,8 +16,6 @@ declare module './ops' {
     redrawRooms(): void;
     /** Loads the open room's first page; an old generation does nothing. */
     refreshMessages(v: number, forceBottom?: boolean): Promise<void>;
-    /** Whether a PIN-change flow, forced or not, is running. */
-    pinChangeRunning(): boolean;
     /** Discards a voice or video recording in progress (the page went hidden). */
     cancelRecording(): void;
     /** The legacy direct call's part of a loop run: watch for an incoming call or end a stale one. */
@@ -44,7 +43,7 @@ const pushLayer = (): PushLayer | undefined => (window as unknown as { Community
 /** Signed in, no PIN change demanded and none running: the loop may run and reschedule. */
 function loopAllowed(): boolean {
   if (!state.cfg.token || state.cfg.user?.pin_change_required) return false;
-  try { return !ops.pinChangeRunning(); } catch { return true; }
+  return !pinChangeRunning();
 }
 
 function schedule(ms: number): void {
@@ -173,7 +172,6 @@ export function installBackground(): void {
   define('refreshClubBadge', refreshClubBadgeBase);
   define('redrawRooms', () => undefined);
   define('refreshMessages', async () => undefined);
-  define('pinChangeRunning', () => false);
   define('cancelRecording', () => undefined);
   define('legacyCallTick', async () => undefined);
   define('mediaBusyNow', editorOpen);

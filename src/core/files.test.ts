@@ -119,7 +119,7 @@ describe('video by stream ticket', () => {
     vi.useFakeTimers();
     fetchMock.mockImplementation(async () => json({ playback: { state: 'processing' } }));
     const out = files.blobUrl(video);
-    const outcome = out.catch(e => e as Error);
+    const outcome = out.then(() => new Error("resolved"), (e: Error) => e);
     await vi.advanceTimersByTimeAsync(100);
     state.cfg.token = 'tok-b';
     await vi.advanceTimersByTimeAsync(2000);
@@ -128,7 +128,7 @@ describe('video by stream ticket', () => {
 
     state.cfg.token = 'tok-a';
     fetchMock.mockClear();
-    const long = files.blobUrl(video).catch(e => e as Error);
+    const long = files.blobUrl(video).then(() => new Error("resolved"), (e: Error) => e);
     await vi.advanceTimersByTimeAsync(150 * 2000);
     expect((await long).message).toBe('Видео ещё готовится. Откройте его чуть позже.');
     expect(fetchMock).toHaveBeenCalledTimes(150);
