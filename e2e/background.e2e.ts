@@ -171,3 +171,31 @@ test('an incoming legacy call shows the call screen; declining ends it', async (
   const signals = await control.apiRequests('/api/calls/1/signal');
   expect(signals.map(s => s.body)).toEqual([{ kind: 'decline', data: {} }]);
 });
+
+test('a ringing legacy call that ended on the server, or rang for over 60000 ms, ends without a signal', async ({ page, openApp, control }) => {
+  await control.post('/__control/notify/call', { from: 1, to: 2, caller_name: 'Гром' });
+  await stopClock(page);
+  await openApp({ as: 2 });
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  await page.clock.runFor(1500);
+  const screen = page.locator('#call-screen');
+  await expect(screen.getByText('Входящий аудиозвонок')).toBeVisible();
+  await control.post('/__control/notify/call-state', { id: 1, state: 'ended' });
+  await page.waitForTimeout(100);
+  await page.clock.runFor(1200);
+  await expect(screen).toBeHidden();
+
+  await control.post('/__control/notify/call', { from: 3, to: 2, caller_name: 'Бизон' });
+  await page.waitForTimeout(100);
+  await page.clock.runFor(1200);
+  await expect(screen.getByRole('heading', { name: 'Бизон' })).toBeVisible();
+  await page.waitForTimeout(100);
+  // Only timers move with the clock: the run due within it sees 1200 ms of ringing, the next one over 60000.
+  await page.clock.runFor(60000);
+  await page.waitForTimeout(150);
+  await expect(screen.getByRole('heading', { name: 'Бизон' })).toBeVisible();
+  await page.clock.runFor(1200);
+  await expect(screen).toBeHidden();
+  expect(await control.apiRequests('/api/calls/1/signal')).toEqual([]);
+  expect(await control.apiRequests('/api/calls/2/signal')).toEqual([]);
+});

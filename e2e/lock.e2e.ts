@@ -199,3 +199,23 @@ test.describe('the forced PIN change stands above the lock', () => {
     await expect(sheet.getByText('Новый PIN').first()).toBeVisible();
   });
 });
+
+test.describe('edges of locking', () => {
+  test('a second lock keeps the digits typed so far; a blocked account leaves the lock for the sign-in page',
+    async ({ page, openApp, control }) => {
+      await openApp({ as: 2, session: PIN_LOCK });
+      const lock = lockLayer(page);
+      await typePin(lock, '23');
+      await page.evaluate(() => (window as unknown as { nativeLock(): void }).nativeLock());
+      await expect(lock.locator('.pin-dot.filled')).toHaveCount(2);
+      await typePin(lock, '45');
+      const blocked = 'Ваша учётная запись заблокирована администратором.';
+      await control.fault({ path: '/api/auth/unlock', status: 403, body: { error: blocked }, times: 1 });
+      await lock.getByRole('button', { name: 'Открыть приложение' }).click();
+      await expect(page.locator('.login-page').getByText(blocked)).toBeVisible();
+      await expect(lock).toBeHidden();
+      await expect(page.locator('#lock-screen')).toBeHidden();
+      // Nothing of the lock is left to catch the sign-in page's clicks.
+      expect(await page.evaluate(() => document.querySelector('dialog:modal')?.id ?? null)).toBeNull();
+    });
+});
