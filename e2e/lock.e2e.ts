@@ -126,6 +126,7 @@ test.describe('biometrics in the host', () => {
       // A failure always says how to go on.
       await page.evaluate(() => (window as unknown as { biometricResult(s: boolean): void }).biometricResult(false));
       await expect(page.locator('#toast')).toHaveText('Можно войти по PIN-коду.');
+      await expect(lock.getByRole('status').filter({ hasText: 'Можно войти по PIN-коду.' })).toBeVisible();
     });
 
   test('inside the host hiding the page does not lock; the host decides', async ({ page, openInHost }) => {

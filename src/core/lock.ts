@@ -154,6 +154,9 @@ export function biometricResult(success: boolean): void {
   biometricPurpose = null;
   if (success !== true) {
     toast(MSG_BIOMETRIC_FAILED);
+    // The toast lies beneath the lock layer; the lock page says it too.
+    const status = state.locked ? layer?.querySelector('.lock-status') : null;
+    if (status) status.textContent = MSG_BIOMETRIC_FAILED;
     return;
   }
   if (purpose === 'enable') setLockMode('biometric');
