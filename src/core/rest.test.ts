@@ -179,6 +179,17 @@ describe('428 and the blocked account', () => {
     expect(calls.login).toHaveBeenCalledWith('login', text);
   });
 
+  it('a blocked 403 that arrives after another member signed in signs nobody out', async () => {
+    fetchMock.mockImplementation(async () => {
+      state.cfg.token = 'tok-b';
+      return json({ error: 'Ваша учётная запись заблокирована.' }, 403);
+    });
+    await expect(ops.api('/api/me')).rejects.toMatchObject({ status: 403 });
+    await tick();
+    expect(calls.clearAccount).not.toHaveBeenCalled();
+    expect(calls.login).not.toHaveBeenCalled();
+  });
+
   it('a 403 with another text signs nobody out', async () => {
     answer(() => json({ error: 'Недостаточно прав.' }, 403));
     await expect(ops.api('/api/admin/users')).rejects.toMatchObject({ status: 403 });

@@ -118,7 +118,12 @@ function reactToStatus(e: Failure, text: string, token: string): void {
     ops.cancelBackground();
     setTimeout(() => { if (state.cfg.token === token) ops.changePinDialog(true); }, 0);
   } else if (e.status === 403 && text.includes(BLOCKED)) {
-    setTimeout(() => { ops.clearAccount(); ops.login('login', text); }, 0);
+    // Only the member the answer was for is signed out; a late answer must not end another's session.
+    setTimeout(() => {
+      if (state.cfg.token !== token) return;
+      ops.clearAccount();
+      ops.login('login', text);
+    }, 0);
   }
 }
 
