@@ -277,10 +277,16 @@ test.describe('videos', () => {
     test.setTimeout(90000);
     await signedIn(page, control, openApp);
     await page.mouse.click(5, 5);
-    const { size, run } = await page.evaluate(async () => {
+    const { size, length, run } = await page.evaluate(async () => {
       const m: Media = (window as any).__media;
-      const clip = await m.clip(3);
-      return { size: clip.size, run: await m.upload(clip) as UploadRun };
+      const clip: File = await m.clip(2, 1280, 720, 60e6, 9 * 1048576);
+      const v = document.createElement('video');
+      v.src = URL.createObjectURL(clip);
+      await new Promise(r => { v.onloadedmetadata = r; });
+      const duration = v.duration;
+      v.removeAttribute('src');
+      v.load();
+      return { size: clip.size, length: duration, run: await m.upload(clip) as UploadRun };
     });
     expect(size).toBeGreaterThan(8 * 1048576);
     expect(run.error).toBeUndefined();
@@ -294,7 +300,7 @@ test.describe('videos', () => {
     expect(sent.name).toBe('clip.mp4');
     expect(sent.mime).toMatch(/^video\/mp4/);
     expect(sent.size).toBeLessThan(size);
-    expect(Math.abs(Number(sent.duration) - 3)).toBeLessThan(0.5);
+    expect(Math.abs(Number(sent.duration) - length)).toBeLessThan(0.05);
     const video = await page.evaluate(async fid => {
       const blob = await (await fetch(`/__control/uploads/${fid}/bytes`)).blob();
       const v = document.createElement('video');
@@ -303,7 +309,7 @@ test.describe('videos', () => {
       return { w: v.videoWidth, h: v.videoHeight, duration: v.duration, left: document.querySelectorAll('video').length };
     }, sent.id);
     expect([video.w, video.h]).toEqual([720, 404]);
-    expect(Math.abs(video.duration - 3)).toBeLessThan(0.6);
+    expect(Math.abs(video.duration - length)).toBeLessThan(0.6);
     expect(video.left).toBe(0);
   });
 

@@ -39,8 +39,11 @@ async function picture(w: number, h: number, opts: { type?: string; name?: strin
   return new File([blob], opts.name ?? 'shot.png', { type });
 }
 
-/** A clip recorded from a canvas of noise (hard to compress, so it is large), with finite duration. */
-async function clip(seconds: number, w = 1280, h = 720, bps = 60e6): Promise<File> {
+/**
+ * A clip recorded from a canvas of noise (hard to compress, so it is large), with finite duration:
+ * at least `seconds` long, and with `minBytes`, recorded on until it has that many bytes (at most 20 s).
+ */
+async function clip(seconds: number, w = 1280, h = 720, bps = 60e6, minBytes = 0): Promise<File> {
   const c = document.createElement('canvas');
   c.width = w;
   c.height = h;
@@ -53,19 +56,33 @@ async function clip(seconds: number, w = 1280, h = 720, bps = 60e6): Promise<Fil
   const stream = new MediaStream([...c.captureStream(30).getVideoTracks(), ...dest.stream.getAudioTracks()]);
   const rec = new MediaRecorder(stream, { mimeType: 'video/mp4', videoBitsPerSecond: bps });
   const chunks: Blob[] = [];
-  rec.ondataavailable = e => { if (e.data.size) chunks.push(e.data); };
-  const img = g.createImageData(w, h);
-  const px = new Uint32Array(img.data.buffer);
+  let got = 0;
+  let enough: () => void = () => undefined;
+  const big = new Promise<void>(r => { enough = r; });
+  rec.ondataavailable = e => {
+    if (!e.data.size) return;
+    chunks.push(e.data);
+    got += e.data.size;
+    if (got >= minBytes) enough();
+  };
+  // A cycle of noise frames made beforehand, longer than the encoder's reference frames reach.
+  const frames = Array.from({ length: 8 }, () => {
+    const img = g.createImageData(w, h);
+    const px = new Uint32Array(img.data.buffer);
+    for (let i = 0; i < px.length; i++) px[i] = (Math.random() * 0xffffffff) | 0xff000000;
+    return img;
+  });
   let on = true;
+  let n = 0;
   const draw = () => {
     if (!on) return;
-    for (let i = 0; i < px.length; i++) px[i] = (Math.random() * 0xffffffff) | 0xff000000;
-    g.putImageData(img, 0, 0);
+    g.putImageData(frames[n++ % frames.length], 0, 0);
     requestAnimationFrame(draw);
   };
   rec.start(500);
   draw();
   await new Promise(r => setTimeout(r, seconds * 1000));
+  await Promise.race([big, new Promise(r => setTimeout(r, 20000))]);
   on = false;
   await new Promise(r => { rec.onstop = r; rec.stop(); });
   stream.getTracks().forEach(t => t.stop());

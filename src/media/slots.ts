@@ -45,9 +45,8 @@ export function mediaTask081<T>(run: () => Promise<T> | T, owner?: EventTarget |
       phase = 'running';
       holding = true;
       mediaActive081++;
-      let outcome: Promise<T>;
-      try { outcome = Promise.resolve(run()); } catch (e) { outcome = Promise.reject(e); }
-      outcome.then(resolve, reject).finally(() => {
+      // A turn later, so that a task woken while its own element is being disposed sees that first.
+      Promise.resolve().then(run).then(resolve, reject).finally(() => {
         phase = 'ended';
         owner?.removeEventListener(DISPOSE, onDispose);
         free();

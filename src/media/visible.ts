@@ -56,9 +56,12 @@ const mib = (n: number) => (n / 1048576).toFixed(1);
 export function installEnsure081(p: MediaParts): () => Promise<void> {
   let pending: Promise<void> | null = null;
   const { wrap, media, line, file } = p;
+  let disposed = false;
+  wrap.addEventListener(DISPOSE, () => { disposed = true; }, { once: true });
+  const gone = () => disposed || !wrap.isConnected;
 
   const showFailure = (e: unknown) => {
-    if (!wrap.isConnected) return;
+    if (gone()) return;
     line.hidden = false;
     line.replaceChildren(messageOf(e) + ' ', button('Повторить', ev => {
       ev.stopPropagation();
@@ -68,7 +71,7 @@ export function installEnsure081(p: MediaParts): () => Promise<void> {
   };
 
   const load = async () => {
-    if (!wrap.isConnected) throw failure('Просмотр закрыт.');
+    if (gone()) throw failure('Просмотр закрыт.');
     let url: string;
     if (file.encrypted49) {
       url = await cipherUrl61(file, p.picture, (phase, got, total) => {
@@ -79,7 +82,7 @@ export function installEnsure081(p: MediaParts): () => Promise<void> {
     } else {
       url = await blobUrl(file, p.picture);
     }
-    if (!wrap.isConnected) return;
+    if (gone()) return;
     media.src = url;
     if (media.tagName !== 'AUDIO') media.hidden = false;
     line.remove();
