@@ -58,7 +58,8 @@ export function progressLabel(percent: number | null, loaded: number, total: num
 }
 
 function redraw(): void {
-  ops.outboxDisplay(state.room as never);
+  if (ops.outboxDisplay) ops.outboxDisplay(state.room as never);
+  else outboxDisplay();
 }
 
 /** Records a step's progress; redraws at most every 250 ms, and at 100 %. */

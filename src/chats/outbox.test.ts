@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  (globalThis as Record<string, unknown>).__BUILD__ = {
+    DEFAULT_SERVER: 'https://korvalen.example', VK: 'https://vk.com/korvalen', nextSite: 'https://korvalen.example', BANK_HOST: 'www.sberbank.ru',
+  };
+});
+
+vi.mock('../core/sheet', async original => ({ ...(await original<typeof import('../core/sheet')>()), toast: vi.fn() }));
+
+import { failure } from '../core/errors';
+import { toast } from '../core/sheet';
+import { buildSkeletonForTests } from '../core/skeleton';
+import { state } from '../core/state';
+import type { FileRef } from '../core/types';
+import { composer, mountComposer } from './composer';
+import { moveToDrafts, outboxOp, putIfQueued, recoveredOp58, resetOutboxStoreForTests, type OutboxJob } from './outbox-db';
+import { flushOutbox, isTransient59, progressLabel, queueComposer, retryDelay59, splitBatches } from './outbox';
+import type { Room } from './types';
+
+const file = (i: number, kind: FileRef['kind'] = 'image'): FileRef =>
+  ({ id: `local-${i}`, raw: new File([String(i)], `f${i}.png`, { type: 'image/png' }), name: `f${i}.png`, mime: 'image/png', kind, uploadKind: '', duration: 0, hd: false });
+
+function job(id: string, fields: Partial<OutboxJob> = {}): OutboxJob {
+  return { id, user: 1, server: 'http://club', room: 'riders', direct49: false, mode62: true, once49: false, text: '', reply_id: null,
+    poll: null, files: [], created: 1, failed: false, error: '', ...fields };
+}
+
+async function wipe(): Promise<void> {
+  for (const j of await outboxOp('getAll')) await outboxOp('delete', j.id);
+  for (const d of await recoveredOp58('getAll')) await recoveredOp58('delete', d.id);
+}
+
+describe('retry rules', () => {
+  it.each([[1, 6000], [2, 12000], [3, 24000], [4, 48000], [5, 48000], [9, 48000]])('attempt %i waits %i ms', (n, ms) => {
+    expect(retryDelay59(n)).toBe(ms);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['no answer', failure('Нет связи', { network: true }), true],
+    ['429', failure('Часто', { status: 429 }), true],
+    ['500', failure('Ошибка', { status: 500 }), true],
+    ['503', failure('Ошибка', { status: 503 }), true],
+    ['an HTML page through the REST client', failure('Неверный ответ сервера. Требуется сервер версии 0.3.'), true],
+    ['400', failure('Плохо', { status: 400 }), false],
+    ['403', failure('Нельзя', { status: 403 }), false],
+    ['413', failure('Большое', { status: 413 }), false],
+    ['any other failure', new Error('Что-то'), false],
+  ])('%s is transient: %s', (_name, e, transient) => {
+    expect(isTransient59(e)).toBe(transient);
+  });
+
+  it('labels upload progress in megabytes and kilobytes per second', () => {
+    expect(progressLabel(42, 1572864, 3145728, 204800)).toBe('Загрузка — 42% · 1.5/3.0 МБ · 200 КБ/с');
+    expect(progressLabel(null, 0, 0, 0)).toBe('Загрузка');
+    expect(progressLabel(null, 524288, 0, 1024)).toBe('Загрузка · 0.5 МБ · 1 КБ/с');
+  });
+});
+
+describe('batches', () => {
+  it('splits files in tens, a voice or circle alone', () => {
+    const sizes = (files: FileRef[]) => splitBatches(files).map(b => b.map(f => f.id));
+    expect(splitBatches(Array.from({ length: 23 }, (_, i) => file(i))).map(b => b.length)).toEqual([10, 10, 3]);
+    expect(sizes([file(1, 'voice')])).toEqual([['local-1']]);
+    expect(sizes([file(1), file(2), file(3, 'circle'), file(4)])).toEqual([['local-1'], ['local-2'], ['local-3'], ['local-4']]);
+    expect(splitBatches([])).toEqual([]);
+  });
+});
+
+describe('the queue database', () => {
+  beforeEach(async () => {
+    resetOutboxStoreForTests();
+    await wipe();
+  });
+
+  it('moves a job to the drafts in one step', async () => {
+    const j = job('m1', { files: [file(1)] });
+    await outboxOp('put', j);
+    const [stored] = await outboxOp('getAll');
+    expect(stored.files[0].name).toBe('f1.png');
+    const draft = await moveToDrafts(stored, 'failed');
+    expect(draft).toMatchObject({ id: 'm1', recovered58: true, recoveryReason58: 'failed' });
+    expect(await outboxOp('getAll')).toEqual([]);
+    expect((await recoveredOp58('getAll')).map(d => d.id)).toEqual(['m1']);
+  });
+
+  it('never brings a job back into the queue once it left it', async () => {
+    await outboxOp('put', job('m2'));
+    expect(await putIfQueued(job('m2', { text: 'после загрузки' }))).toBe(true);
+    expect((await outboxOp('getAll'))[0].text).toBe('после загрузки');
+    await outboxOp('delete', 'm2');
+    expect(await putIfQueued(job('m2'))).toBe(false);
+    expect(await outboxOp('getAll')).toEqual([]);
+  });
+});
+
+describe('queueing and the scheduler', () => {
+  const room: Room = { id: 'riders', name: 'Поездки', kind: 'group', media: true };
+
+  beforeEach(async () => {
+    buildSkeletonForTests();
+    resetOutboxStoreForTests();
+    await wipe();
+    state.cfg = { server: 'http://club', token: '', user: { id: 1, name: 'Гром', role: 'admin' }, prefs: { lock: 'none', notifications: true } };
+    state.room = room;
+    const area = document.createElement('div');
+    document.body.append(area);
+    mountComposer(area, room);
+    vi.mocked(toast).mockClear();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('turns one submit into jobs that keep their order within one millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    composer.els!.input.value = '  Фото с покатушки  ';
+    composer.pendingFiles = Array.from({ length: 23 }, (_, i) => file(i));
+    composer.reply = { id: 77, name: 'Ласточка', text: 'Кто снимал?', created: 0, files: [], reactions: [] };
+    await queueComposer();
+    const jobs = (await outboxOp('getAll')).sort((a, b) => a.created - b.created);
+    expect(jobs.map(j => j.files.length)).toEqual([10, 10, 3]);
+    expect(jobs.map(j => [j.text, j.reply_id])).toEqual([['Фото с покатушки', 77], ['', null], ['', null]]);
+    expect(new Set(jobs.map(j => j.created)).size).toBe(3);
+    expect(jobs[0].files[0].id).toBe('local-0');
+    expect(jobs[2].files[2].id).toBe('local-22');
+    expect(jobs.every(j => j.user === 1 && j.server === 'http://club' && /^m[0-9]+$/.test(j.id))).toBe(true);
+    expect(composer.pendingFiles).toEqual([]);
+    expect(composer.els!.input.value).toBe('');
+    expect(composer.reply).toBeNull();
+  });
+
+  it('shows an unusable database once, not on every run', async () => {
+    vi.stubGlobal('indexedDB', { open: () => { throw new Error('disabled'); } });
+    resetOutboxStoreForTests();
+    state.cfg.token = 't';
+    for (let i = 0; i < 3; i++) await flushOutbox();
+    expect(vi.mocked(toast).mock.calls).toEqual([['Не удалось сохранить сообщение на устройстве.']]);
+  });
+});
