@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { define } from '../core/ops';
+import { jpegName, scaledSize } from './image';
+import { clientLimits50, loadLimits50 } from './limits';
+import { limit60, videoFile58, videoMime58 } from './upload';
+
+describe('photo sizes and names', () => {
+  it.each([
+    [4000, 3000, 1600, 1200],
+    [1000, 3000, 533, 1600],
+    [800, 600, 800, 600],
+    [1601, 1, 1600, 1],
+  ])('%i×%i → %i×%i', (w, h, width, height) => expect(scaledSize(w, h, 1600)).toEqual({ width, height }));
+
+  it.each([['shot.png', 'shot.jpg'], ['a.b.HEIC', 'a.b.jpg'], ['photo', 'photo.jpg']])('%s → %s', (a, b) => expect(jpegName(a)).toBe(b));
+});
+
+describe('video types', () => {
+  it.each([
+    ['clip.MOV', '', 'video/quicktime'],
+    ['clip.3gp', '', 'video/mp4'],
+    ['clip.mkv', '', 'video/x-matroska'],
+    ['clip.ogv', '', 'video/ogg'],
+    ['clip.webm', 'video/webm', 'video/webm'],
+    ['notes.txt', 'text/plain', 'text/plain'],
+  ])('%s (%s) is typed %s', (name, type, want) => {
+    const f = new File(['x'], name, { type });
+    const out = videoMime58(f);
+    expect(out.type).toBe(want);
+    expect(out.name).toBe(name);
+    if (type) expect(out).toBe(f);
+  });
+
+  it('knows videos by type or extension', () => {
+    expect(videoFile58({ name: 'a.bin', type: 'video/x-foo' })).toBe(true);
+    expect(videoFile58({ name: 'A.M2TS', type: '' })).toBe(true);
+    expect(videoFile58({ name: 'a.mp3', type: 'audio/mpeg' })).toBe(false);
+  });
+});
+
+describe('limits', () => {
+  let answers: Array<unknown>;
+  let asked: number;
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    asked = 0;
+    answers = [];
+    define('api', (async () => {
+      asked++;
+      const next = answers.shift();
+      if (next instanceof Error) throw next;
+      return next ?? {};
+    }) as never);
+    // Start from the defaults, read now.
+    answers.push({ limits50: { MAX_FILE_BYTES: 200 * 1048576 } });
+    await loadLimits50(true);
+    asked = 0;
+  });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('are asked at most once in 30 seconds unless forced, and merge every key', async () => {
+    await loadLimits50();
+    expect(asked).toBe(0);
+    vi.setSystemTime(1_000_000 + 30000);
+    answers.push({ limits50: { MAX_FILE_BYTES: 5, EXTRA: 'x' } });
+    const got = await loadLimits50();
+    expect(asked).toBe(1);
+    expect(got).toMatchObject({ MAX_FILE_BYTES: 5, STORY_DURATION_SECONDS: 30, EXTRA: 'x' });
+    answers.push({});
+    await loadLimits50(true);
+    expect(asked).toBe(2);
+    expect(clientLimits50.MAX_FILE_BYTES).toBe(5);
+  });
+
+  it('keep their values after a failed read and ask again at the next call', async () => {
+    vi.setSystemTime(1_000_000 + 40000);
+    answers.push(new Error('offline'));
+    expect((await loadLimits50()).MAX_FILE_BYTES).toBe(200 * 1048576);
+    answers.push({});
+    await loadLimits50();
+    expect(asked).toBe(2);
+  });
+
+  it('let a file of exactly the limit pass and name sizes over it', async () => {
+    await expect(limit60(200 * 1048576)).resolves.toBeUndefined();
+    await expect(limit60(250 * 1048576)).rejects.toThrow('Размер файла 250.0 МБ. Допустимо 200 МБ. Лимит меняется администратором.');
+    await expect(limit60(200 * 1048576 + 1)).rejects.toThrow('Размер файла 200.0 МБ. Допустимо 200 МБ.');
+  });
+});
