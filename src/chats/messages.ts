@@ -10,7 +10,7 @@ import { api, appVisible } from '../core/rest';
 import { showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { renderMessage } from './render';
-import { chatScroll071, type Anchor } from './scroll';
+import { chatScroll071, firstBelow, type Anchor } from './scroll';
 import type { Message, MessagePage } from './types';
 
 declare module '../core/ops' {
@@ -58,10 +58,20 @@ export function stopMessages(): void {
   readTimer = undefined;
 }
 
+const fingerprints = new WeakMap<Message, string>();
+const dayKeys = new WeakMap<Message, string>();
+/** The message each element was last drawn or updated from; a held message needs no new look. */
+const drawnFrom = new WeakMap<HTMLElement, Message>();
+
 /** Every field but the receipt, in the order they arrived. */
 export function mediaFingerprint(m: Message): string {
-  const { read: _read, read_count: _count, ...rest } = m;
-  return JSON.stringify(rest);
+  let fp = fingerprints.get(m);
+  if (fp === undefined) {
+    const { read: _read, read_count: _count, ...rest } = m;
+    fp = JSON.stringify(rest);
+    fingerprints.set(m, fp);
+  }
+  return fp;
 }
 
 export function chatDayLabel081(date: Date): string {
@@ -81,6 +91,12 @@ function statusText(): string {
 
 function setStatus(text: string): void {
   if (roomView.status && roomView.status.textContent !== text) roomView.status.textContent = text;
+}
+
+/** Times a poll cycle or a page draw for the profiler and the benchmark; only the latest entry is kept. */
+function timing(name: string, start: number): void {
+  performance.clearMeasures(name);
+  performance.measure(name, { start });
 }
 
 function schedule(v: number, ms: number): void {
@@ -105,6 +121,7 @@ async function refreshMessagesBase(v: number, forceBottom = false): Promise<void
     return;
   }
   const still = () => v === state.version && state.room?.id === id;
+  const started = performance.now();
   try {
     const page = await api<MessagePage>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40`);
     if (!still() || !appVisible()) return;
@@ -117,6 +134,7 @@ async function refreshMessagesBase(v: number, forceBottom = false): Promise<void
     setStatus(statusText());
     banReopened.delete(id);
     markVisibleMessages();
+    timing('room-poll', started);
   } catch (e) {
     if (v !== state.version) return;
     const f = e as Failure;
@@ -153,7 +171,9 @@ export async function loadOlder(): Promise<void> {
     const first = currentMessages[0]?.id ?? Infinity;
     currentMessages = page.messages.filter(m => m.id < first).concat(currentMessages);
     hasMore = Boolean(page.has_more);
+    const drawStart = performance.now();
     drawMessages();
+    timing('room-draw', drawStart);
   } catch (e) {
     if (v === state.version) toast(messageOf(e));
   } finally {
@@ -182,8 +202,16 @@ function setReceipt(el: HTMLElement, m: Message): void {
   setAttr(r, 'aria-label', m.read ? 'Прочитано' : 'Отправлено на сервер');
 }
 
+/** What each child of the list stands for, set when the list made it; anything else is removed. */
+const marks = new WeakMap<Element, string>();
+
+function marked<T extends HTMLElement>(el: T, mark: string): T {
+  marks.set(el, mark);
+  return el;
+}
+
 function dayLabel(key: string, date: Date): HTMLElement {
-  const el = node('div', chatDayLabel081(date), 'chat-day');
+  const el = marked(node('div', chatDayLabel081(date), 'chat-day'), 'd' + key);
   el.dataset.day = key;
   el.setAttribute('role', 'separator');
   return el;
@@ -199,35 +227,43 @@ export function drawMessages(forceBottom = false, savedPosition: Anchor | null =
   let empty: HTMLElement | null = null;
   for (const child of list.children) {
     const el = child as HTMLElement;
-    if (el.dataset.id) byId.set(el.dataset.id, el);
-    else if (el.dataset.day) byDay.set(el.dataset.day, el);
-    else if (el.classList.contains('load-older')) older = el;
-    else if (el.classList.contains('chat-empty')) empty = el;
+    const mark = marks.get(el);
+    if (mark === undefined) continue;
+    if (mark.startsWith('m')) byId.set(mark.slice(1), el);
+    else if (mark.startsWith('d')) byDay.set(mark.slice(1), el);
+    else if (mark === 'older') older = el;
+    else if (mark === 'empty') empty = el;
   }
   const wanted: HTMLElement[] = [];
   const disposed = new Set<Element>();
-  if (hasMore) wanted.push(older ?? button('Предыдущие сообщения', () => loadOlder(), 'load-older'));
+  if (hasMore) wanted.push(older ?? marked(button('Предыдущие сообщения', () => loadOlder(), 'load-older'), 'older'));
   let prevDay = '';
   for (const m of currentMessages) {
-    const date = new Date(m.created * 1000);
-    const key = dayKey(date);
+    let key = dayKeys.get(m);
+    if (key === undefined) {
+      key = dayKey(new Date(m.created * 1000));
+      dayKeys.set(m, key);
+    }
     if (key !== prevDay) {
-      wanted.push(byDay.get(key) ?? dayLabel(key, date));
+      wanted.push(byDay.get(key) ?? dayLabel(key, new Date(m.created * 1000)));
       byDay.delete(key);
       prevDay = key;
     }
-    const fp = mediaFingerprint(m);
     let el = byId.get(String(m.id));
-    if (!el || el.dataset.fp !== fp) {
-      if (el) { dispose(el); disposed.add(el); }
-      el = renderMessage(m);
-      el.dataset.id = String(m.id);
-      el.dataset.fp = fp;
+    if (!el || drawnFrom.get(el) !== m) {
+      const fp = mediaFingerprint(m);
+      if (!el || el.dataset.fp !== fp) {
+        if (el) { dispose(el); disposed.add(el); }
+        el = marked(renderMessage(m), 'm' + m.id);
+        el.dataset.id = String(m.id);
+        el.dataset.fp = fp;
+      }
+      setReceipt(el, m);
+      drawnFrom.set(el, m);
     }
-    setReceipt(el, m);
     wanted.push(el);
   }
-  if (!currentMessages.length) wanted.push(empty ?? node('p', 'Здесь пока тихо. Напиши первое сообщение.', 'chat-empty'));
+  if (!currentMessages.length) wanted.push(empty ?? marked(node('p', 'Здесь пока тихо. Напиши первое сообщение.', 'chat-empty'), 'empty'));
   const keep = new Set<Element>(wanted);
   for (const child of Array.from(list.children)) {
     if (keep.has(child)) continue;
@@ -294,12 +330,13 @@ export function markVisibleMessages(): void {
   if (!list || !room || !list.isConnected || !appVisible() || room.ban) return;
   const box = list.getBoundingClientRect();
   let newest = 0;
-  for (const child of list.children) {
-    const el = child as HTMLElement;
-    const id = Number(el.dataset.id);
-    if (!id) continue;
+  const kids = list.children;
+  for (let i = firstBelow(list, box.top); i < kids.length; i++) {
+    const el = kids[i] as HTMLElement;
     const r = el.getBoundingClientRect();
-    if (r.bottom > box.top && r.top < box.bottom && id > newest) newest = id;
+    if (r.top >= box.bottom) break;
+    const id = Number(el.dataset.id);
+    if (id > newest) newest = id;
   }
   if (!newest || newest <= (reported.get(room.id) ?? 0)) return;
   reported.set(room.id, newest);

@@ -90,10 +90,37 @@ function roomRow(r: Room): HTMLElement {
   return row;
 }
 
+/** What a row was drawn from: a row whose room did not change is kept, so a redraw never breaks a press. */
+const rowSource = new WeakMap<Element, string>();
+
 function fillList(list: HTMLElement, chip: Chip, search: string): void {
   const shown = state.rooms.filter(r => matches(r, chip, search));
-  if (!shown.length) list.replaceChildren(node('p', 'Здесь пока нет чатов. Создай группу или напиши контакту.', 'rooms-empty'));
-  else list.replaceChildren(...shown.map(roomRow));
+  if (!shown.length) {
+    if (!list.querySelector(':scope > .rooms-empty')) {
+      list.replaceChildren(node('p', 'Здесь пока нет чатов. Создай группу или напиши контакту.', 'rooms-empty'));
+    }
+    return;
+  }
+  const self = state.cfg.user?.id;
+  const held = new Map<string, HTMLElement>();
+  for (const child of list.children) {
+    const source = rowSource.get(child);
+    if (source !== undefined) held.set(source, child as HTMLElement);
+  }
+  const wanted = shown.map(r => {
+    const source = JSON.stringify([self, stateLine(r), r]);
+    const kept = held.get(source);
+    if (kept) {
+      held.delete(source);
+      return kept;
+    }
+    const row = roomRow(r);
+    rowSource.set(row, source);
+    return row;
+  });
+  const keep = new Set<Element>(wanted);
+  for (const child of Array.from(list.children)) if (!keep.has(child)) child.remove();
+  wanted.forEach((row, i) => { if (list.children[i] !== row) list.insertBefore(row, list.children[i] ?? null); });
 }
 
 async function chatsPageBase(): Promise<void> {

@@ -31,12 +31,26 @@ export function setChatScroll(k: ChatScroll | null): void {
 
 const fromBottom = (box: HTMLElement) => box.scrollHeight - box.scrollTop - box.clientHeight;
 
+/** The index of the first child whose bottom edge lies below `y`; the children stand one under another. */
+export function firstBelow(box: HTMLElement, y: number): number {
+  const kids = box.children;
+  let lo = 0;
+  let hi = kids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (kids[mid].getBoundingClientRect().bottom > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 export function capture(box: HTMLElement): Anchor {
   const top = box.getBoundingClientRect().top;
   let id: string | null = null;
   let offset = 0;
-  for (const child of box.children) {
-    const el = child as HTMLElement;
+  const kids = box.children;
+  for (let i = firstBelow(box, top + 1); i < kids.length; i++) {
+    const el = kids[i] as HTMLElement;
     if (!el.dataset.id) continue;
     const r = el.getBoundingClientRect();
     if (r.bottom > top + 1) {
@@ -100,8 +114,17 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
 
   const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(correct) : null;
   const observed = new Set<Element>();
+  // The set of children is compared only after the list's children changed.
+  let childrenChanged = true;
+  const childWatch = typeof MutationObserver === 'function' ? new MutationObserver(() => { childrenChanged = true; }) : null;
+  childWatch?.observe(box, { childList: true });
   const syncObserved = () => {
     if (!observer) return;
+    if (childWatch) {
+      childWatch.takeRecords();
+      if (!childrenChanged) return;
+      childrenChanged = false;
+    }
     const now = new Set(box.children);
     for (const el of observed) if (!now.has(el)) { observer.unobserve(el); observed.delete(el); }
     for (const el of now) if (!observed.has(el)) { observer.observe(el); observed.add(el); }
@@ -133,6 +156,7 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
       if (frame) cancelAnimationFrame(frame);
       frame = 0;
       observer?.disconnect();
+      childWatch?.disconnect();
       observed.clear();
       box.removeEventListener('scroll', onScroll);
       box.removeEventListener('load', correct, true);
