@@ -9,6 +9,7 @@ buildSkeletonForTests();
 installSheet();
 installTabs();
 
+const realSetTab = ops.setTab;
 const setTab = vi.fn(async (_next: string) => undefined);
 const closeStory = vi.fn();
 define('setTab', setTab);
@@ -99,6 +100,23 @@ describe('clubBack', () => {
     state.cfg.token = '';
     state.tab = 'profile';
     expect(ops.clubBack()).toBe(false);
+  });
+});
+
+describe('setTab', () => {
+  it('while the server demands a new PIN opens only the change; the tab stays', async () => {
+    const changePinDialog = vi.fn();
+    define('changePinDialog', changePinDialog);
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    state.cfg.user = { id: 2, name: 'Ласточка', role: 'user', pin_change_required: true };
+    state.tab = 'news';
+    const version = state.version;
+    await realSetTab('merch');
+    expect(changePinDialog).toHaveBeenCalledWith(true);
+    expect(state.tab).toBe('news');
+    expect(state.version).toBe(version);
+    expect(fetch).not.toHaveBeenCalled();
+    state.cfg.user = null;
   });
 });
 
