@@ -6,7 +6,7 @@ const T0 = new Date('2026-06-01T09:00:00Z').getTime();
 /** Fake timers standing still: only `runFor` moves them. */
 async function stopClock(page: Page): Promise<void> {
   await page.clock.install({ time: T0 });
-  await page.clock.pauseAt(T0 + 10);
+  await page.clock.pauseAt(T0 + 60_000);
 }
 
 const polls = async (control: Control) => (await control.apiRequests('/api/notifications')).map(r => r.path);

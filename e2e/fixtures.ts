@@ -83,7 +83,7 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
       const response = await route.fetch({ url: server.url + u.pathname + u.search });
       await route.fulfill({ response });
     } catch {
-      await route.abort('connectionreset');
+      await route.abort('connectionreset').catch(() => undefined);
     }
   });
   await page.addInitScript((o: HostOptions) => {
