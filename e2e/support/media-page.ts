@@ -8,6 +8,7 @@ import { imageFile } from '../../src/media/image';
 import { clientLimits50, loadLimits50 } from '../../src/media/limits';
 import { DISPOSE, mediaActive081, mediaWait081 } from '../../src/media/slots';
 import { timingKey } from '../../src/media/timing';
+import { transfer60 } from '../../src/media/transfer';
 import { uploadFile } from '../../src/media/upload';
 import type { UploadOptions } from '../../src/media/types';
 
@@ -123,5 +124,5 @@ const slots = () => ({ active: mediaActive081, waiting: mediaWait081.length });
 
 (window as unknown as { __media: unknown }).__media = {
   init, picture, clip, upload, imageFile, uploadFile, createMedia, dispose, slots, timingList, api,
-  loadLimits50, clientLimits50, state,
+  loadLimits50, clientLimits50, state, transfer60,
 };
