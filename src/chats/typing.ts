@@ -1,11 +1,13 @@
 // The typing indicator of the open room: "on" renewed at most every 2500 ms while the member types,
-// "off" at once; the others' state polled every 2500 ms. Also the layer that adds the enquiry bar.
+// "off" at once; the others' state polled every 2500 ms. Also the layer that adds the enquiry bar,
+// and the open room's page-hidden handler (typing off, the host's voice mode off, ringing stopped).
 import { android52 } from '../core/bridge';
 import { node } from '../core/dom';
 import { roomPath } from '../core/ids';
 import { extend } from '../core/ops';
 import { api, appVisible } from '../core/rest';
 import { state } from '../core/state';
+import { stopRing52 } from '../voice/call';
 import { composerInput, enquiryBar } from './room';
 
 export const TYPING_MS = 2500;
@@ -58,6 +60,7 @@ function onVisibility(): void {
   if (document.visibilityState === 'hidden') {
     typingSend52(false);
     android52()?.voiceMode?.(false);
+    stopRing52();
   } else if (typingRoom52) {
     void typingPoll52();
   }

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failure } from '../core/errors';
+import { define, ops } from '../core/ops';
+import { buildSkeletonForTests } from '../core/skeleton';
+import { state } from '../core/state';
+import { currentMessages, installMessages, refreshMessages, resetMessages, roomView } from './messages';
+import type { Message, MessagePage, Room } from './types';
+
+const msg = (id: number): Message => ({ id, name: 'Бизон', created: 1700000000, text: 'т' + id, files: [], reactions: [] });
+
+let answers: Array<{ path: string; resolve(v: unknown): void; reject(e: unknown): void }>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  buildSkeletonForTests();
+  answers = [];
+  define('api', (path: string) => new Promise((resolve, reject) => answers.push({ path, resolve, reject })));
+  define('openRoom', vi.fn(async () => undefined));
+  define('clearAccount', vi.fn());
+  define('login', vi.fn());
+  installMessages();
+  state.version = 5;
+  state.room = { id: 'riders', name: 'Поездки', kind: 'group', members: 3 } as Room;
+  resetMessages();
+  roomView.list = document.createElement('div');
+  roomView.status = document.createElement('span');
+  roomView.pinned = document.createElement('div');
+  document.body.append(roomView.list);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+});
+
+const page = (ids: number[], extra: Partial<MessagePage> = {}): MessagePage => ({ messages: ids.map(msg), has_more: false, pinned: null, ...extra });
+
+describe('refreshing the open room', () => {
+  it('draws the page, shows the connected line and polls again in 1200 ms', async () => {
+    const run = refreshMessages(5, true);
+    expect(answers.map(a => a.path)).toEqual(['/api/rooms/riders/messages?events=1&limit=40']);
+    answers[0].resolve(page([1, 2]));
+    await run;
+    expect(currentMessages.map(m => m.id)).toEqual([1, 2]);
+    expect(roomView.status!.textContent).toBe('3 участников · подключено');
+    vi.advanceTimersByTime(1199);
+    expect(answers).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(answers).toHaveLength(2);
+  });
+
+  it('an answer for a room that was left draws nothing and schedules nothing', async () => {
+    const run = refreshMessages(5);
+    state.version = 6;
+    state.room = { id: 'general', name: 'Общий чат', kind: 'group' } as Room;
+    answers[0].resolve(page([1, 2]));
+    await run;
+    expect(currentMessages).toEqual([]);
+    vi.advanceTimersByTime(10000);
+    expect(answers).toHaveLength(1);
+  });
+
+  it('sends nothing while hidden and looks again in 5000 ms', async () => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    await refreshMessages(5);
+    expect(answers).toHaveLength(0);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+    vi.advanceTimersByTime(4999);
+    expect(answers).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(answers).toHaveLength(1);
+  });
+
+  it('a failure shows its message and keeps the list and the poll', async () => {
+    const first = refreshMessages(5);
+    answers[0].resolve(page([1]));
+    await first;
+    vi.advanceTimersByTime(1200);
+    answers[1].reject(failure('Нет связи с сервером.', { network: true }));
+    await vi.waitFor(() => expect(roomView.status!.textContent).toBe('Нет связи с сервером.'));
+    expect(currentMessages.map(m => m.id)).toEqual([1]);
+    vi.advanceTimersByTime(1200);
+    expect(answers).toHaveLength(3);
+  });
+
+  it('a 401 signs out and ends the poll', async () => {
+    const run = refreshMessages(5);
+    answers[0].reject(failure('Сессия завершена. Войдите снова.', { status: 401 }));
+    await run;
+    expect(ops.clearAccount).toHaveBeenCalled();
+    expect(ops.login).toHaveBeenCalledWith('login', 'Сессия завершена. Войдите снова.');
+  });
+
+  it('a ban answer reopens the room once; a second one soon after is an ordinary failure', async () => {
+    const ban = () => failure('Вы заблокированы в этом чате.', { status: 403 });
+    const run = refreshMessages(5);
+    answers[0].reject(ban());
+    await run;
+    expect(ops.openRoom).toHaveBeenCalledTimes(1);
+    const again = refreshMessages(5);
+    answers[1].reject(ban());
+    await again;
+    expect(ops.openRoom).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1200);
+    expect(answers).toHaveLength(3);
+  });
+
+  it('older messages held while the page overlaps them stay; "has more" stays as the older page left it', async () => {
+    const first = refreshMessages(5);
+    answers[0].resolve(page([41, 42, 43], { has_more: true }));
+    await first;
+    expect(roomView.list!.querySelector('.load-older')).not.toBeNull();
+    const second = refreshMessages(5);
+    answers[1].resolve(page([42, 43, 44], { has_more: true }));
+    await second;
+    expect(currentMessages.map(m => m.id)).toEqual([41, 42, 43, 44]);
+    const ids = Array.from(roomView.list!.querySelectorAll<HTMLElement>('[data-id]'), e => Number(e.dataset.id));
+    expect(ids).toEqual([41, 42, 43, 44]);
+  });
+});
