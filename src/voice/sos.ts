@@ -1,7 +1,14 @@
 // SOS state as the rest of the client sees it: what signing out forgets, and whether SOS work runs.
 // Sending, location, recordings and the incident panel come with the SOS screens.
-import { extend } from '../core/ops';
+import { define, extend } from '../core/ops';
 import { state } from '../core/state';
+
+declare module '../core/ops' {
+  interface Ops {
+    /** Whether SOS work runs that the host's media-busy report must count. */
+    sosBusy069(): boolean;
+  }
+}
 
 export const sos = {
   /** Raised to drop SOS work in flight. */
@@ -45,6 +52,7 @@ function forgetSos(): void {
 
 /** The middle layer of signing out, and SOS work in the host's busy report. */
 export function installSos(): void {
+  define('sosBusy069', sosBusy069);
   extend('clearAccount', next => () => {
     try { forgetSos(); } catch { /* the base still runs */ }
     next();
