@@ -1,5 +1,5 @@
 import { addMessages, list, openChats, openRoomByName, row } from './chat-helpers';
-import { expect, test } from './fixtures';
+import { expect, hostCalls, test } from './fixtures';
 
 test.describe('room list', () => {
   test('lists the member rooms with previews and opens one', async ({ page, openApp }) => {
@@ -112,6 +112,16 @@ test.describe('room list', () => {
     await expect(page.locator('.room-layout .room-name')).toHaveText('Гром');
     await expect(list(page)).toContainText('Привет, как мотоцикл?');
     expect(await control.apiRequests('/api/rooms/riders/messages')).toEqual([]);
+  });
+
+  test('inside the host the open room is told once its details arrive', async ({ page, openInHost }) => {
+    await openInHost({ as: 2 });
+    await openRoomByName(page, 'Поездки');
+    await expect(list(page)).toContainText('Маршрут на озеро готов.');
+    expect((await hostCalls(page, 'setOpenRoom')).map(c => c.args)).toContainEqual(['riders']);
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    await expect(page.getByRole('heading', { name: 'Чаты сообщества' })).toBeVisible();
+    expect((await hostCalls(page, 'setOpenRoom')).at(-1)!.args).toEqual(['']);
   });
 
   test('the room details failing show the message and a way back', async ({ page, openApp, control }) => {

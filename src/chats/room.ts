@@ -105,6 +105,7 @@ export const readOnly = (room: Room): boolean =>
 
 function failScreen(v: number, e: unknown): void {
   if (v !== state.version) return;
+  document.body.classList.remove('room-open');
   skeleton.header.hidden = false;
   skeleton.nav.hidden = false;
   const page = node('section', null, 'tab-page room-error');
