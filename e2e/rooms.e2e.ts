@@ -97,6 +97,29 @@ test.describe('room list', () => {
     expect((await control.apiRequests('/api/prefs54')).filter(r => r.method === 'POST').length).toBe(1);
   });
 
+  test('a short press opens the room; a long press on a pinned room unpins it', async ({ page, openApp, control }) => {
+    await openApp({ as: 2 });
+    await openChats(page);
+    const press = async (name: string, ms: number) => {
+      const b = (await row(page, name).boundingBox())!;
+      await page.mouse.move(b.x + 60, b.y + b.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(ms);
+      await page.mouse.up();
+    };
+    await press('Поездки', 400);
+    await expect(page.locator('.room-layout .room-name')).toHaveText('Поездки');
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    await press('Поездки', 800);
+    await expect(page.locator('#toast')).toHaveText('Чат закреплён');
+    await page.waitForTimeout(1100);
+    await press('Поездки', 800);
+    await expect(page.locator('#toast')).toHaveText('Чат откреплён');
+    await expect(row(page, 'Поездки').getByRole('img', { name: 'Закреплённый чат' })).toHaveCount(0);
+    const bodies = (await control.apiRequests('/api/prefs54')).filter(r => r.method === 'POST').map(r => r.body);
+    expect(bodies).toEqual([{ pin: 'riders', pinned: true }, { pin: 'riders', pinned: false }]);
+  });
+
   test('opening room A and quickly room B draws only B', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
     await openChats(page);
