@@ -2,6 +2,8 @@
 // the other kinds, and a message with three photos drawn from the server's records.
 import type { Page, Route } from '@playwright/test';
 import { test, expect, type Control } from './fixtures';
+import { list, openRoomByName } from './chat-helpers';
+import { attach, sendButton } from './send-helpers';
 import { injectMedia } from './support/media-harness';
 
 type Media = any;
@@ -10,6 +12,10 @@ async function signedIn(page: Page, control: Control, openApp: (o: { as: number 
   await openApp({ as: 1 });
   const { token, user } = await control.token(1);
   await injectMedia(page, { server: control.url, token, user });
+}
+
+async function uploadsOf(control: Control): Promise<Array<{ id: string; name: string; mime: string }>> {
+  return (await control.get('/__control/uploads')).uploads;
 }
 
 /** A PNG of the given size, drawn in the page. */
@@ -31,12 +37,12 @@ function draw(page: Page, records: unknown[], small = true): Promise<number> {
     if (!document.getElementById('test-style')) {
       const style = document.createElement('style');
       style.id = 'test-style';
-      style.textContent = '.message-list{position:fixed;inset:0 auto auto 0;width:400px;height:800px;overflow:auto;z-index:9999;background:#fff}'
-        + '.message-list.small .chat-media08-image{width:60px;height:60px;display:inline-block}';
+      style.textContent = '.chat-list{position:fixed;inset:0 auto auto 0;width:400px;height:800px;overflow:auto;z-index:9999;background:#fff}'
+        + '.chat-list.small .chat-media08-image{width:60px;height:60px;display:inline-block}';
       document.head.append(style);
     }
     const list = document.createElement('div');
-    list.className = 'message-list' + (tiny ? ' small' : '');
+    list.className = 'chat-list' + (tiny ? ' small' : '');
     const lists = ((window as any).__lists ??= []);
     list.dataset.index = String(lists.length);
     lists.push(list);
@@ -67,8 +73,8 @@ test('ten photos in view start exactly four loads; the fifth starts when one end
     await expect.poll(() => held.length).toBeGreaterThan(i);
     await held[i].fulfill({ body: picture, contentType: 'image/png' });
   }
-  await expect(page.locator('.message-list .chat-media08-image img:visible')).toHaveCount(10);
-  await expect(page.locator('.message-list .media-loading')).toHaveCount(0);
+  await expect(page.locator('.chat-list .chat-media08-image img:visible')).toHaveCount(10);
+  await expect(page.locator('.chat-list .media-loading')).toHaveCount(0);
   expect(await page.evaluate(() => (window as any).__media.slots())).toEqual({ active: 0, waiting: 0 });
 });
 
@@ -91,7 +97,7 @@ test('leaving the room ends queued loads quietly, and loads still running give t
   await expect.poll(() => held.length).toBe(6);
   expect(held.slice(4).map(r => new URL(r.request().url()).pathname).sort()).toEqual(['/api/files/new0', '/api/files/new1']);
   for (const r of held) await r.fulfill({ body: picture, contentType: 'image/png' });
-  await expect(page.locator('.message-list .chat-media08-image img:visible')).toHaveCount(2);
+  await expect(page.locator('.chat-list .chat-media08-image img:visible')).toHaveCount(2);
   const oldSources = await page.evaluate(() => Array.from(((window as any).__lists[0] as HTMLElement).querySelectorAll('img'), i => i.getAttribute('src')));
   expect(oldSources).toEqual(Array(10).fill(null));
   await page.waitForTimeout(200);
@@ -109,11 +115,11 @@ test('a failed photo load shows its message and "Повторить", which load
       : route.fulfill({ body: picture, contentType: 'image/png' });
   });
   await draw(page, photos(1), false);
-  const line = page.locator('.message-list .media-loading');
+  const line = page.locator('.chat-list .media-loading');
   await expect(line.getByRole('button', { name: 'Повторить' })).toBeVisible();
   expect((await line.textContent())?.replace('Повторить', '').trim()).not.toBe('');
   await line.getByRole('button', { name: 'Повторить' }).click();
-  await expect(page.locator('.message-list .chat-media08-image img')).toBeVisible();
+  await expect(page.locator('.chat-list .chat-media08-image img')).toBeVisible();
   await expect(line).toHaveCount(0);
   expect(calls).toBe(2);
 });
@@ -126,7 +132,7 @@ test('a loaded picture is boxed to fit the list and the viewport', async ({ page
     { id: 'big', name: 'a.png', kind: 'image', preview: true },
     { id: 'tall', name: 'b.png', kind: 'image', preview: true },
   ], false);
-  const box = (id: string) => page.locator(`.message-list .chat-media08[data-file="${id}"]`);
+  const box = (id: string) => page.locator(`.chat-list .chat-media08[data-file="${id}"]`);
   await expect(box('big')).toHaveCSS('width', '300px');
   await expect(box('big')).toHaveCSS('height', '225px');
   await box('tall').scrollIntoViewIfNeeded();
@@ -162,7 +168,7 @@ test('videos, documents, circles and voice messages show their own faces; taps s
     (window as any).__bubbled = 0;
     for (const l of (window as any).__lists) l.addEventListener('click', () => { (window as any).__bubbled++; });
   });
-  const list = page.locator('.message-list');
+  const list = page.locator('.chat-list');
   await expect(list.locator('.media-video img[alt="Воспроизвести видео"]')).toHaveCount(1);
   await expect(list.locator('.media-video img[alt="Обложка недоступна — нажмите для просмотра"]')).toHaveCount(2);
   await expect(list.getByText('Видео · 1.5 МБ — нажмите для загрузки')).toBeVisible();
@@ -206,11 +212,47 @@ test('a message with three photos arrives with its three files and draws them', 
   });
   expect(message.files.map((f: { id: string }) => f.id)).toEqual(files.map(f => f.id));
   await draw(page, message.files, false);
-  const images = page.locator('.message-list .chat-media08-image img');
+  const images = page.locator('.chat-list .chat-media08-image img');
   await expect(images).toHaveCount(3);
   for (let i = 0; i < 3; i++) {
     await images.nth(i).scrollIntoViewIfNeeded();
     await expect(images.nth(i)).toBeVisible();
     await expect.poll(() => images.nth(i).evaluate(img => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   }
+});
+
+test('a message sent with three photos from the composer arrives with its three files and draws them in the room', async ({ page, control, openApp }) => {
+  await openApp({ as: 1 });
+  const pictures = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const [w, h, color] of [[1200, 900, '#c03020'], [700, 1400, '#2040c0'], [500, 500, '#20a040']] as const) {
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext('2d')!;
+      g.fillStyle = color;
+      g.fillRect(0, 0, w, h);
+      const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      out.push(btoa(s));
+    }
+    return out;
+  });
+  await openRoomByName(page, 'Поездки');
+  await attach(page, 'Фото и видео из галереи', pictures.map((b64, i) => ({ name: `ride${i + 1}.png`, mimeType: 'image/png', buffer: Buffer.from(b64, 'base64') })));
+  await sendButton(page).click();
+  const mine = list(page).locator('.message.mine').filter({ has: page.locator('.chat-media08-image') });
+  await expect(mine).toHaveCount(1, { timeout: 15000 });
+  const images = mine.locator('.chat-media08-image img');
+  await expect(images).toHaveCount(3);
+  for (let i = 0; i < 3; i++) {
+    await images.nth(i).scrollIntoViewIfNeeded();
+    await expect.poll(() => images.nth(i).evaluate(img => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  }
+  const sent = await uploadsOf(control);
+  expect(sent.map(u => [u.name, u.mime])).toEqual([['ride1.jpg', 'image/jpeg'], ['ride2.jpg', 'image/jpeg'], ['ride3.jpg', 'image/jpeg']]);
+  const posts = (await control.apiRequests('/api/rooms/riders/messages')).filter(r => r.method === 'POST');
+  expect(posts).toHaveLength(1);
+  expect((posts[0].body as { files: string[] }).files).toEqual(sent.map(u => u.id));
+  const ids = await mine.locator('.chat-media08-image').evaluateAll(els => els.map(e => (e as HTMLElement).dataset.file));
+  expect(ids).toEqual(sent.map(u => u.id));
 });

@@ -3,8 +3,8 @@ import { blobUrl } from '../core/files';
 import { button, icon, node } from '../core/dom';
 import { bytes } from '../core/format';
 import { toast } from '../core/sheet';
-import { state } from '../core/state';
 import type { FileRef } from '../core/types';
+import { chatScroll071 } from '../chats/scroll';
 import { download } from './download';
 import { openGallery } from './gallery';
 import { previewValue61 } from './private-files';
@@ -14,30 +14,23 @@ import { voicePlayer } from './voice-player';
 
 const POSTER_SIDE = 320;
 
-interface ScrollKeeper { before(): unknown; after(saved: unknown): void }
-
-/** The open room's scroll keeper, when the message list has one. */
-function scrollKeeper(): ScrollKeeper | null {
-  const k = (state as unknown as { chatScroll071?: ScrollKeeper | null }).chatScroll071;
-  return k && typeof k.before === 'function' && typeof k.after === 'function' ? k : null;
-}
-
 function kindClass(kind: string): string {
   return 'chat-media08-' + (kind.replace(/[^A-Za-z0-9_-]/g, '') || 'file');
 }
 
 /** Fits a loaded picture's box into the message list without moving what the member reads. */
 export function fitImageBox(wrap: HTMLElement, w: number, h: number): void {
-  const keeper = scrollKeeper();
+  // The open room's scroll keeper holds what the member reads in place while the box grows.
+  const keeper = chatScroll071;
   const saved = keeper?.before();
-  const list = wrap.closest('.message-list') as HTMLElement | null;
+  const list = wrap.closest('.chat-list') as HTMLElement | null;
   const maxWidth = Math.min(300, list ? 0.82 * list.clientWidth : 360);
   const maxHeight = Math.max(180, 0.6 * (window.visualViewport?.height ?? window.innerHeight));
   const factor = Math.min(1, maxWidth / w, maxHeight / h);
   wrap.style.width = Math.round(w * factor) + 'px';
   wrap.style.height = Math.round(h * factor) + 'px';
   wrap.classList.add('fitted');
-  if (keeper) keeper.after(saved);
+  if (keeper && saved) keeper.after(saved);
 }
 
 function videoThumb(f: FileRef, gallery: FileRef[] | null): HTMLElement {
