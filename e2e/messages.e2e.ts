@@ -110,6 +110,21 @@ test.describe('message list', () => {
     await expect(page.getByRole('button', { name: 'Предыдущие сообщения' })).toHaveCount(0);
   });
 
+  test('an older page that fails is told as a toast and the button stays for another try', async ({ page, openApp, control }) => {
+    await addMessages(control, 'riders', 50, { user_id: 3 });
+    await openApp({ as: 2 });
+    await openRoomByName(page, 'Поездки');
+    await expect.poll(async () => (await ids(page)).length).toBe(40);
+    await control.fault({ path: '^/api/rooms/riders/messages\\?.*&before=', status: 500, body: { error: 'Сервер перегружен.' }, times: 1 });
+    await page.evaluate(() => { document.querySelector('.chat-list')!.scrollTop = 0; });
+    const older = page.getByRole('button', { name: 'Предыдущие сообщения' });
+    await older.click();
+    await expect(page.locator('#toast')).toHaveText('Сервер перегружен.');
+    expect((await ids(page)).length).toBe(40);
+    await older.click();
+    await expect.poll(async () => (await ids(page)).length).toBe(51);
+  });
+
   test('media growing above the view does not move it', async ({ page, openApp, control }) => {
     const added = await addMessages(control, 'riders', 40, { user_id: 3 });
     await openApp({ as: 2 });

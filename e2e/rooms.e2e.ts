@@ -212,6 +212,21 @@ test.describe('room screen', () => {
     }
   });
 
+  for (const [who, buttons] of [[1, ['Сбор', 'Сдал']], [2, ['Сбор']]] as const) {
+    test(`a collection chat gives member ${who} the buttons ${buttons.join(', ')}`, async ({ page, openApp, control }) => {
+      await control.post('/__control/chats/room', { id: 'riders', collection_id: 5, collection_state: 'active' });
+      await openApp({ as: who });
+      await openRoomByName(page, 'Поездки');
+      const header = page.locator('.room-header');
+      await expect(header.getByRole('button', { name: 'Сбор' })).toBeVisible();
+      await expect(header.getByRole('button', { name: 'Сдал' })).toHaveCount(buttons.length - 1);
+      if (buttons.length === 2) {
+        await header.getByRole('button', { name: 'Сдал' }).click();
+        await expect.poll(async () => (await control.apiRequests('/api/collections081/')).map(r => r.path)).toEqual(['/api/collections081/5']);
+      }
+    });
+  }
+
   test('a banned member sees the ban and no messages are requested', async ({ page, openApp, control }) => {
     await control.post('/__control/chats/ban', { room: 'riders', user_id: 3, reason: 'Флуд' });
     await openApp({ as: 3 });
