@@ -143,6 +143,32 @@ describe('a database that does not answer', () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
+  it('a read that gets no answer within 800 ms gives nothing', async () => {
+    vi.useFakeTimers();
+    const silent = {} as IDBRequest;
+    const db = {
+      objectStoreNames: { contains: () => true },
+      transaction: () => ({ objectStore: () => ({ get: () => silent }) }),
+      close: () => undefined,
+    };
+    vi.stubGlobal('indexedDB', {
+      open: () => {
+        const req = { result: db } as unknown as IDBOpenDBRequest;
+        setTimeout(() => req.onsuccess?.(new Event('success')), 10);
+        return req;
+      },
+    });
+    m = await load();
+    const read = m.cache.cache081.read('/p');
+    await vi.advanceTimersByTimeAsync(10 + 799);
+    let settled = false;
+    void read.then(() => { settled = true; });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await read).toBeNull();
+  });
+
   it('without the platform facility, reads give nothing and the sheet says so', async () => {
     vi.stubGlobal('indexedDB', undefined);
     m = await load();
