@@ -256,3 +256,30 @@ test('a message sent with three photos from the composer arrives with its three 
   const ids = await mine.locator('.chat-media08-image').evaluateAll(els => els.map(e => (e as HTMLElement).dataset.file));
   expect(ids).toEqual(sent.map(u => u.id));
 });
+
+test('a circle waits for its stream address, gets a poster from its first frame and plays on a tap', async ({ page, control, openApp }) => {
+  await signedIn(page, control, openApp);
+  await page.mouse.click(5, 5);
+  const clip: string = await page.evaluate(async () => {
+    const f: File = await (window as any).__media.clip(1, 320, 320, 1e6);
+    const bytes = new Uint8Array(await f.arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  const { file } = await control.post('/__control/files/add', { name: 'circle.mp4', mime: 'video/mp4', kind: 'circle', base64: clip });
+  await control.post('/__control/files/ticket', { id: file.id, pending: 1 });
+  await draw(page, [file], false);
+  const circle = page.locator('.chat-list .chat-media08-circle');
+  await expect(circle.locator('.media-loading')).toHaveText('Подготовка видео…');
+  await expect(circle).toHaveClass(/has-poster61/, { timeout: 10000 });
+  await expect(circle.locator('video')).toHaveAttribute('poster', /^data:image\/jpeg;base64,/);
+  await expect(circle.locator('.media-loading')).toHaveCount(0);
+  const tickets = (await control.apiRequests(`/api/files/${file.id}/stream-ticket`)).map(r => r.path);
+  expect(tickets).toEqual([`/api/files/${file.id}/stream-ticket?retry=1`, `/api/files/${file.id}/stream-ticket`]);
+  await circle.getByRole('button', { name: 'Воспроизвести кружочек' }).click();
+  await expect(circle).toHaveClass(/playing/);
+  await expect(circle.getByRole('button', { name: 'Пауза кружочка' })).toHaveText('Ⅱ');
+  await expect(circle).not.toHaveClass(/playing/, { timeout: 10000 });
+  await expect(circle.getByRole('button', { name: 'Воспроизвести кружочек' })).toHaveText('▶');
+});
