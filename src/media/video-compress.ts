@@ -98,7 +98,9 @@ async function compress(file: File, progress?: ((text: string) => void) | null, 
   let frame = 0;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
   let onVisibility: (() => void) | null = null;
+  let onAbort: (() => void) | null = null;
   const release = async () => {
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
     if (frame) cancelAnimationFrame(frame);
     frame = 0;
     if (recorder && recorder.state !== 'inactive') { try { recorder.stop(); } catch { /* already stopping */ } }
@@ -189,7 +191,8 @@ async function compress(file: File, progress?: ((text: string) => void) | null, 
       rec.addEventListener('error', () => end(new Error(E_RECORDER)));
       video.addEventListener('error', () => end(new Error(E_READ)));
       video.addEventListener('ended', () => end(null), { once: true });
-      signal?.addEventListener('abort', () => end(cancelError()), { once: true });
+      onAbort = () => end(cancelError());
+      signal?.addEventListener('abort', onAbort, { once: true });
 
       const started = performance.now();
       rec.start(CHUNK_MS);
