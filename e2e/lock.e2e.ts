@@ -220,3 +220,28 @@ test.describe('edges of locking', () => {
       expect(await page.evaluate(() => document.querySelector('dialog:modal')?.id ?? null)).toBeNull();
     });
 });
+
+test('a sheet whose opener finishes after the lock came stays beneath the lock', async ({ page, openApp }) => {
+  await openApp({ as: 2, session: PIN_LOCK });
+  const lock = lockLayer(page);
+  await typePin(lock, '2345');
+  await lock.getByRole('button', { name: 'Открыть приложение' }).click();
+  await expect(lock).toBeHidden();
+  await openProfile(page);
+  // The cache screen reads the storage before it shows; the host locks in between.
+  await page.evaluate(() => {
+    const row = [...document.querySelectorAll('button')].find(b => b.textContent?.includes('Кэш фото и чатов'));
+    row?.click();
+    (window as unknown as { nativeLock(): void }).nativeLock();
+  });
+  const sheet = page.locator('#sheet');
+  await expect(sheet.getByRole('heading', { name: 'Кэш фото и чатов' })).toBeAttached();
+  const clear = sheet.getByRole('button', { name: 'Очистить кэш' });
+  await expect(clear).toBeAttached();
+  await page.waitForTimeout(100);
+  expect(await coveredByLock(clear)).toBe(true);
+  await typePin(lock, '2345');
+  await lock.getByRole('button', { name: 'Открыть приложение' }).click();
+  await expect(lock).toBeHidden();
+  expect(await coveredByLock(clear)).toBe(false);
+});

@@ -51,6 +51,14 @@ function liftPinChange(): void {
   openLayer(sheet);
 }
 
+/** Puts the lock back on top of a sheet that a late opener showed while locked. */
+function raiseLock(): void {
+  if (!layer?.open) return;
+  sheetBeneath = true;
+  layer.close();
+  openLayer(layer);
+}
+
 function lockLayer(): HTMLDialogElement {
   if (layer) return layer;
   const dialog = node('dialog', null, 'lock-layer');
@@ -243,13 +251,14 @@ export function securityDialog(): void {
 export function installLock(): void {
   define('nativeLock', nativeLock);
   define('biometricResult', biometricResult);
-  // A sheet opened while locked lands above the lock by itself; one drawn into a sheet that
-  // stood beneath it must be lifted when it is the forced PIN change.
+  // A sheet opened while locked lands above the lock by itself: only the forced PIN change may
+  // stay there (and is lifted when it is drawn into a sheet beneath); any other goes back under.
   extend('showSheet', next => (title, build) => {
     const wasOpen = skeleton.sheet.open;
     next(title, build);
     if (!state.locked) return;
     if (!wasOpen) sheetBeneath = false;
-    liftPinChange();
+    if (state.cfg.user?.pin_change_required) liftPinChange();
+    else if (!sheetBeneath) raiseLock();
   });
 }
