@@ -41,6 +41,8 @@ test.describe('lock at start', () => {
 
       const open = lock.getByRole('button', { name: 'Открыть приложение' });
       await expect(open).toBeDisabled();
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+      await expect(lock.getByRole('heading', { name: 'Вход защищён' })).toBeVisible();
       await typePin(lock, '9999');
       await open.click();
       await expect(lock.getByRole('status').filter({ hasText: 'Неверный PIN-код.' })).toBeVisible();
