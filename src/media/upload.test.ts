@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { define } from '../core/ops';
 import { jpegName, scaledSize } from './image';
 import { clientLimits50, loadLimits50 } from './limits';
-import { limit60, videoFile58, videoMime58 } from './upload';
+import { limit60, prepareVideo61, VIDEO_GATE, videoFile58, videoMime58 } from './upload';
 
 describe('photo sizes and names', () => {
   it.each([
@@ -85,5 +85,14 @@ describe('limits', () => {
     await expect(limit60(200 * 1048576)).resolves.toBeUndefined();
     await expect(limit60(250 * 1048576)).rejects.toThrow('Размер файла 250.0 МБ. Допустимо 200 МБ. Лимит меняется администратором.');
     await expect(limit60(200 * 1048576 + 1)).rejects.toThrow('Размер файла 200.0 МБ. Допустимо 200 МБ.');
+  });
+});
+
+describe('video preparation without an MP4 recorder', () => {
+  it('sends the video unchanged and says why', async () => {
+    const stages: string[] = [];
+    const f = new File([new Uint8Array(VIDEO_GATE + 1)], 'a.mov', { type: 'video/quicktime' });
+    expect(await prepareVideo61(f, { onStage: t => stages.push(t) })).toBe(f);
+    expect(stages).toEqual(['Устройство не умеет готовить MP4: отправляем оригинал.']);
   });
 });
