@@ -113,7 +113,11 @@ const byAge = (a: OutboxJob, b: OutboxJob) => a.created - b.created || (a.id < b
 /** The scheduler: starts the oldest eligible job of each idle lane. */
 export async function flushOutbox(): Promise<void> {
   const cfg = state.cfg;
-  if (flushing || !cfg.token || !cfg.user || cfg.user.pin_change_required || navigator.onLine === false) return;
+  if (flushing) return;
+  if (!cfg.token || !cfg.user || cfg.user.pin_change_required || navigator.onLine === false) {
+    releaseLockIfIdle();
+    return;
+  }
   flushing = true;
   const uid = cfg.user.id;
   const server = cfg.server;
@@ -197,10 +201,16 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
     await sendFailed(job, task, e);
   } finally {
     if (outboxActive59.get(job.id) === task) outboxActive59.delete(job.id);
-    releaseLockIfIdle();
     redraw();
+    // The next flush keeps the lock while there is work and lets it go when there is none.
     if (sameAccount(task)) setTimeout(() => void ops.flushOutbox(), 0);
+    else releaseLockIfIdle();
   }
+}
+
+/** A progress report that finds the task stopped changes nothing; the step after the upload checks again. */
+function report(job: OutboxJob, task: OutboxTask, label: string, percent: number | null): void {
+  try { jobState59(job, task, label, percent); } catch { /* checked after the upload */ }
 }
 
 function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef): Promise<ServerFile> {
@@ -212,8 +222,8 @@ function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef): Promise<Serv
     hd: Boolean(f.hd),
     assertCurrent: () => checkJob59(job, task),
     onPhase: phase => { task.phase60 = phase; task.touched58 = Date.now(); },
-    onProgress: (percent, loaded, total, rate) => jobState59(job, task, progressLabel(percent, loaded, total, rate), percent),
-    onStage: text => jobState59(job, task, text, task.percent),
+    onProgress: (percent, loaded, total, rate) => report(job, task, progressLabel(percent, loaded, total, rate), percent),
+    onStage: text => report(job, task, text, task.percent),
   });
 }
 

@@ -12,6 +12,8 @@ import type { Message, MessagePoll } from './types';
 
 /** Ticked but unsent choices by message id; they outlive every redraw of the message. */
 export const reactionChoices = new Map<number, number[]>();
+/** Each drawing of a poll is its own choice group, so the list and the pinned sheet never share one. */
+let drawn = 0;
 
 function noteLine(p: MessagePoll): string {
   const kind = p.multiple ? 'Несколько вариантов' : 'Один вариант';
@@ -32,11 +34,12 @@ export function renderPoll(m: Message): HTMLElement {
   const selection = () => reactionChoices.get(m.id) ?? own;
   const locked = p.closed || (!p.revote && own.length > 0);
   const current = selection();
+  const groupName = `poll-${m.id}-${++drawn}`;
   for (const o of p.options) {
     const row = node('label', null, 'poll-option');
     const input = node('input');
     input.type = p.multiple ? 'checkbox' : 'radio';
-    input.name = `poll-${m.id}`;
+    input.name = groupName;
     input.value = String(o.id);
     input.setAttribute('aria-label', o.label);
     input.checked = current.includes(o.id);
