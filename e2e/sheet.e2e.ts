@@ -30,3 +30,15 @@ test('the sheet closes by Escape, by a click on the backdrop and by "Закры�
   await page.keyboard.press('Escape');
   await expect(page.locator('#sheet')).toBeHidden();
 });
+
+test('a toast shown while a sheet is open stands above the sheet', async ({ page, openApp }) => {
+  await openApp({ as: 2 });
+  await page.getByRole('button', { name: 'Профиль' }).click();
+  await page.getByRole('button', { name: /Защита входа/ }).click();
+  await page.getByRole('button', { name: 'Отпечаток / биометрия + PIN' }).click();
+  const toast = page.locator('#toast');
+  await expect(toast).toBeVisible();
+  // The open sheet is a modal dialog in the top layer; the toast must be there too, opened after it.
+  expect(await toast.evaluate(t => t.matches(':popover-open'))).toBe(true);
+  await expect(page.locator('#sheet')).toBeVisible();
+});

@@ -24,12 +24,25 @@ export interface SheetFrame {
 export const frames54: SheetFrame[] = [];
 export let activeFrame54: { title: string } | null = null;
 
+/** Lifts the toast into the top layer, above an open sheet or lock screen (modal dialogs live there). */
+function raiseToast(t: HTMLElement, show: boolean): void {
+  if (typeof t.showPopover !== 'function' || !t.hasAttribute('popover')) return;
+  try {
+    if (t.matches(':popover-open')) t.hidePopover();
+    if (show) t.showPopover();
+  } catch { /* not connected */ }
+}
+
 export function toast(message: string): void {
   const t = skeleton.toast;
   t.textContent = message;
   t.classList.add('show');
+  raiseToast(t, true);
   clearTimeout(state.toastTimer);
-  state.toastTimer = setTimeout(() => t.classList.remove('show'), TOAST_MS);
+  state.toastTimer = setTimeout(() => {
+    t.classList.remove('show');
+    raiseToast(t, false);
+  }, TOAST_MS);
 }
 
 export function err(e: unknown): void {

@@ -15,7 +15,7 @@ export function avatar(value: string | undefined, cls?: string): HTMLElement {
   img.src = avatarPath(presetNumber(value));
   const file = /^file:(.+)$/.exec(value ?? '');
   if (file) {
-    blobUrl({ id: file[1] } as FileRef, true)
+    blobUrl({ id: file[1], preview: true } as FileRef, true)
       .then(url => { img.src = url; })
       .catch(() => { /* the first picture stays */ });
   }
