@@ -6,6 +6,7 @@ vi.hoisted(() => {
   };
 });
 
+import { bindNative } from '../core/bridge';
 import { BANK_LABEL, linkedMessage } from './linkify';
 
 /** The paragraph as pieces: plain text, or [visible text, target] for a link. */
@@ -47,6 +48,22 @@ describe('linkedMessage', () => {
     a.addEventListener('click', e => e.preventDefault());
     a.click();
     expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('inside the host passes the normalised address to openLink instead of following the link', () => {
+    const openLink = vi.fn();
+    (window as unknown as { Native: unknown }).Native = { openLink };
+    bindNative();
+    try {
+      const a = linkedMessage('www.korvalen.ru/ride').querySelector('a')!;
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      a.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+      expect(openLink).toHaveBeenCalledWith('https://www.korvalen.ru/ride');
+    } finally {
+      delete (window as unknown as { Native?: unknown }).Native;
+      bindNative();
+    }
   });
 
   it('takes the paragraph class', () => {
