@@ -27,7 +27,7 @@ describe('avatar', () => {
     const bad = avatar('file:bad');
     expect(good.getAttribute('src')).toBe('avatars/1.svg');
     await vi.waitFor(() => expect(good.getAttribute('src')).toBe('blob:preview'));
-    expect(blobUrl).toHaveBeenCalledWith({ id: 'abc123' }, true);
+    expect(blobUrl).toHaveBeenCalledWith({ id: 'abc123', preview: true }, true);
     await new Promise(r => setTimeout(r, 10));
     expect(bad.getAttribute('src')).toBe('avatars/1.svg');
   });
