@@ -7,7 +7,7 @@ import { readDrafts, restoreSession, takeDeviceId } from './core/session';
 import { lookupSkeleton } from './core/skeleton';
 import { armFallback } from './core/startup';
 import { state } from './core/state';
-import { installChats } from './chats/install';
+import { installChats, installRoomTyping } from './chats/install';
 import { installMedia } from './media/install';
 import { installPrivateMessages } from './media/private49';
 import { installPreviews } from './media/previews';
@@ -38,6 +38,8 @@ installMembers();
 installVoice();
 installMerch();
 installAdmin();
+// The room opening chain, outermost last: base (chats), administration (admin), typing and enquiry.
+installRoomTyping();
 installGames();
 
 void ops.runStartup();

@@ -14,9 +14,11 @@ export function installChats(): void {
   installRooms();
   installRoom();
   installMessages();
-  installTyping();
   installRender();
   installComposer();
   installOutbox();
   installLater();
 }
+
+/** The typing and enquiry layer of the room screen; it wraps the administration layer, so it installs after it. */
+export const installRoomTyping = installTyping;
