@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/outbox.ts             (BENCH_TEXT=200, BENCH_PHOTOS=20, DIST_DIR=dist, CHROMIUM_PATH=… to override)
 import { chromium, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { chromiumPath, median } from './support';
 import path from 'node:path';
 import { startServer, type StandIn } from '../devserver/server';
 
@@ -14,14 +14,6 @@ const DIST = path.resolve(process.env.DIST_DIR || 'dist');
 const SESSION_KEY = 'korvalen.v3';
 const ROOM = 'riders';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-  } catch {
-    return '';
-  }
-}
 
 async function control(s: StandIn, method: string, p: string, body?: unknown): Promise<any> {
   const res = await fetch(s.url + p, {
@@ -133,7 +125,6 @@ async function main(): Promise<void> {
       results.push({ queue, floor: plain });
     }
     const total = TEXTS + PHOTOS;
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const q = median(results.map(r => r.queue));
     const f = median(results.map(r => r.floor));
     console.log(`${TEXTS} text + ${PHOTOS} photo messages, median of ${results.length} runs`);

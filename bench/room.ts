@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/room.ts            (DIST_DIR=dist, BENCH_POLLS=20, CHROMIUM_PATH=… to override)
 import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { chromiumPath, median } from './support';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../devserver/server';
@@ -14,20 +14,6 @@ const DIST = path.resolve(process.env.DIST_DIR || 'dist');
 const POLLS = Math.max(3, Number(process.env.BENCH_POLLS || 20));
 const MESSAGES = 2000;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-  } catch {
-    return '';
-  }
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length ? (s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2) : NaN;
-};
 
 // Collects the client's own timings; each entry is kept by the client only until the next one.
 const COLLECT = `(() => {

@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/startup.ts            (BENCH_RUNS=30, DIST_DIR=dist, CHROMIUM_PATH=… to override)
 import { chromium, type Browser } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { chromiumPath, median } from './support';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,14 +16,6 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 30));
 const DIST = path.resolve(process.env.DIST_DIR || 'dist');
 const SESSION_KEY = 'korvalen.v3';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-  } catch {
-    return '';
-  }
-}
 
 /** The page skeleton without its scripts: what the browser alone needs to draw the splash. */
 function blankPage(indexHtml: string): string {
@@ -73,11 +65,6 @@ async function measure(browser: Browser, url: string, opts: { selector?: string;
   return { ms, bytes };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {

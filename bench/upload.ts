@@ -1,7 +1,7 @@
 // Upload pipeline figures: preparing a 4000×3000 photo through imageFile and sending 100 MiB through
 // transfer60 to the stand-in on loopback, each beside the bare browser operation as the floor.
 import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { chromiumPath, median } from './support';
 import { startServer } from '../devserver/server';
 import { injectMedia } from '../e2e/support/media-harness';
 
@@ -9,12 +9,6 @@ const PHOTO_RUNS = 5;
 const UPLOAD_RUNS = 3;
 const UPLOAD_BYTES = 100 * 1048576;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const server = await startServer({ testMode: true, port: 0, host: '127.0.0.1' });
