@@ -38,7 +38,7 @@ let loadingOlder = false;
 let roomTimer: ReturnType<typeof setTimeout> | undefined;
 let readTimer: ReturnType<typeof setTimeout> | undefined;
 let pinnedSignature: string | null = null;
-/** The newest message id already reported as seen, per room. */
+/** The newest message id already reported as seen, per account and room. */
 const reported = new Map<string, number>();
 const banReopened = new Map<string, number>();
 
@@ -317,9 +317,9 @@ export function markSoon(): void {
 }
 
 /** The one read-mark request: everything up to `messageId` in the room has been seen. */
-function sendReadMark(roomId: string, messageId: number): void {
+function sendReadMark(roomId: string, key: string, messageId: number): void {
   api(`/api/rooms/${roomPath(roomId)}/read`, 'POST', { message_id: messageId }).catch(() => {
-    if (reported.get(roomId) === messageId) reported.delete(roomId);
+    if (reported.get(key) === messageId) reported.delete(key);
   });
 }
 
@@ -338,9 +338,11 @@ export function markVisibleMessages(): void {
     const id = Number(el.dataset.id);
     if (id > newest) newest = id;
   }
-  if (!newest || newest <= (reported.get(room.id) ?? 0)) return;
-  reported.set(room.id, newest);
-  sendReadMark(room.id, newest);
+  // Another account signed in on this page has its own reads to report.
+  const key = `${state.cfg.user?.id ?? ''}|${room.id}`;
+  if (!newest || newest <= (reported.get(key) ?? 0)) return;
+  reported.set(key, newest);
+  sendReadMark(room.id, key, newest);
 }
 
 export function installMessages(): void {

@@ -118,3 +118,27 @@ describe('refreshing the open room', () => {
     expect(ids).toEqual([41, 42, 43, 44]);
   });
 });
+
+describe('the read mark', () => {
+  it('reports the newest message in view once per account: another member signed in here reports it too', async () => {
+    // Every element stands in view.
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ top: 0, bottom: 100, left: 0, right: 100, width: 100, height: 100, x: 0, y: 0, toJSON: () => ({}) });
+    const reads = () => answers.filter(a => a.path === '/api/rooms/riders/read');
+    try {
+      for (const [uid, version] of [[1, 5], [1, 6], [2, 7]]) {
+        state.cfg.user = { id: uid, name: 'Гром' } as typeof state.cfg.user;
+        state.version = version;
+        resetMessages();
+        const run = refreshMessages(version);
+        answers.find(a => a.path.includes('/messages'))!.resolve(page([1, 2]));
+        answers = answers.filter(a => !a.path.includes('/messages'));
+        await run;
+      }
+      expect(reads()).toHaveLength(2);
+    } finally {
+      rect.mockRestore();
+      state.cfg.user = null;
+    }
+  });
+});
