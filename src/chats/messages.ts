@@ -4,7 +4,7 @@
 import { button, node } from '../core/dom';
 import { messageOf, type Failure } from '../core/errors';
 import { dayKey } from '../core/format';
-import { roomPath } from '../core/ids';
+import { numPath, roomPath } from '../core/ids';
 import { define, ops } from '../core/ops';
 import { api, appVisible } from '../core/rest';
 import { showSheet, toast } from '../core/sheet';
@@ -165,10 +165,12 @@ export async function loadOlder(): Promise<void> {
   loadingOlder = true;
   const v = state.version;
   const id = state.room.id;
+  const first = currentMessages[0].id;
   try {
-    const page = await api<MessagePage>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40&before=${currentMessages[0].id}`);
+    const page = await api<MessagePage>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40&before=${numPath(first)}`);
     if (v !== state.version) return;
-    const first = currentMessages[0]?.id ?? Infinity;
+    // A refresh meanwhile started the list over after a gap: this page no longer adjoins it.
+    if (currentMessages[0]?.id !== first) return;
     currentMessages = page.messages.filter(m => m.id < first).concat(currentMessages);
     hasMore = Boolean(page.has_more);
     const drawStart = performance.now();

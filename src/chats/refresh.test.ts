@@ -3,7 +3,7 @@ import { failure } from '../core/errors';
 import { define, ops } from '../core/ops';
 import { buildSkeletonForTests } from '../core/skeleton';
 import { state } from '../core/state';
-import { currentMessages, installMessages, refreshMessages, resetMessages, roomView } from './messages';
+import { currentMessages, installMessages, loadOlder, refreshMessages, resetMessages, roomView } from './messages';
 import type { Message, MessagePage, Room } from './types';
 
 const msg = (id: number): Message => ({ id, name: 'Бизон', created: 1700000000, text: 'т' + id, files: [], reactions: [] });
@@ -116,6 +116,22 @@ describe('refreshing the open room', () => {
     expect(currentMessages.map(m => m.id)).toEqual([41, 42, 43, 44]);
     const ids = Array.from(roomView.list!.querySelectorAll<HTMLElement>('[data-id]'), e => Number(e.dataset.id));
     expect(ids).toEqual([41, 42, 43, 44]);
+  });
+
+  it('an older page that lands after a refresh started the list over after a gap is dropped', async () => {
+    const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+    const first = refreshMessages(5);
+    answers[0].resolve(page(range(81, 120), { has_more: true }));
+    await first;
+    const older = loadOlder();
+    expect(answers[1].path).toBe('/api/rooms/riders/messages?events=1&limit=40&before=81');
+    const again = refreshMessages(5);
+    answers[2].resolve(page(range(201, 240), { has_more: true }));
+    await again;
+    answers[1].resolve(page(range(41, 80), { has_more: true }));
+    await older;
+    expect(currentMessages.map(m => m.id)).toEqual(range(201, 240));
+    expect(roomView.list!.querySelector('.load-older')).not.toBeNull();
   });
 });
 
