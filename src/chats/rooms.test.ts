@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { badgeText, matches, previewLine, stateLine } from './rooms';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failure } from '../core/errors';
+import { define, ops } from '../core/ops';
+import { buildSkeletonForTests } from '../core/skeleton';
+import { badgeText, matches, pinGesture54, previewLine, stateLine } from './rooms';
 import type { Room } from './types';
 
 const room = (fields: Partial<Room>): Room => ({ id: 'r', name: 'Поездки на озеро', kind: 'group', ...fields });
@@ -32,5 +35,35 @@ describe('room list rows', () => {
     expect(matches(r, 'group', 'озеро')).toBe(true);
     expect(matches(r, 'direct', 'озеро')).toBe(false);
     expect(matches(r, 'all', 'трасса')).toBe(false);
+  });
+});
+
+describe('pinning by long press', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    buildSkeletonForTests();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a held press whose save failed and whose release left the row does not swallow a later tap', async () => {
+    define('savePreferences54', vi.fn(async () => { throw failure('Нет связи с сервером.', { network: true }); }));
+    define('chatsPage', vi.fn(async () => undefined));
+    const opened = vi.fn();
+    const parent = document.createElement('div');
+    const row = document.createElement('button');
+    parent.append(row);
+    document.body.append(parent);
+    parent.addEventListener('click', opened);
+    pinGesture54(row, room({}));
+    const press = (type: string) => row.dispatchEvent(new PointerEvent(type, { button: 0, clientX: 5, clientY: 5, bubbles: true }));
+    press('pointerdown');
+    await vi.advanceTimersByTimeAsync(650);
+    expect(ops.savePreferences54).toHaveBeenCalledWith({ pin: 'r', pinned: true });
+    press('pointerleave');
+    await vi.advanceTimersByTimeAsync(1100);
+    press('pointerdown');
+    press('pointerup');
+    row.click();
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 });

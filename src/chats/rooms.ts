@@ -180,6 +180,8 @@ export function pinGesture54(row: HTMLElement, room: Room): void {
   row.addEventListener('pointerdown', ev => {
     if (ev.button !== 0) return;
     stop();
+    // A held press whose release never clicked (it left the row) must not swallow this one.
+    held = false;
     x = ev.clientX;
     y = ev.clientY;
     timer = setTimeout(() => {
