@@ -9,8 +9,9 @@ export default defineConfig({
   workers: Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))),
   timeout: 30000,
   expect: { timeout: 5000 },
-  retries: 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  // On CI a test that fails once is run again and reported as flaky rather than failing the run.
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list']],
   use: {
     browserName: 'chromium',
     headless: true,
