@@ -113,6 +113,15 @@ describe('failures', () => {
     await expect(ops.api('/api/me')).rejects.not.toHaveProperty('status');
   });
 
+  it('an answer cut off before its body ends is a connection failure', async () => {
+    answer(() => new Response(new ReadableStream({
+      start(c) { c.enqueue(new TextEncoder().encode('{"messages": [')); c.error(new TypeError('network error')); },
+    }), { status: 200 }));
+    const e = await ops.api('/api/me').catch(x => x);
+    expect(e).toMatchObject({ message: 'Нет связи с сервером. Проверьте подключение к сети или попробуйте позже.', network: true });
+    expect(e).not.toHaveProperty('status');
+  });
+
   it.each([
     ['no body', undefined, 20000],
     ['a JSON body', { a: 1 }, 20000],

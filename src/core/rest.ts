@@ -89,12 +89,19 @@ export async function apiPlain49<T = any>(path: string, method = 'GET', data?: u
       if (state.cfg.token !== token) throw failure(MSG_SESSION_CHANGED);
       return stored.data as T;
     }
-    let body: unknown;
+    let text: string;
     try {
-      body = JSON.parse(await res.text());
+      text = await res.text();
     } catch {
+      // The answer was cut off: as good as no answer.
       if (signal?.aborted) throw abortError59();
       if (timeout.signal.aborted) throw failure(MSG_TIMEOUT, { network: true });
+      throw failure(MSG_OFFLINE, { network: true });
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
       throw failure(MSG_BAD_BODY);
     }
     if (res.status < 200 || res.status > 299) {
