@@ -143,15 +143,21 @@ test.describe('signing in and out', () => {
     await expect(content.getByText('Слишком много неверных попыток. Попросите администратора сбросить PIN.')).toBeVisible();
   });
 
-  test('offline, signing out still forgets the account on the device', async ({ page, openApp, control }) => {
-    await openApp({ as: 2 });
-    await page.getByRole('button', { name: 'Профиль' }).click();
-    await control.fault({ path: '/api/auth/logout', drop: true });
-    page.once('dialog', d => void d.accept());
-    await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
-    await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
-    expect(await storedToken(page)).toBe('');
-  });
+  for (const [when, fault] of [
+    ['offline', { drop: true }],
+    ['with the session already ended on the server', { status: 401, body: { error: 'Требуется вход.' } }],
+  ] as const) {
+    test(`${when}, signing out still forgets the account on the device`, async ({ page, openApp, control }) => {
+      await openApp({ as: 2 });
+      await page.getByRole('button', { name: 'Профиль' }).click();
+      await control.fault({ path: '/api/auth/logout', ...fault });
+      page.once('dialog', d => void d.accept());
+      await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
+      await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
+      await expect(page.locator('#navigation')).toBeHidden();
+      expect(await storedToken(page)).toBe('');
+    });
+  }
 
   test('a refused sign-out keeps the member in; a declined confirmation sends nothing', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });

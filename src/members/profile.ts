@@ -28,8 +28,10 @@ async function signOut(b: HTMLButtonElement): Promise<void> {
   try {
     await api('/api/auth/logout', 'POST', {});
   } catch (e) {
-    // Unreachable server: the token must not stay on the device. Any answered refusal keeps the member in.
-    if (!(e as Failure)?.network) {
+    // Unreachable server: the token must not stay on the device; a 401 means the session is already over.
+    // Any other answered refusal keeps the member in.
+    const f = e as Failure;
+    if (!f?.network && f?.status !== 401) {
       err(e);
       b.disabled = false;
       return;
