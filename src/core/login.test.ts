@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const api = vi.fn();
+vi.mock('./rest', () => ({ api: (...a: unknown[]) => api(...a) }));
+
+const { failure } = await import('./errors');
+const { define } = await import('./ops');
+const { buildSkeletonForTests, skeleton } = await import('./skeleton');
+const { installSheet } = await import('./sheet');
+const { installLogin, login } = await import('./login');
+
+buildSkeletonForTests();
+installSheet();
+const vkClear = vi.fn();
+const setTab = vi.fn(async () => undefined);
+for (const name of ['stopRoom', 'cancelBackground', 'startBackground', 'sharedFilesReady', 'processNotification', 'avatarPicker', 'vkStart071', 'extButtons08'] as const) {
+  define(name, () => undefined);
+}
+define('vkClear071', vkClear);
+define('setTab', setTab);
+installLogin();
+
+const INFO = { auth: 'name_pin', version: '0.4', features: ['media055'] };
+const FLOW = { flow_id: 'flow-1', proof: 'proof-1', completion: 'done-1' };
+const settle = () => new Promise(r => setTimeout(r, 10));
+const screen = () => skeleton.screen;
+const press = (name: string) => {
+  const b = Array.from(screen().querySelectorAll('button')).find(x => x.getAttribute('aria-label') === name || x.textContent === name);
+  if (!b) throw new Error('no button ' + name);
+  b.click();
+};
+const digits = (pin: string) => { for (const d of pin) press('Цифра ' + d); };
+const status = () => screen().querySelector('.login-status')?.textContent;
+
+function nameStep(name: string, consent: boolean): void {
+  const input = screen().querySelector<HTMLInputElement>('input[aria-label="Дорожное имя"]')!;
+  input.value = name;
+  const sw = screen().querySelector<HTMLInputElement>('input[role="switch"]');
+  if (sw) sw.checked = consent;
+  screen().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+}
+
+/** The finish requests sent so far, as path and body. */
+const sent = () => api.mock.calls.filter(([path]) => path !== '/api/info').map(([path, , body]) => [path, body]);
+
+beforeEach(() => {
+  api.mockReset();
+  vkClear.mockClear();
+  setTab.mockClear();
+});
+
+describe('registration with an outside account attached', () => {
+  it.each([
+    ['VK ID', FLOW, '/api/auth/vk/finish'],
+    ['Google or Yandex ID', { ...FLOW, provider: 'google' }, '/api/auth/external/finish'],
+  ])('after %s a refusal keeps the flow, and the retry sends the same flow fields', async (_name, flow, path) => {
+    let refuse = true;
+    api.mockImplementation(async (p: string) => {
+      if (p === '/api/info') return INFO;
+      if (refuse) {
+        refuse = false;
+        throw failure('Это дорожное имя уже занято.', { status: 409 });
+      }
+      return { token: 'fresh', user: { id: 9, name: 'Ёж', role: 'user' } };
+    });
+    login('register', '', flow);
+    expect(screen().textContent).toContain('Внешний аккаунт подтверждён.');
+    expect(screen().textContent).not.toContain('Войти через VK ID');
+    nameStep('Ёж', true);
+    digits('1234');
+    press('Далее');
+    digits('1234');
+    press('Создать аккаунт');
+    await settle();
+    expect(status()).toBe('Это дорожное имя уже занято.');
+    expect(vkClear).not.toHaveBeenCalled();
+
+    digits('1234');
+    press('Создать аккаунт');
+    await settle();
+    const body = {
+      name: 'Ёж', pin: '1234', confirm: '1234', consent: true, invite_code: '',
+      register: true, flow_id: 'flow-1', proof: 'proof-1', completion: 'done-1',
+    };
+    expect(sent()).toEqual([[path, body], [path, body]]);
+    expect(vkClear).toHaveBeenCalledTimes(1);
+    expect(setTab).toHaveBeenCalledWith('news');
+  });
+
+  it('a mode tab drops the flow; the page then signs in by name and PIN alone', async () => {
+    api.mockImplementation(async (p: string) => (p === '/api/info' ? INFO : { token: 'fresh', user: { id: 2, name: 'Ласточка', role: 'user' } }));
+    login('register', '', FLOW);
+    press('Уже есть аккаунт');
+    expect(vkClear).toHaveBeenCalledTimes(1);
+    expect(screen().textContent).not.toContain('Внешний аккаунт подтверждён.');
+    expect(screen().textContent).toContain('Войти через VK ID');
+    nameStep('Ласточка', false);
+    digits('2345');
+    press('Войти');
+    await settle();
+    expect(sent()).toEqual([['/api/auth/login', { name: 'Ласточка', pin: '2345' }]]);
+  });
+});
