@@ -326,4 +326,22 @@ test.describe('room screen', () => {
     await page.clock.runFor(2600);
     await expect(page.locator('#typing52')).toHaveText('');
   });
+
+  test('typing on for 7 s renews "on" every 2500 ms, never more often; leaving the room sends "off"', async ({ page, openApp, control }) => {
+    await page.clock.install();
+    await openApp({ as: 2 });
+    await openRoomByName(page, 'Поездки');
+    const input = page.getByRole('textbox', { name: 'Сообщение' });
+    const sent = async () => (await control.apiRequests('/api/rooms/riders/typing52'))
+      .filter(r => r.method === 'POST').map(r => (r.body as { active: boolean }).active);
+    await control.clearLog();
+    await input.focus();
+    for (let i = 0; i < 35; i++) {
+      await page.keyboard.type('а');
+      await page.clock.runFor(200);
+    }
+    await expect.poll(sent).toEqual([true, true, true]);
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    await expect.poll(sent).toEqual([true, true, true, false]);
+  });
 });
