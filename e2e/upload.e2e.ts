@@ -63,6 +63,26 @@ test.describe('photos', () => {
     for (const channel of px.slice(0, 3)) expect(channel).toBeGreaterThan(245);
   });
 
+  test('a picture that image bitmaps cannot read (an SVG) is still sent as a JPEG; bytes that are no picture fail', async ({ page, control, openApp }) => {
+    await signedIn(page, control, openApp);
+    const [svg, broken]: UploadRun[] = await page.evaluate(async () => {
+      const m: Media = (window as any).__media;
+      const drawing = '<svg xmlns="http://www.w3.org/2000/svg" width="3200" height="1000"><rect width="3200" height="1000" fill="#2040c0"/></svg>';
+      return [
+        await m.upload(new File([drawing], 'logo.svg', { type: 'image/svg+xml' })),
+        await m.upload(new File([new Uint8Array(100)], 'x.png', { type: 'image/png' })),
+      ];
+    });
+    expect(svg.error).toBeUndefined();
+    expect(broken.error?.message).toBeTruthy();
+    const sent = await uploads(control);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ name: 'logo.jpg', mime: 'image/jpeg' });
+    const shown = await inspectUpload(page, sent[0].id);
+    expect([shown.w, shown.h]).toEqual([1600, 500]);
+    expect(shown.px[2]).toBeGreaterThan(150);
+  });
+
   test('in HD a photo is sent byte for byte with "hd" "1"', async ({ page, control, openApp }) => {
     await signedIn(page, control, openApp);
     const original: number = await page.evaluate(async () => {

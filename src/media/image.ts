@@ -15,11 +15,14 @@ export function scaledSize(w: number, h: number, max: number): { width: number; 
 
 type Surface = { width: number; height: number; draw(g: CanvasDrawImage, width: number, height: number): void; close(): void };
 
-/** Decodes the picture: off the main thread where the platform can, else through an image element. */
+/**
+ * Decodes the picture: off the main thread where the platform can, else through an image element,
+ * which also reads what image bitmaps refuse (vector pictures among them).
+ */
 async function decode(file: File): Promise<Surface> {
   if (typeof createImageBitmap === 'function') {
-    const bmp = await createImageBitmap(file);
-    return { width: bmp.width, height: bmp.height, draw: (g, w, h) => g.drawImage(bmp, 0, 0, w, h), close: () => bmp.close() };
+    const bmp = await createImageBitmap(file).catch(() => null);
+    if (bmp) return { width: bmp.width, height: bmp.height, draw: (g, w, h) => g.drawImage(bmp, 0, 0, w, h), close: () => bmp.close() };
   }
   const url = URL.createObjectURL(file);
   try {
