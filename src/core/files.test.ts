@@ -80,6 +80,23 @@ describe('the memo', () => {
     expect((fetchMock.mock.calls[1][1].headers as Record<string, string>)['If-None-Match']).toBe('"f"');
   });
 
+  it('a file still loading at sign-out is not shared with the next member, who fetches it anew', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    fetchMock.mockImplementationOnce(() => new Promise<Response>(r => { answer = r; }));
+    const first = files.blobUrl('f1').then(() => 'resolved', (e: Error) => e.message);
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    // What sign-out and the next sign-in leave behind.
+    state.blobCache.clear();
+    state.cfg.token = 'tok-b';
+    await expect(files.blobUrl('f1')).resolves.toMatch(/^blob:/);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect((fetchMock.mock.calls[1][1].headers as Record<string, string>).Authorization).toBe('Bearer tok-b');
+    answer(bytes());
+    expect(await first).toBe('Сеанс изменён.');
+    expect(await files.blobUrl('f1')).toBe(state.blobCache.get('f1'));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
   it('a file whose member signed out while it loaded fails with "Сеанс изменён."', async () => {
     fetchMock.mockImplementationOnce(async () => { state.cfg.token = 'tok-b'; return bytes(); });
     await expect(files.blobUrl('f1')).rejects.toThrow('Сеанс изменён.');

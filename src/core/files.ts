@@ -24,6 +24,8 @@ const MSG_UNAVAILABLE = 'Вложение недоступно.';
 
 interface MemoEntry {
   pending: Promise<string>;
+  /** The token it was fetched with: a load begun for one member is never shared with the next. */
+  token: string;
   url?: string;
   /** The trim found it loading: judge it once it has loaded. */
   judgeOnLoad?: boolean;
@@ -116,9 +118,11 @@ async function blobUrlBase(file: FileRef | string, preview = false): Promise<str
   const key = wantPreview ? `${id}:preview` : id;
   const known = memo.get(key);
   // A ready address that sign-out revoked meanwhile is no longer one.
-  if (known && (known.url === undefined || state.blobCache.get(key) === known.url)) return known.pending;
+  if (known && known.token === state.cfg.token
+    && (known.url === undefined || state.blobCache.get(key) === known.url)) return known.pending;
   if (known) memo.delete(key);
   const entry: MemoEntry = {
+    token: state.cfg.token,
     pending: cache081.media(`/api/files/${encoded(id)}${wantPreview ? '?preview=1' : ''}`).then(blob => {
       const typed = !blob.type && rec?.mime && !wantPreview ? new Blob([blob], { type: rec.mime }) : blob;
       return URL.createObjectURL(typed);
