@@ -101,3 +101,28 @@ describe('registration with an outside account attached', () => {
     expect(sent()).toEqual([['/api/auth/login', { name: 'Ласточка', pin: '2345' }]]);
   });
 });
+
+describe('the outside sign-in buttons', () => {
+  it('belong to the name step: one set per drawing, none on the PIN step, even when they arrive late', async () => {
+    const late: HTMLElement[] = [];
+    define('extButtons08', box => {
+      late.push(box);
+      setTimeout(() => box.append(Object.assign(document.createElement('button'), { textContent: 'Войти через Google' })), 5);
+    });
+    const google = () => Array.from(screen().querySelectorAll('button')).filter(b => b.textContent === 'Войти через Google').length;
+    login('login');
+    await settle();
+    expect(google()).toBe(1);
+    nameStep('Ласточка', false);
+    expect(google()).toBe(0);
+    press('Изменить дорожное имя');
+    nameStep('Ласточка', false); // left again before the answer came
+    await settle();
+    expect(google()).toBe(0);
+    press('Изменить дорожное имя');
+    await settle();
+    expect(google()).toBe(1);
+    expect(late).toHaveLength(3);
+    define('extButtons08', () => undefined);
+  });
+});

@@ -154,9 +154,14 @@ function nameStep(s: PageState): void {
 
   if (!s.flow) {
     area.append(button('Войти через VK ID', () => ops.vkStart071('login'), 'sheet-action secondary login-vk'));
-    try { ops.extButtons08(s.page); } catch { /* the page works without them */ }
   }
   if (!register) area.append(node('p', 'Если забыли PIN, обратитесь к администратору сообщества.', 'login-help'));
+  if (!s.flow) {
+    // The outside buttons arrive later, at the end; their box goes with this step, so a redraw or the PIN step never shows them.
+    const external = node('div', null, 'login-external');
+    area.append(external);
+    try { ops.extButtons08(external); } catch { /* the page works without them */ }
+  }
 }
 
 function pinStep(s: PageState, confirming: boolean): void {
