@@ -97,6 +97,7 @@ async function compress(file: File, progress?: ((text: string) => void) | null, 
   let stream: MediaStream | null = null;
   let frame = 0;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
+  let playLimit: ReturnType<typeof setTimeout> | undefined;
   let onVisibility: (() => void) | null = null;
   let onAbort: (() => void) | null = null;
   const release = async () => {
@@ -105,6 +106,7 @@ async function compress(file: File, progress?: ((text: string) => void) | null, 
     frame = 0;
     if (recorder && recorder.state !== 'inactive') { try { recorder.stop(); } catch { /* already stopping */ } }
     clearTimeout(watchdog);
+    clearTimeout(playLimit);
     if (onVisibility) document.removeEventListener('visibilitychange', onVisibility);
     if (player) {
       player.pause();
@@ -122,7 +124,7 @@ async function compress(file: File, progress?: ((text: string) => void) | null, 
     if (ctx.state !== 'running') {
       const running = ctx.resume().then(() => {
         if (ctx?.state !== 'running') throw new Error(E_CONTEXT);
-      });
+      }, () => { throw new Error(E_CONTEXT); });
       const limit = timeout(CONTEXT_WAIT_MS, E_CONTEXT);
       try { await underSignal(Promise.race([running, limit.promise]), signal); } finally { limit.clear(); }
     }
@@ -204,7 +206,7 @@ async function compress(file: File, progress?: ((text: string) => void) | null, 
         }
         frame = requestAnimationFrame(draw);
       };
-      const playLimit = setTimeout(() => end(new Error(E_PLAY)), PLAY_WAIT_MS);
+      playLimit = setTimeout(() => end(new Error(E_PLAY)), PLAY_WAIT_MS);
       video.play().then(() => {
         clearTimeout(playLimit);
         if (done) return;
