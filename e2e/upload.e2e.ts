@@ -333,6 +333,24 @@ test.describe('videos', () => {
     expect(video.left).toBe(0);
   });
 
+  test('the compressor gives back the very file it cannot shrink: a clip of unknown length, a recording not smaller', async ({ page, control, openApp }) => {
+    test.setTimeout(60000);
+    await signedIn(page, control, openApp);
+    await page.mouse.click(5, 5);
+    const got = await page.evaluate(async () => {
+      const m: Media = (window as any).__media;
+      const run = async (clip: File) => {
+        const texts: string[] = [];
+        const out = await window.CommunityVideo!.compress(clip, t => texts.push(t), true);
+        return { same: out === clip, texts: texts.filter(t => !t.startsWith('Подготовка видео: ')), videos: document.querySelectorAll('video').length };
+      };
+      // Noise at a low bit rate: re-recorded at the compressor's own rate it comes out larger.
+      return { unknown: await run(await m.clip(1, 320, 240, 1e6, 0, 'video/webm')), larger: await run(await m.clip(2, 320, 240, 1e5)) };
+    });
+    expect(got.unknown).toEqual({ same: true, texts: ['Для видео длиннее 2 минут сохраняется оригинал.'], videos: 0 });
+    expect(got.larger).toEqual({ same: true, texts: ['Оригинал компактнее — сохраняем его.'], videos: 0 });
+  });
+
   test('the compressor: small files come back untouched; an abort or a hidden page stops it and releases everything', async ({ page, control, openApp }) => {
     test.setTimeout(60000);
     await signedIn(page, control, openApp);

@@ -43,8 +43,9 @@ async function picture(w: number, h: number, opts: { type?: string; name?: strin
 /**
  * A clip recorded from a canvas of noise (hard to compress, so it is large), with finite duration:
  * at least `seconds` long, and with `minBytes`, recorded on until it has that many bytes (at most 20 s).
+ * As WebM the recorder writes no duration, so the clip's length reads as unknown.
  */
-async function clip(seconds: number, w = 1280, h = 720, bps = 60e6, minBytes = 0): Promise<File> {
+async function clip(seconds: number, w = 1280, h = 720, bps = 60e6, minBytes = 0, type = 'video/mp4'): Promise<File> {
   const c = document.createElement('canvas');
   c.width = w;
   c.height = h;
@@ -55,7 +56,7 @@ async function clip(seconds: number, w = 1280, h = 720, bps = 60e6, minBytes = 0
   osc.connect(dest);
   osc.start();
   const stream = new MediaStream([...c.captureStream(30).getVideoTracks(), ...dest.stream.getAudioTracks()]);
-  const rec = new MediaRecorder(stream, { mimeType: 'video/mp4', videoBitsPerSecond: bps });
+  const rec = new MediaRecorder(stream, { mimeType: type, videoBitsPerSecond: bps });
   const chunks: Blob[] = [];
   let got = 0;
   let enough: () => void = () => undefined;
@@ -88,7 +89,7 @@ async function clip(seconds: number, w = 1280, h = 720, bps = 60e6, minBytes = 0
   await new Promise(r => { rec.onstop = r; rec.stop(); });
   stream.getTracks().forEach(t => t.stop());
   await ctx.close();
-  return new File(chunks, 'clip.mov', { type: 'video/mp4' });
+  return new File(chunks, 'clip.mov', { type });
 }
 
 async function upload(file: File, kind: '' | 'voice' | 'circle' = '', options: UploadOptions & { abortAfter?: number; abortBefore?: boolean } = {}): Promise<UploadRun> {
