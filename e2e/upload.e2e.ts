@@ -187,6 +187,20 @@ test('the length mark is sent with its fraction, a nameless file as "file", a re
   expect(nameless).toMatchObject({ name: 'file', kind: null, duration: null });
 });
 
+test('an uploaded page comes back as a download with nosniff, never as a page', async ({ page, control, openApp }) => {
+  const token = await signedIn(page, control, openApp);
+  const run: UploadRun = await page.evaluate(() => (window as any).__media.upload(
+    new File(['<script>parent.hacked = 1</script>'], 'x.html', { type: 'text/html' })));
+  expect(run.file).toMatchObject({ kind: 'document' });
+  for (const [path, auth] of [[`/api/files/${run.file!.id}`, true], [`/__control/uploads/${run.file!.id}/bytes`, false]] as const) {
+    const res = await fetch(control.url + path, { headers: auth ? { Authorization: 'Bearer ' + token } : {} });
+    expect(res.status, path).toBe(200);
+    expect(res.headers.get('content-type'), path).not.toMatch(/html/);
+    expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+    expect(res.headers.get('content-disposition'), path).toMatch(/^attachment/);
+  }
+});
+
 test.describe('cancelling', () => {
   test('an abort before the start sends nothing', async ({ page, control, openApp }) => {
     const token = await signedIn(page, control, openApp);

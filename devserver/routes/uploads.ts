@@ -59,6 +59,10 @@ export function uploadsControl(app: Hono): void {
   app.get('/__control/uploads/:id/bytes', c => {
     const f = files.get(c.req.param('id'));
     if (!f) return c.json({ error: 'no such file' }, 404);
-    return new Response(new Uint8Array(f.bytes), { headers: { 'Content-Type': f.mime, 'X-Content-Type-Options': 'nosniff' } });
+    // Never a page on the app's origin: active types go as plain bytes, and everything as a download.
+    const type = /(html|xml|svg|javascript|ecmascript)/i.test(f.mime) ? 'application/octet-stream' : f.mime;
+    return new Response(new Uint8Array(f.bytes), {
+      headers: { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Content-Disposition': 'attachment' },
+    });
   });
 }
