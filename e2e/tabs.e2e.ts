@@ -75,6 +75,35 @@ test.describe('tabs', () => {
     await page.getByRole('button', { name: 'Повторить' }).click();
     await expect(page.getByRole('button', { name: /Изменить PIN/ })).toBeVisible();
   });
+
+  for (const [tab, path, shows] of [
+    ['Лента', '/api/feed45', 'Новости'],
+    ['Календарь', '/api/calendar081', 'Календарь'],
+    ['Мерч', '/api/merch/products', 'Мерч'],
+  ] as const) {
+    test(`a failed ${path} shows its message; "Повторить" asks again and draws the tab`, async ({ page, openApp, control }) => {
+      await openApp({ as: 2 });
+      await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+      await tabButton(page, 'Профиль').click();
+      await expect(page.locator('.profile-page')).toBeVisible();
+      await control.fault({ path, method: 'GET', status: 500, body: { error: 'Сервер перегружен.' }, times: 1 });
+      await tabButton(page, tab).click();
+      await expect(page.getByText('Сервер перегружен.')).toBeVisible();
+      await page.getByRole('button', { name: 'Повторить' }).click();
+      await expect(page.getByRole('heading', { name: shows, exact: true })).toBeVisible();
+      await expect(page.getByText('Сервер перегружен.')).toHaveCount(0);
+      expect(await control.apiRequests(path)).toHaveLength(tab === 'Лента' ? 3 : 2);
+    });
+  }
+
+  test('a failed feed at start-up ends the splash and offers "Повторить"', async ({ page, openApp, control }) => {
+    await control.fault({ path: '/api/feed45', method: 'GET', status: 500, body: { error: 'Лента недоступна.' }, times: 1 });
+    await openApp({ as: 2 });
+    await expect(page.getByText('Лента недоступна.')).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  });
 });
 
 test.describe('system Back from the host', () => {
