@@ -11,7 +11,7 @@ import { closeSheet, showSheet, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
-import { mountComposer } from './composer';
+import { composer, mountComposer } from './composer';
 import { markSoon, refreshMessages, resetMessages, roomView, stopMessages } from './messages';
 import { chatScroll071, installChatScroll071, setChatScroll } from './scroll';
 import type { Room, RoomDetails } from './types';
@@ -185,6 +185,9 @@ function stopRoomBase(): void {
   for (const media of document.querySelectorAll('audio, video')) {
     if (media !== skeleton.remoteAudio) (media as HTMLMediaElement).pause();
   }
+  // A recording being set up or running goes with the room, cancelled; the recorder stops its clock.
+  const rec = composer.recording;
+  if (rec && rec.state !== 'stopping') rec.stop(false);
   state.version++;
   stopMessages();
   roomView.status = roomView.pinned = roomView.list = null;

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../core/errors';
 import { define, ops } from '../core/ops';
 import { buildSkeletonForTests } from '../core/skeleton';
+import { composer } from './composer';
+import { installRoom } from './room';
 import { badgeText, matches, pinGesture54, previewLine, stateLine } from './rooms';
 import type { Room } from './types';
 
@@ -65,5 +67,23 @@ describe('pinning by long press', () => {
     press('pointerup');
     row.click();
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('leaving a room', () => {
+  it.each([
+    ['starting', 1], ['recording', 1], ['stopping', 0],
+  ] as const)('a recording in state %s is cancelled %i time(s)', (recState, times) => {
+    buildSkeletonForTests();
+    installRoom();
+    const stop = vi.fn();
+    composer.recording = { state: recState, stop };
+    try {
+      ops.stopRoom();
+      expect(stop).toHaveBeenCalledTimes(times);
+      if (times) expect(stop).toHaveBeenCalledWith(false);
+    } finally {
+      composer.recording = null;
+    }
   });
 });
