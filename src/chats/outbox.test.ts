@@ -7,15 +7,20 @@ vi.hoisted(() => {
 });
 
 vi.mock('../core/sheet', async original => ({ ...(await original<typeof import('../core/sheet')>()), toast: vi.fn() }));
+vi.mock('../media/upload', async original => ({ ...(await original<typeof import('../media/upload')>()), uploadFile: vi.fn() }));
 
-import { failure } from '../core/errors';
+import { abortError59, failure } from '../core/errors';
+import { define } from '../core/ops';
+import { uploadFile } from '../media/upload';
+import type { UploadOptions } from '../media/types';
 import { toast } from '../core/sheet';
 import { buildSkeletonForTests } from '../core/skeleton';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { composer, mountComposer } from './composer';
 import { moveToDrafts, outboxOp, putIfQueued, recoveredOp58, resetOutboxStoreForTests, type OutboxJob } from './outbox-db';
-import { flushOutbox, isTransient59, progressLabel, queueComposer, retryDelay59, splitBatches } from './outbox';
+import { flushOutbox, isTransient59, progressLabel, queueComposer, retryDelay59, sendQueueJob59, splitBatches } from './outbox';
+import { outboxActive59, type OutboxTask } from './outbox-state';
 import type { Room } from './types';
 
 const file = (i: number, kind: FileRef['kind'] = 'image'): FileRef =>
@@ -139,5 +144,68 @@ describe('queueing and the scheduler', () => {
     state.cfg.token = 't';
     for (let i = 0; i < 3; i++) await flushOutbox();
     expect(vi.mocked(toast).mock.calls).toEqual([['Не удалось сохранить сообщение на устройстве.']]);
+  });
+});
+
+describe('a send across a change of session', () => {
+  const task = (): OutboxTask => ({
+    user: 1, server: 'http://club', room: 'riders', media: true, started58: 0, touched58: 0, controller: new AbortController(),
+    label: '', percent: null, phase60: '', displayAt: 0, canceling61: false,
+  });
+  let options: UploadOptions = {};
+  let settle: { resolve(v: unknown): void; reject(e: unknown): void } | null = null;
+
+  beforeEach(async () => {
+    resetOutboxStoreForTests();
+    await wipe();
+    define('flushOutbox', async () => undefined);
+    state.cfg = { server: 'http://club', token: 't1', user: { id: 1, name: 'Гром', role: 'admin' }, prefs: { lock: 'none', notifications: true } };
+    state.room = null;
+    vi.mocked(toast).mockClear();
+    vi.mocked(uploadFile).mockReset().mockImplementation((_file, _kind, o = {}) => new Promise((resolve, reject) => {
+      options = o;
+      settle = { resolve, reject };
+      o.signal?.addEventListener('abort', () => reject(abortError59()));
+    }));
+  });
+
+  async function started(): Promise<{ t: OutboxTask; done: Promise<void> }> {
+    const j = job('m9', { files: [file(1)] });
+    await outboxOp('put', j);
+    const t = task();
+    outboxActive59.set(j.id, t);
+    const done = sendQueueJob59(j, t);
+    await vi.waitFor(() => expect(settle).not.toBeNull());
+    return { t, done };
+  }
+
+  async function untouched(): Promise<void> {
+    const [stored] = await outboxOp('getAll');
+    expect(stored).toMatchObject({ id: 'm9', failed: false, error: '' });
+    expect(stored.attempts59 ?? 0).toBe(0);
+    expect(stored.files[0].raw).toBeTruthy();
+    expect(await recoveredOp58('getAll')).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+  }
+
+  afterEach(() => { settle = null; });
+
+  it('a progress report after sign-out stops the upload; the job waits untouched for its owner', async () => {
+    const { t, done } = await started();
+    state.cfg.token = '';
+    state.cfg.user = null;
+    options.onProgress?.(40, 400, 1000, 100);
+    expect(t.controller.signal.aborted).toBe(true);
+    await done;
+    await untouched();
+    expect(outboxActive59.size).toBe(0);
+  });
+
+  it('an upload refused for a new session of the same member (PIN changed) stays queued, not failed', async () => {
+    const { done } = await started();
+    state.cfg.token = 't2';
+    settle!.reject(failure('Сеанс изменён.', { status: 201 }));
+    await done;
+    await untouched();
   });
 });

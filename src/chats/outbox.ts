@@ -163,6 +163,7 @@ function messageBody(job: OutboxJob, ids: string[]): Record<string, unknown> {
 /** Sends one job: its local files one at a time, then the message. */
 export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<void> {
   const signal = task.controller.signal;
+  const token = state.cfg.token;
   try {
     checkJob59(job, task);
     job.error = '';
@@ -198,7 +199,7 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
     await outboxOp('delete', job.id);
     if (sameAccount(task) && state.room?.id === job.room) void refreshMessages(state.version, true);
   } catch (e) {
-    await sendFailed(job, task, e);
+    await sendFailed(job, task, e, token);
   } finally {
     if (outboxActive59.get(job.id) === task) outboxActive59.delete(job.id);
     redraw();
@@ -208,9 +209,18 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
   }
 }
 
-/** A progress report that finds the task stopped changes nothing; the step after the upload checks again. */
+/**
+ * A progress report that finds the task stopped changes nothing. One that finds the member signed out
+ * or changed stops the upload there: its answer would be refused for the changed session anyway.
+ */
 function report(job: OutboxJob, task: OutboxTask, label: string, percent: number | null): void {
-  try { jobState59(job, task, label, percent); } catch { /* checked after the upload */ }
+  try {
+    checkJob59(job, task);
+  } catch {
+    task.controller.abort();
+    return;
+  }
+  try { jobState59(job, task, label, percent); } catch { /* the step after the upload checks again */ }
 }
 
 function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef): Promise<ServerFile> {
@@ -227,9 +237,11 @@ function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef): Promise<Serv
   });
 }
 
-async function sendFailed(job: OutboxJob, task: OutboxTask, e: unknown): Promise<void> {
+async function sendFailed(job: OutboxJob, task: OutboxTask, e: unknown, token: string): Promise<void> {
   const f = e as Failure | null;
   if (task.controller.signal.aborted || f?.cancelled || f?.name === 'AbortError' || !sameAccount(task)) return;
+  // A new session of the same member (signed in again, PIN changed) voids what was under way, not the job.
+  if (state.cfg.token !== token) return;
   try {
     const stored = (await outboxOp('getAll')).find(j => j.id === job.id && j.user === job.user && j.server === job.server);
     if (!stored || task.controller.signal.aborted) return;
