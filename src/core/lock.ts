@@ -85,12 +85,17 @@ function closeLayer(): void {
   sheetBeneath = false;
 }
 
-function lockPage(epoch: number): HTMLElement {
-  const page = node('section', null, 'lock-page');
+/**
+ * A PIN pad with its status line and button; the server checks the PIN (`POST /api/auth/unlock`).
+ * The button works only with four digits and no check running; a failure shows its text and clears
+ * the pad (also on a level saved beneath, for the way Back). A success counts only while the form is
+ * on the page; `current` can drop a late answer of either kind.
+ */
+function pinCheck(label: string, action: string, cls: string, passed: () => void, current = () => true) {
   const status = node('p', '', 'lock-status');
   status.setAttribute('role', 'status');
   let checking = false;
-  const open = button('Открыть приложение', async () => {
+  const confirm = button(action, async () => {
     if (checking || pad.value().length !== 4) return;
     checking = true;
     pad.setDisabled(true);
@@ -98,9 +103,9 @@ function lockPage(epoch: number): HTMLElement {
     status.textContent = '';
     try {
       await api('/api/auth/unlock', 'POST', { pin: pad.value() });
-      if (epoch === lockEpoch && state.locked) unlockUI();
+      if (confirm.isConnected && current()) passed();
     } catch (e) {
-      if (epoch !== lockEpoch) return;
+      if (!current()) return;
       status.textContent = messageOf(e);
       pad.setDisabled(false);
       pad.clear();
@@ -108,14 +113,21 @@ function lockPage(epoch: number): HTMLElement {
       checking = false;
       follow();
     }
-  }, 'sheet-action lock-open');
-  const pad = pinPad('PIN для входа', () => follow());
-  const follow = () => { open.disabled = checking || pad.value().length !== 4; };
+  }, cls);
+  const pad = pinPad(label, () => follow());
+  const follow = () => { confirm.disabled = checking || pad.value().length !== 4; };
   follow();
+  return { pad, status, confirm };
+}
+
+function lockPage(epoch: number): HTMLElement {
+  const page = node('section', null, 'lock-page');
+  const check = pinCheck('PIN для входа', 'Открыть приложение', 'sheet-action lock-open', unlockUI,
+    () => epoch === lockEpoch && state.locked);
   page.append(
     node('h1', 'Вход защищён', 'lock-title'),
     node('p', state.cfg.user?.name || 'Подтвердите вход', 'lock-name'),
-    pad.el, status, open,
+    check.pad.el, check.status, check.confirm,
   );
   if (native && state.cfg.prefs.lock === 'biometric') {
     page.append(button('Использовать биометрию', () => {
@@ -182,33 +194,11 @@ export function setLockMode(mode: LockMode): void {
 /** A sheet that checks the current PIN with the server, then runs `done`. */
 export function verifyPinDialog(title: string, done: () => void): void {
   showSheet(title, content => {
-    const status = node('p', '', 'lock-status');
-    status.setAttribute('role', 'status');
-    let checking = false;
-    const confirm = button('Подтвердить', async () => {
-      if (checking || pad.value().length !== 4) return;
-      checking = true;
-      pad.setDisabled(true);
-      follow();
-      status.textContent = '';
-      try {
-        await api('/api/auth/unlock', 'POST', { pin: pad.value() });
-        if (!confirm.isConnected) return;
-        closeSheet();
-        done();
-      } catch (e) {
-        status.textContent = messageOf(e);
-        pad.setDisabled(false);
-        pad.clear();
-      } finally {
-        checking = false;
-        follow();
-      }
-    }, 'sheet-action');
-    const pad = pinPad('Текущий PIN', () => follow());
-    const follow = () => { confirm.disabled = checking || pad.value().length !== 4; };
-    follow();
-    content.append(pad.el, status, confirm);
+    const check = pinCheck('Текущий PIN', 'Подтвердить', 'sheet-action', () => {
+      closeSheet();
+      done();
+    });
+    content.append(check.pad.el, check.status, check.confirm);
   });
 }
 
