@@ -253,9 +253,18 @@ test.describe('PIN change', () => {
     await expect(title).toBeVisible();
     await expect(page.locator('#sheet-close')).toBeHidden();
 
+    // Escape is refused outright (the digits stay); a tap beside or Back closes, and the stage comes back afresh.
+    await keys(s, '12');
     await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+    await expect(title).toBeVisible();
+    await expect(filled(s)).toHaveCount(2);
     await page.mouse.click(200, 10); // beside the sheet
+    await expect(filled(s)).toHaveCount(0);
+    await expect(title).toBeVisible();
+    await keys(s, '1');
     expect(await page.evaluate(() => (window as unknown as { clubBack(): boolean }).clubBack())).toBe(true);
+    await expect(filled(s)).toHaveCount(0);
     await expect(title).toBeVisible();
     await expect(s.getByText('Текущий или временный PIN', { exact: true }).first()).toBeVisible();
 
