@@ -150,6 +150,31 @@ test.describe('message list', () => {
     expect(Math.abs((await offsetOf(page, anchor)) - before)).toBeLessThanOrEqual(1);
   });
 
+  test('a message above the view that grows without any load event does not move the view', async ({ page, openApp, control }) => {
+    await addMessages(control, 'riders', 40, { user_id: 3 });
+    await openApp({ as: 2 });
+    await openRoomByName(page, 'Поездки');
+    // A poll later, so the list has been redrawn at least once since it was installed.
+    await polls(page, control, 2);
+    await page.evaluate(() => { const b = document.querySelector('.chat-list')!; b.scrollTop = b.scrollHeight / 2; });
+    await page.waitForTimeout(100);
+    const shown = await ids(page);
+    const anchor = await page.evaluate(() => {
+      const box = document.querySelector('.chat-list')!.getBoundingClientRect();
+      const el = Array.from(document.querySelectorAll<HTMLElement>('.chat-list > [data-id]'))
+        .find(e => e.getBoundingClientRect().bottom > box.top + 1)!;
+      return Number(el.dataset.id);
+    });
+    const before = await offsetOf(page, anchor);
+    await page.evaluate(id => {
+      const grow = document.createElement('div');
+      grow.style.height = '240px';
+      document.querySelector(`.chat-list [data-id="${id}"]`)!.append(grow);
+    }, shown[shown.indexOf(anchor) - 3]);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await offsetOf(page, anchor)) - before)).toBeLessThanOrEqual(1);
+  });
+
   test('follows new messages within 60 px of the bottom and offers "↓" beyond 80 px', async ({ page, openApp, control }) => {
     await addMessages(control, 'riders', 40, { user_id: 3 });
     await openApp({ as: 2 });

@@ -121,7 +121,8 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
   const syncObserved = () => {
     if (!observer) return;
     if (childWatch) {
-      childWatch.takeRecords();
+      // Changes made in this task are still queued, not yet told to the callback.
+      if (childWatch.takeRecords().length) childrenChanged = true;
       if (!childrenChanged) return;
       childrenChanged = false;
     }
