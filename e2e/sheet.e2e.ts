@@ -42,3 +42,28 @@ test('a toast shown while a sheet is open stands above the sheet', async ({ page
   expect(await toast.evaluate(t => t.matches(':popover-open'))).toBe(true);
   await expect(page.locator('#sheet')).toBeVisible();
 });
+
+test('in a nested sheet Escape and "Закрыть" each step back one level', async ({ page, openApp }) => {
+  await openApp({ as: 2 });
+  await page.getByRole('button', { name: 'Профиль' }).click();
+  const outer = page.getByRole('dialog', { name: 'Защита входа' });
+  const inner = page.getByRole('dialog', { name: 'Включить защиту PIN' });
+  const nest = async () => {
+    await page.getByRole('button', { name: /Защита входа/ }).click();
+    await expect(outer).toBeVisible();
+    await page.getByRole('button', { name: 'Вход по PIN-коду' }).click();
+    await expect(inner).toBeVisible();
+  };
+  await nest();
+  await page.keyboard.press('Escape');
+  await expect(outer).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Вход по PIN-коду' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#sheet')).toBeHidden();
+
+  await nest();
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(outer).toBeVisible();
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.locator('#sheet')).toBeHidden();
+});
