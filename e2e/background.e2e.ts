@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { messagePolls, openRoomByName } from './chat-helpers';
 import { expect, HOST_ORIGIN, hostCalls, setVisibility, test, type Control } from './fixtures';
 
 const T0 = new Date('2026-06-01T09:00:00Z').getTime();
@@ -73,6 +74,21 @@ test.describe('the loop', () => {
     await setVisibility(page, true);
     await runEnded(page, control, 2);
     expect((await polls(control)).length).toBe(2);
+  });
+
+  test('returning to the page refreshes the open room at once, without waiting for its poll', async ({ page, openApp, control }) => {
+    await page.clock.install({ time: T0 });
+    await openApp({ as: 2 });
+    await openRoomByName(page, 'Общий чат');
+    await expect.poll(async () => (await messagePolls(control, 'general')).length).toBeGreaterThan(0);
+    await setVisibility(page, false);
+    await page.clock.pauseAt(T0 + 3_600_000);
+    await page.clock.runFor(12000);
+    await page.waitForTimeout(300);
+    await control.clearLog();
+    await setVisibility(page, true);
+    await expect.poll(async () => (await messagePolls(control, 'general')).length).toBe(1);
+    expect((await polls(control)).length).toBe(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { messagePolls, openRoomByName } from './chat-helpers';
 import { expect, hostCalls, setVisibility, test } from './fixtures';
 
 const PIN_LOCK = { prefs: { lock: 'pin', notifications: true } };
@@ -97,6 +98,33 @@ test.describe('lock on hiding', () => {
     await setVisibility(page, true);
     await expect(page.locator('#lock-screen')).toBeHidden();
   });
+});
+
+test('with a room open, the lock on hiding stops its poll; the unlock refreshes it at once', async ({ page, openApp, control }) => {
+  await page.clock.install({ time: new Date('2026-06-01T09:00:00Z') });
+  await openApp({ as: 2, session: PIN_LOCK });
+  const lock = lockLayer(page);
+  await typePin(lock, '2345');
+  await lock.getByRole('button', { name: 'Открыть приложение' }).click();
+  await expect(lock).toBeHidden();
+  await openRoomByName(page, 'Общий чат');
+  await expect.poll(async () => (await messagePolls(control, 'general')).length).toBeGreaterThan(0);
+
+  await setVisibility(page, false);
+  await setVisibility(page, true);
+  await expect(lock.getByRole('heading', { name: 'Вход защищён' })).toBeVisible();
+  await page.waitForTimeout(200);
+  await control.clearLog();
+  await page.clock.pauseAt(new Date('2026-06-01T10:00:00Z'));
+  await page.clock.runFor(12000);
+  await page.waitForTimeout(300);
+  expect(await messagePolls(control, 'general')).toEqual([]);
+
+  // The clock stands still: only the unlock itself can bring the refresh.
+  await typePin(lock, '2345');
+  await lock.getByRole('button', { name: 'Открыть приложение' }).click();
+  await expect(lock).toBeHidden();
+  await expect.poll(async () => (await messagePolls(control, 'general')).length).toBe(1);
 });
 
 test.describe('biometrics in the host', () => {
