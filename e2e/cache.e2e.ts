@@ -85,6 +85,10 @@ test('files are served with nosniff, a safe disposition and never as a page', as
   expect(page.headers.get('x-content-type-options')).toBe('nosniff');
   const picture = await get(await addPicture(control));
   expect(picture.headers.get('content-disposition')).toMatch(/^inline;/);
+  const quoted = await get(await add('Заезд "Осень" (d\'Arc)*.txt\r\nX: 1', 'text/plain'));
+  const [plain, extended] = quoted.headers.get('content-disposition')!.split('; ').slice(1);
+  expect(plain).toMatch(/^filename="[A-Za-z0-9._-]+"$/);
+  expect(extended).toBe("filename*=UTF-8''%D0%97%D0%B0%D0%B5%D0%B7%D0%B4%20%22%D0%9E%D1%81%D0%B5%D0%BD%D1%8C%22%20%28d%27Arc%29%2A.txt%0D%0AX%3A%201");
   const etag = picture.headers.get('etag')!;
   expect((await get(await addPicture(control), { 'If-None-Match': etag })).status).toBe(304);
   expect((await fetch(`${control.url}/api/files/${await addPicture(control)}`)).status).toBe(401);

@@ -29,7 +29,9 @@ function etagOf(bytes: Uint8Array): string {
 
 function disposition(kind: 'inline' | 'attachment', name: string): string {
   const ascii = name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 100) || 'file';
-  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+  // encodeURIComponent leaves ' ( ) * bare, which the extended form does not allow.
+  const extended = encodeURIComponent(name).replace(/['()*]/g, ch => '%' + ch.charCodeAt(0).toString(16).toUpperCase());
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${extended}`;
 }
 
 function send(c: Context, f: StoredFile, bytes: Uint8Array, mime: string): Response {
