@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bindNative } from './bridge';
 import { buildSkeletonForTests, skeleton } from './skeleton';
-import { armFallback, clientDetails, compatibleVersion, finishStartup } from './startup';
-import { state } from './state';
+import { define, ops } from './ops';
+import { installSession } from './session';
+import { armFallback, clientDetails, compatibleVersion, finishStartup, installStartup } from './startup';
+import { defaultSession, state } from './state';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -89,5 +91,76 @@ describe('finishStartup and the fallback', () => {
     armFallback();
     vi.advanceTimersByTime(12000);
     expect(skeleton.screen.firstChild).toBe(page);
+  });
+});
+
+describe('the start-up routine', () => {
+  const seen: string[] = [];
+  const note = (name: string) => () => { seen.push(name); };
+  function setUp(answers: Record<string, unknown>): void {
+    buildSkeletonForTests();
+    seen.length = 0;
+    installSession();
+    installStartup();
+    define('api', async (path: string, method = 'GET') => {
+      seen.push(`${method} ${path}`);
+      if (!(path in answers)) return {};
+      const a = answers[path];
+      if (a instanceof Error) throw a;
+      return a;
+    });
+    for (const name of ['startBackground', 'sharedFilesReady', 'processNotification', 'nativeLock', 'changePinDialog',
+      'extClear08', 'closePinChange', 'closeStory', 'clearStoryRail', 'stopRoom', 'endCall', 'cancelBackground'] as const) {
+      define(name, note(name));
+    }
+    define('flushOutbox', async () => { seen.push('flushOutbox'); });
+    define('setTab', async (tab: string) => { seen.push(`setTab ${tab}`); });
+    define('login', (mode: string, message?: string) => { seen.push(`login ${mode} ${message ?? ''}`.trim()); });
+    state.startup.finished = false;
+    state.cfg = { ...defaultSession(), server: 'http://server.test', token: 'tok', user: { id: 2, name: 'Ласточка', role: 'user' } };
+  }
+  const info = { version: '0.4.2', features: ['media055'] };
+  const me = { user: { id: 2, name: 'Ласточка', role: 'user' } };
+
+  it('checks, loads, reports, flushes, opens the news tab and the loop, and 1600 ms later the deferred steps', async () => {
+    vi.useFakeTimers();
+    setUp({ '/api/info': info, '/api/me': me });
+    const openPending = vi.fn(() => seen.push('openPending'));
+    vi.stubGlobal('CommunityPWA', { openPending, session: () => undefined });
+    await ops.runStartup();
+    expect(seen).toEqual(['GET /api/info', 'GET /api/me', 'POST /api/me/client', 'flushOutbox', 'setTab news', 'startBackground']);
+    await vi.advanceTimersByTimeAsync(1599);
+    expect(seen).not.toContain('sharedFilesReady');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.slice(-3)).toEqual(['sharedFilesReady', 'openPending', 'processNotification']);
+  });
+
+  it('inside the host tells the wish for notifications and asks for updates, without the web-push open', async () => {
+    vi.useFakeTimers();
+    setUp({ '/api/info': info, '/api/me': me });
+    const notifications = vi.fn();
+    const checkUpdates = vi.fn();
+    (window as { Native?: unknown }).Native = { notifications, checkUpdates, saveSession: () => true };
+    bindNative();
+    const openPending = vi.fn();
+    vi.stubGlobal('CommunityPWA', { openPending });
+    state.cfg.prefs.notifications = false;
+    await ops.runStartup();
+    expect(notifications).toHaveBeenCalledWith(false);
+    expect(checkUpdates).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(openPending).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a 401 forgets the account', Object.assign(new Error('Сессия завершена. Войдите снова.'), { status: 401 }), ''],
+    ['no connection keeps the token', Object.assign(new Error('Нет связи с сервером. Проверьте подключение к сети или попробуйте позже.'), { network: true }), 'tok'],
+  ])('%s and shows the sign-in page with the message', async (_name, failure, token) => {
+    setUp({ '/api/info': info, '/api/me': failure });
+    await ops.runStartup();
+    expect(seen.at(-1)).toBe(`login login ${failure.message}`);
+    expect(state.cfg.token).toBe(token);
+    expect(seen).not.toContain('setTab news');
+    expect(seen).not.toContain('startBackground');
   });
 });
