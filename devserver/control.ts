@@ -25,6 +25,8 @@ export interface FaultRule {
   drop?: boolean;
   /** Run the request, then close the connection without the answer. */
   dropAfter?: boolean;
+  /** Run the request, then hold its answer this many milliseconds. */
+  holdAfter?: number;
   /** Read this many bytes of the request body, then close the connection (a cut upload). */
   cutAfter?: number;
   /** How many matching requests the rule applies to; absent means all. */
@@ -96,6 +98,11 @@ export function controlMiddleware(): MiddlewareHandler {
     if (rule.dropAfter) {
       await next();
       socketOf(c)?.destroy();
+      return;
+    }
+    if (rule.holdAfter) {
+      await next();
+      await sleep(rule.holdAfter);
       return;
     }
     if (rule.html !== undefined) return c.html(rule.html, (rule.status ?? 502) as 502);
