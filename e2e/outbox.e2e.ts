@@ -288,6 +288,8 @@ test.describe('send queue', () => {
     await invariants(control);
   });
 
+  // Sign-out ends the session at the server first, so an upload still on its way is refused there and
+  // the file goes up once, when its owner is back.
   test('sign-out during an upload: nothing goes out under the next member, the job goes when the first returns', async ({ page, control, openApp }) => {
     await openApp({ as: 1 });
     await openRoomByName(page, 'Поездки');
@@ -315,6 +317,29 @@ test.describe('send queue', () => {
     expect(log.uploads).toHaveLength(1);
     expect(post.files).toEqual([log.uploads[0].id]);
     await invariants(control);
+  });
+
+  // An upload the server had already kept when the member signed out is lost to the client: uploads carry
+  // no client id, and the answer for the ended session is refused. That copy stays unused on the server;
+  // the message still goes once, with the copy made on the owner's return.
+  test('sign-out after the server kept an upload, before its answer: the owner back, the message goes once with a new copy', async ({ page, control, openApp }) => {
+    await openApp({ as: 1 });
+    await openRoomByName(page, 'Поездки');
+    await control.fault({ path: '/api/uploads', method: 'POST', holdAfter: 5000, times: 1 });
+    await composerField(page).fill('Закат над трассой');
+    await attach(page, 'Документ', [doc('схема.pdf', 4000)]);
+    await sendButton(page).click();
+    await expect.poll(async () => (await sendLog(control)).uploads.length).toBe(1);
+    await signOut(page);
+    // Back before the held answer lands: the answer for the old session must not fail the message.
+    await signIn(page, 'Гром', '1234');
+    await expect.poll(async () => (await createdPosts(control)).length, { timeout: 15000 }).toBe(1);
+    const [post] = await createdPosts(control);
+    const log = await sendLog(control);
+    expect(log.uploads.map(u => [u.userId, u.name])).toEqual([[1, 'схема.pdf'], [1, 'схема.pdf']]);
+    expect(post).toMatchObject({ user_id: 1, files: [log.uploads[1].id] });
+    expect((await postBodies(control, 'riders')).map(b => b.text)).toEqual(['Закат над трассой']);
+    await invariants(control, ['схема.pdf']);
   });
 });
 
