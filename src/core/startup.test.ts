@@ -102,12 +102,11 @@ describe('the start-up routine', () => {
     seen.length = 0;
     installSession();
     installStartup();
-    define('api', async (path: string, method = 'GET') => {
+    define('api', async <T,>(path: string, method = 'GET'): Promise<T> => {
       seen.push(`${method} ${path}`);
-      if (!(path in answers)) return {};
-      const a = answers[path];
+      const a = path in answers ? answers[path] : {};
       if (a instanceof Error) throw a;
-      return a;
+      return a as T;
     });
     for (const name of ['startBackground', 'sharedFilesReady', 'processNotification', 'nativeLock', 'changePinDialog',
       'extClear08', 'closePinChange', 'closeStory', 'clearStoryRail', 'stopRoom', 'endCall', 'cancelBackground'] as const) {
