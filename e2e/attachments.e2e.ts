@@ -163,6 +163,7 @@ test('videos, documents, circles and voice messages show their own faces; taps s
     { id: 'doc', name: 'отчёт.pdf', kind: 'document', size: 1572864 },
     { id: 'circ', name: 'c.mp4', kind: 'circle', encrypted49: { key: 'k', iv: 'i' }, preview61: poster },
     { id: 'voice', name: 'v.ogg', kind: 'voice', duration: 3 },
+    { id: 'pic', name: 'p.png', kind: 'image', preview: true },
   ], false);
   await page.evaluate(() => {
     (window as any).__bubbled = 0;
@@ -185,6 +186,15 @@ test('videos, documents, circles and voice messages show their own faces; taps s
   await expect.poll(() => asked.includes('/api/files/doc')).toBe(true);
   expect(asked.filter(a => a.includes('v-bare') || a.includes('voice') || a.includes('0123456789abcdef'))).toEqual([]);
   expect(asked).toEqual(expect.arrayContaining(['/api/files/v-ok?preview=1', '/api/files/v-broken?preview=1']));
+  const pic = list.locator('.chat-media08-image img');
+  await list.locator('.chat-media08-image').scrollIntoViewIfNeeded();
+  await expect(pic).toBeVisible();
+  await pic.click();
+  await circle.locator('video').click();
+  await circle.getByRole('button', { name: 'Воспроизвести кружочек' }).click();
+  await list.locator('.voice-player button').first().click();
+  // The voice player asks for its file only now.
+  await expect.poll(() => asked.includes('/api/files/voice')).toBe(true);
   expect(await page.evaluate(() => (window as any).__bubbled)).toBe(0);
 });
 
