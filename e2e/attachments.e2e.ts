@@ -105,6 +105,24 @@ test('leaving the room ends queued loads quietly, and loads still running give t
   expect(await page.evaluate(() => (window as any).__media.slots())).toEqual({ active: 0, waiting: 0 });
 });
 
+test('nothing of an attachment far below the view is fetched, not even a circle\'s poster, until it comes near', async ({ page, control, openApp }) => {
+  await signedIn(page, control, openApp);
+  // Boxed at 300 × 300, six of them keep the circle far below the view.
+  const picture = await png(page, 600, 600);
+  const asked: string[] = [];
+  await page.route('**/api/files/**', route => {
+    const u = new URL(route.request().url());
+    asked.push(u.pathname + u.search);
+    return route.fulfill({ body: picture, contentType: 'image/png' });
+  });
+  await draw(page, [...photos(6), { id: 'circ', name: 'c.mp4', kind: 'circle', preview: true }], false);
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
+  await page.waitForTimeout(300);
+  expect(asked.filter(a => a.includes('circ'))).toEqual([]);
+  await page.locator('.chat-list .chat-media08-circle').scrollIntoViewIfNeeded();
+  await expect.poll(() => asked.filter(a => a.includes('circ'))).toEqual(expect.arrayContaining(['/api/files/circ?preview=1']));
+});
+
 test('a failed photo load shows its message and "Повторить", which loads it again', async ({ page, control, openApp }) => {
   await signedIn(page, control, openApp);
   const picture = await png(page, 80, 60);

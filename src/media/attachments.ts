@@ -186,14 +186,15 @@ export function attachCirclePoster61(video: HTMLVideoElement, file: FileRef, wra
   const inline = previewValue61(file);
   if (inline) show(inline);
   else if (!file.encrypted49 && file.preview) {
-    blobUrl(file, true).then(url => {
+    // Like every attachment load, the poster waits until the circle comes near the viewport.
+    whenVisible081(wrap, () => blobUrl(file, true).then(url => {
       if (!alive || !video.isConnected) return;
       const img = new Image();
       probe = img;
       img.onload = () => { if (probe === img) { probe = null; if (alive) show(url); } };
       img.onerror = () => { if (probe === img) probe = null; };
       img.src = url;
-    }, () => undefined);
+    }, () => undefined));
   }
   wrap.addEventListener(DISPOSE, () => {
     alive = false;
