@@ -174,14 +174,25 @@ test.describe('biometrics in the host', () => {
     async ({ page, openInHost }) => {
       await openInHost({ as: 2, biometricAvailable: true });
       await openProfile(page);
-      await page.getByRole('button', { name: /Защита входа/ }).click();
       const sheet = page.locator('#sheet');
-      await sheet.getByRole('button', { name: 'Отпечаток / биометрия + PIN' }).click();
-      await expect(sheet.getByRole('heading', { name: 'Подтвердить включение биометрии' })).toBeVisible();
-      await typePin(sheet, '2345');
-      await sheet.getByRole('button', { name: 'Подтвердить' }).click();
-      await expect(sheet).toBeHidden();
+      const confirmBiometrics = async () => {
+        await page.getByRole('button', { name: /Защита входа/ }).click();
+        await sheet.getByRole('button', { name: 'Отпечаток / биометрия + PIN' }).click();
+        await expect(sheet.getByRole('heading', { name: 'Подтвердить включение биометрии' })).toBeVisible();
+        await typePin(sheet, '2345');
+        await sheet.getByRole('button', { name: 'Подтвердить' }).click();
+        await expect(sheet).toBeHidden();
+      };
+      await confirmBiometrics();
       expect((await hostCalls(page, 'biometric')).length).toBe(1);
+      // A failed prompt leaves the mode as it was.
+      await page.evaluate(() => (window as unknown as { biometricResult(s: boolean): void }).biometricResult(false));
+      await expect(page.locator('#toast')).toHaveText('Можно войти по PIN-коду.');
+      expect(await hostCalls(page, 'setLockMode')).toEqual([]);
+      await expect(page.getByRole('button', { name: /Защита входа/ })).toContainText('Выключена');
+
+      await confirmBiometrics();
+      expect((await hostCalls(page, 'biometric')).length).toBe(2);
       await page.evaluate(() => (window as unknown as { biometricResult(s: boolean): void }).biometricResult(true));
       await expect(page.locator('#toast')).toHaveText('Защита входа включена');
       expect((await hostCalls(page, 'setLockMode')).map(c => c.args[0])).toContain('biometric');
