@@ -215,3 +215,24 @@ test('a ringing legacy call that ended on the server, or rang for over 60000 ms,
   expect(await control.apiRequests('/api/calls/1/signal')).toEqual([]);
   expect(await control.apiRequests('/api/calls/2/signal')).toEqual([]);
 });
+
+test('a ringing legacy call whose state the server no longer gives still ends after 60000 ms', async ({ page, openApp, control }) => {
+  await control.post('/__control/notify/call', { from: 1, to: 2, caller_name: 'Гром' });
+  await stopClock(page);
+  await openApp({ as: 2 });
+  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  await page.clock.runFor(1500);
+  const screen = page.locator('#call-screen');
+  await expect(screen.getByText('Входящий аудиозвонок')).toBeVisible();
+  await control.fault({ path: '/api/calls/1', status: 404, body: { error: 'Звонок не найден.' } });
+  await page.waitForTimeout(100);
+  await page.clock.runFor(1200);
+  await page.waitForTimeout(150);
+  await expect(screen).toBeVisible();
+  await page.clock.runFor(60000);
+  await page.waitForTimeout(150);
+  await page.clock.runFor(1200);
+  await expect(screen).toBeHidden();
+  expect((await control.apiRequests('/api/calls/1')).length).toBeGreaterThan(1);
+  expect(await control.apiRequests('/api/calls/1/signal')).toEqual([]);
+});

@@ -79,10 +79,18 @@ async function legacyCallTick(): Promise<void> {
     return;
   }
   if (legacy.pc) return;
-  const answer = await api<{ state?: unknown; call?: { state?: unknown } }>(`/api/calls/${callPath(c.id)}`);
+  const rangTooLong = () => legacy.call === c && !legacy.pc && Date.now() - c.started > RING_LIMIT_MS;
+  let answer: { state?: unknown; call?: { state?: unknown } } | undefined;
+  try {
+    answer = await api<{ state?: unknown; call?: { state?: unknown } }>(`/api/calls/${callPath(c.id)}`);
+  } catch (e) {
+    // A call the server no longer answers for must not ring on for ever.
+    if (rangTooLong()) endCall(false);
+    throw e;
+  }
   const callState = answer?.state ?? answer?.call?.state;
   if (legacy.call !== c) return;
-  if (callState === 'ended' || callState === 'declined' || Date.now() - c.started > RING_LIMIT_MS) endCall(false);
+  if (callState === 'ended' || callState === 'declined' || rangTooLong()) endCall(false);
 }
 
 /** Stops the ringing of an incoming private call; the least: the host's ringer. */
