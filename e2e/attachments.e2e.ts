@@ -123,6 +123,49 @@ test('nothing of an attachment far below the view is fetched, not even a circle\
   await expect.poll(() => asked.filter(a => a.includes('circ'))).toEqual(expect.arrayContaining(['/api/files/circ?preview=1']));
 });
 
+test('in a room ten photos in view take four slots; leaving the room gives them to the next room at once', async ({ page, control, openApp }) => {
+  await page.setViewportSize({ width: 1000, height: 3000 });
+  await openApp({ as: 1 });
+  const b64: string = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(400, 300);
+    c.getContext('2d')!.fillRect(0, 0, 400, 300);
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  const add = async (n: number) => {
+    const out = [];
+    for (let i = 0; i < n; i++) out.push((await control.post('/__control/files/add', { name: `${i}.png`, mime: 'image/png', base64: b64 })).file);
+    return out;
+  };
+  const ride = await add(10);
+  const general = await add(2);
+  await control.post('/__control/chats/messages', { room: 'riders', user_id: 2, text: 'Десять фото', files: ride });
+  await control.post('/__control/chats/messages', { room: 'general', user_id: 2, text: 'Два фото', files: general });
+  const held: Route[] = [];
+  const ours = new Set([...ride, ...general].map(f => f.id));
+  await page.route('**/api/files/**', route => {
+    if (ours.has(new URL(route.request().url()).pathname.split('/').pop()!)) held.push(route);
+    else return route.continue();
+  });
+  const idOf = (r: Route) => new URL(r.request().url()).pathname.split('/').pop();
+  await openRoomByName(page, 'Поездки');
+  await expect(list(page).locator('.chat-media08-image')).toHaveCount(10);
+  await expect.poll(() => held.length).toBe(4);
+  await page.waitForTimeout(300);
+  expect(held.length).toBe(4);
+  await page.getByRole('button', { name: 'Назад к чатам' }).click();
+  await openRoomByName(page, 'Общий чат');
+  // The four old loads are still unanswered; the new room's two start anyway, and the six queued never do.
+  await expect.poll(() => held.length).toBe(6);
+  expect(held.slice(4).map(idOf).sort()).toEqual(general.map(f => f.id).sort());
+  for (const r of held) await r.fulfill({ body: Buffer.from(b64, 'base64'), contentType: 'image/png' });
+  await expect(list(page).locator('.chat-media08-image img:visible')).toHaveCount(2);
+  await page.waitForTimeout(300);
+  expect(held.length).toBe(6);
+});
+
 test('a failed photo load shows its message and "Повторить", which loads it again', async ({ page, control, openApp }) => {
   await signedIn(page, control, openApp);
   const picture = await png(page, 80, 60);
