@@ -319,6 +319,30 @@ test.describe('send queue', () => {
     await invariants(control);
   });
 
+  test('sign-out during a slow upload cuts it off: the server keeps no copy, the owner back, the file goes up once', async ({ page, control, openApp }) => {
+    await openApp({ as: 1 });
+    await openRoomByName(page, 'Поездки');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const throttle = (uploadThroughput: number) => cdp.send('Network.emulateNetworkConditions',
+      { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput });
+    await throttle(100 * 1024);
+    await composerField(page).fill('Медленная связь');
+    await attach(page, 'Документ', [doc('трек.pdf', 600000)]);
+    await sendButton(page).click();
+    await expect.poll(async () => (await control.apiRequests('/api/uploads')).length).toBe(1);
+    await signOut(page);
+    // The queue notices the ended session within half a second; a full line then would finish an upload left running.
+    await page.waitForTimeout(1000);
+    await throttle(-1);
+    await signIn(page, 'Гром', '1234');
+    await expect.poll(async () => (await createdPosts(control)).length, { timeout: 15000 }).toBe(1);
+    const log = await sendLog(control);
+    expect(log.uploads.map(u => [u.userId, u.name])).toEqual([[1, 'трек.pdf']]);
+    expect((await createdPosts(control))[0]).toMatchObject({ user_id: 1, files: [log.uploads[0].id] });
+    await invariants(control);
+  });
+
   // An upload the server had already kept when the member signed out is lost to the client: uploads carry
   // no client id, and the answer for the ended session is refused. That copy stays unused on the server;
   // the message still goes once, with the copy made on the owner's return.

@@ -190,12 +190,14 @@ describe('a send across a change of session', () => {
 
   afterEach(() => { settle = null; });
 
-  it('a progress report after sign-out stops the upload; the job waits untouched for its owner', async () => {
+  it.each([
+    ['sign-out', () => { state.cfg.token = ''; state.cfg.user = null; }],
+    ['a new session of the same member', () => { state.cfg.token = 't2'; }],
+  ])('an upload outliving its session (%s) is cut off; the job waits untouched', async (_name, change) => {
     const { t, done } = await started();
-    state.cfg.token = '';
-    state.cfg.user = null;
+    change();
     options.onProgress?.(40, 400, 1000, 100);
-    expect(t.controller.signal.aborted).toBe(true);
+    await vi.waitFor(() => expect(t.controller.signal.aborted).toBe(true));
     await done;
     await untouched();
     expect(outboxActive59.size).toBe(0);

@@ -184,7 +184,7 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
       const f = job.files[i];
       if (f.raw) {
         jobState59(job, task, `Подготовка вложения ${i + 1} из ${job.files.length}…`);
-        const uploaded = await uploadLocal(job, task, f);
+        const uploaded = await uploadLocal(job, task, f, token);
         job.files[i] = uploaded;
         // Stored before the next check: a finished upload is never repeated, whoever is signed in now.
         await putIfQueued(job);
@@ -209,24 +209,27 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
   }
 }
 
-/**
- * A progress report that finds the task stopped changes nothing. One that finds the member signed out
- * or changed stops the upload there: its answer would be refused for the changed session anyway.
- */
+/** A progress report that finds the task stopped changes nothing; the step after the upload checks again. */
 function report(job: OutboxJob, task: OutboxTask, label: string, percent: number | null): void {
-  try {
-    checkJob59(job, task);
-  } catch {
-    task.controller.abort();
-    return;
-  }
-  try { jobState59(job, task, label, percent); } catch { /* the step after the upload checks again */ }
+  try { jobState59(job, task, label, percent); } catch { /* checked after the upload */ }
 }
 
-function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef): Promise<ServerFile> {
+export const UPLOAD_WATCH_MS = 500;
+
+function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef, token: string): Promise<ServerFile> {
   const raw = f.raw as File;
   const file = new File([raw], f.name ?? raw.name, { type: f.mime ?? raw.type, lastModified: raw.lastModified });
   if (f.duration) (file as File & { clubDuration?: number }).clubDuration = f.duration;
+  // An upload outliving its session is cut off at once: its answer would be refused for the new session,
+  // and a copy the server finished meanwhile would go unused while the file goes up again.
+  const watch = setInterval(() => {
+    try {
+      checkJob59(job, task);
+      if (state.cfg.token !== token) task.controller.abort();
+    } catch {
+      task.controller.abort();
+    }
+  }, UPLOAD_WATCH_MS);
   return uploadFile(file, f.uploadKind ?? '', {
     signal: task.controller.signal,
     hd: Boolean(f.hd),
@@ -234,7 +237,7 @@ function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef): Promise<Serv
     onPhase: phase => { task.phase60 = phase; task.touched58 = Date.now(); },
     onProgress: (percent, loaded, total, rate) => report(job, task, progressLabel(percent, loaded, total, rate), percent),
     onStage: text => report(job, task, text, task.percent),
-  });
+  }).finally(() => clearInterval(watch));
 }
 
 async function sendFailed(job: OutboxJob, task: OutboxTask, e: unknown, token: string): Promise<void> {
