@@ -184,6 +184,33 @@ describe('a database that does not answer', () => {
   });
 });
 
+describe('the cache sheet', () => {
+  it('"Очистить кэш" empties the store and redraws the sheet in place; closed meanwhile, it stays closed', async () => {
+    const { buildSkeletonForTests, skeleton } = await import('./skeleton');
+    const { closeSheet, installSheet, sheetOpen } = await import('./sheet');
+    buildSkeletonForTests();
+    installSheet();
+    await m.cache.cache081.put('/api/files/f1', '"e"', new Uint8Array(3 * 1048576), 'tok-a');
+    const clearButton = () => [...skeleton.sheetContent.querySelectorAll('button')].find(b => b.textContent === 'Очистить кэш')!;
+    const settled = () => vi.waitFor(async () => expect(await keys()).toEqual([]));
+
+    await m.cache.cacheDetails081();
+    expect(skeleton.sheetContent.textContent).toContain('Сохранено: 1 объектов · 3.0 МБ');
+    clearButton().click();
+    await settled();
+    await vi.waitFor(() => expect(skeleton.sheetContent.textContent).toContain('Сохранено: 0 объектов · 0.0 МБ'));
+    expect(skeleton.sheetContent.querySelectorAll('.sheet-title').length).toBe(1);
+
+    await m.cache.cache081.put('/api/files/f1', '"e"', new Uint8Array(10), 'tok-a');
+    await m.cache.cacheDetails081();
+    clearButton().click();
+    closeSheet();
+    await settled();
+    await new Promise(r => setTimeout(r, 50));
+    expect(sheetOpen()).toBe(false);
+  });
+});
+
 describe('the room page through the REST client', () => {
   const PAGE = '/api/rooms/general/messages?events=1&limit=40';
   it('is stored with its ETag and served on 304; an answer without an ETag is not stored', async () => {

@@ -3,7 +3,7 @@
 import { button, node } from './dom';
 import { failure } from './errors';
 import { state } from './state';
-import { showSheet } from './sheet';
+import { sheetOpen, showSheet } from './sheet';
 
 export const DB_NAME = 'korvalen-cache081';
 const STORE = 'files';
@@ -261,7 +261,8 @@ export async function cacheDetails081(): Promise<void> {
       clearButton.disabled = true;
       await clear();
       releaseMemo();
-      await cacheDetails081();
+      // Redrawn in place only while the member still looks at it; a closed sheet stays closed.
+      if (sheetOpen() && clearButton.isConnected) await cacheDetails081();
     }, 'sheet-action secondary');
     content.append(
       node('p', s.available ? 'Кэш на устройстве доступен' : 'Браузер не предоставил хранилище. Чат работает через сервер.', 'cache-state'),
