@@ -8,6 +8,8 @@ vi.hoisted(() => {
 
 vi.mock('../core/sheet', async original => ({ ...(await original<typeof import('../core/sheet')>()), toast: vi.fn() }));
 
+import { bindNative } from '../core/bridge';
+import { define } from '../core/ops';
 import { toast } from '../core/sheet';
 import { buildSkeletonForTests } from '../core/skeleton';
 import { state } from '../core/state';
@@ -143,5 +145,26 @@ describe('a draft given back', () => {
     composer.pollDraft = { question: 'Q', options: ['a', 'b'], multiple: false, show_before: false, revote: true };
     expect(recoveryMatches58(d)).toBe(false);
     expect(recoveryMatches58(null)).toBe(false);
+  });
+});
+
+describe('the host\'s media-busy report', () => {
+  it('stays on while a call or an SOS of another layer is busy, and goes off with them', () => {
+    const mediaBusy = vi.fn();
+    (window as unknown as { Native: unknown }).Native = { mediaBusy };
+    bindNative();
+    let call = true;
+    define('mediaBusyNow', () => call);
+    try {
+      open();
+      updateComposer();
+      expect(mediaBusy).toHaveBeenLastCalledWith(true);
+      call = false;
+      updateComposer();
+      expect(mediaBusy).toHaveBeenLastCalledWith(false);
+    } finally {
+      delete (window as unknown as { Native?: unknown }).Native;
+      bindNative();
+    }
   });
 });

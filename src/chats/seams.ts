@@ -20,9 +20,13 @@ export function orderControls(order: unknown): HTMLElement | null {
   return el instanceof HTMLElement ? el : null;
 }
 
-/** Media work of the calls and SOS layers that keeps the host's media-busy report on. */
+/** Media work of the other layers (a legacy call, an SOS) that keeps the host's media-busy report on. */
 export function callsBusy(): boolean {
-  return Boolean(loose().sosBusy069?.());
+  try {
+    return Boolean(loose().mediaBusyNow?.());
+  } catch {
+    return false;
+  }
 }
 
 /** Starts a voice or circle recording, when the recorder is installed. */
