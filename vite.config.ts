@@ -23,14 +23,45 @@ function avatarFiles(): Plugin {
   };
 }
 
+// The page scripts that run before the client, in this order; each is an entry of its own and
+// shares no state with the client.
+const PAGE_SCRIPTS: Record<string, string> = {
+  viewport: 'src/core/viewport.ts',
+  pwa: 'src/core/pwa.ts',
+  'media-editor': 'src/media/media-editor.ts',
+  'video-compress': 'src/media/video-compress.ts',
+  'media-viewer': 'src/media/media-viewer.ts',
+  'map-view': 'src/members/map-view.ts',
+  preview53: 'src/media/preview53.ts',
+};
+
+function pageScripts(): Plugin {
+  return {
+    name: 'page-scripts',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        const chunks = Object.values(ctx.bundle);
+        return Object.keys(PAGE_SCRIPTS).map(name => {
+          const chunk = chunks.find(c => c.type === 'chunk' && c.isEntry && c.name === name);
+          if (!chunk) throw new Error(`page script ${name} was not built`);
+          return { tag: 'script', attrs: { type: 'module', src: '/' + chunk.fileName }, injectTo: 'head-prepend' as const };
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles()],
+  plugins: [avatarFiles(), pageScripts()],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: { input: { index: 'index.html', ...PAGE_SCRIPTS } },
   },
 });
