@@ -9,11 +9,11 @@ vi.hoisted(() => {
 vi.mock('../core/sheet', async original => ({ ...(await original<typeof import('../core/sheet')>()), toast: vi.fn() }));
 
 import { bindNative } from '../core/bridge';
-import { define } from '../core/ops';
+import { define, ops } from '../core/ops';
 import { toast } from '../core/sheet';
 import { buildSkeletonForTests } from '../core/skeleton';
 import { state } from '../core/state';
-import { addFiles, composer, mountComposer, updateComposer } from './composer';
+import { addFiles, composer, installComposer, mountComposer, updateComposer } from './composer';
 import { pollOptions } from './poll';
 import { recoveryMatches58 } from './recovery';
 import type { RecoveredDraft } from './outbox-db';
@@ -166,5 +166,18 @@ describe('the host\'s media-busy report', () => {
       delete (window as unknown as { Native?: unknown }).Native;
       bindNative();
     }
+  });
+
+  it('the once-a-second report counts a send and a file being added', () => {
+    define('mediaBusyNow', () => false);
+    installComposer();
+    expect(ops.mediaBusyNow()).toBe(false);
+    composer.sending = true;
+    expect(ops.mediaBusyNow()).toBe(true);
+    composer.sending = false;
+    composer.uploading = 1;
+    expect(ops.mediaBusyNow()).toBe(true);
+    composer.uploading = 0;
+    expect(ops.mediaBusyNow()).toBe(false);
   });
 });

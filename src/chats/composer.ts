@@ -2,6 +2,7 @@
 // It collects what the member is about to send and hands it to the send queue.
 import { host, hostHas } from '../core/bridge';
 import { button, chooseFiles, icon, iconButton, node } from '../core/dom';
+import { extend } from '../core/ops';
 import { closeSheet, err, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { randomNumbers } from '../core/ids';
@@ -348,6 +349,8 @@ export function attachmentMenu(): void {
 }
 
 export function installComposer(): void {
+  // The host's once-a-second media-busy report counts a send, a file being added and a recording.
+  extend('mediaBusyNow', next => () => next() || composer.sending || composer.uploading > 0 || recordingBusy());
   window.addEventListener('resize', () => {
     if (state.room && composer.els) requestAnimationFrame(() => resizeComposer081());
   });
