@@ -40,6 +40,12 @@ describe('the memo', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['..', '.', ''])('refuses the file id "%s" before any request: it would leave the file\'s path', async id => {
+    await expect(files.blobUrl({ id, preview: true }, true)).rejects.toThrow('Вложение недоступно.');
+    await expect(files.blobUrl({ id, kind: 'video' })).rejects.toThrow('Вложение недоступно.');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
   it('a failure is not remembered: the next call fetches again', async () => {
     fetchMock.mockResolvedValueOnce(new Response('{}', { status: 403 }));
     await expect(files.blobUrl('f1')).rejects.toThrow('Вложение недоступно.');

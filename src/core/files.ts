@@ -80,7 +80,8 @@ const encoded = (id: string) => encodeURIComponent(id);
 
 function fileId(file: FileRef | string): string {
   const id = typeof file === 'string' ? file : file?.id;
-  if (typeof id !== 'string' || !id || id.length > 200) throw failure(MSG_UNAVAILABLE);
+  // "." and ".." pass encoding untouched and would step the request out of its file's path.
+  if (typeof id !== 'string' || !id || id.length > 200 || id === '.' || id === '..') throw failure(MSG_UNAVAILABLE);
   return id;
 }
 
