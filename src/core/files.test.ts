@@ -110,6 +110,21 @@ describe('the memo', () => {
   });
 });
 
+describe('the type of a local address', () => {
+  it.each([
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['application/xhtml+xml', 'application/octet-stream'],
+    ['text/javascript', 'application/octet-stream'],
+    ['image/png', 'image/png'],
+    ['application/pdf', 'application/pdf'],
+  ])('a file of type %s gets a local address of type %s', async (mime, expected) => {
+    await files.blobUrl({ id: 'doc1', mime, kind: 'document' });
+    const blob = vi.mocked(URL.createObjectURL).mock.calls[0][0] as Blob;
+    expect(blob.type).toBe(expected);
+  });
+});
+
 describe('video by stream ticket', () => {
   const video = { id: 'v1', kind: 'video' as const };
 

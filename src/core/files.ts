@@ -6,6 +6,8 @@ import { api } from './rest';
 import { state } from './state';
 import type { FileRef } from './types';
 
+const ACTIVE_TYPE = /^\s*(?:text\/html|application\/xhtml\+xml|text\/xml|application\/xml|image\/svg\+xml|text\/javascript|application\/javascript|application\/ecmascript|text\/ecmascript)\b/i;
+
 declare module './ops' {
   interface Ops {
     /** A local address of a file or its preview; files in private form take their own layer. */
@@ -125,8 +127,10 @@ async function blobUrlBase(file: FileRef | string, preview = false): Promise<str
   const entry: MemoEntry = {
     token: state.cfg.token,
     pending: cache081.media(`/api/files/${encoded(id)}${wantPreview ? '?preview=1' : ''}`).then(blob => {
-      const typed = !blob.type && rec?.mime && !wantPreview ? new Blob([blob], { type: rec.mime }) : blob;
-      return URL.createObjectURL(typed);
+      const type = blob.type || (!wantPreview && rec?.mime) || '';
+      // A local address shares the app's origin: a type a browser would run as a page goes as plain bytes.
+      const safe = ACTIVE_TYPE.test(type) ? 'application/octet-stream' : type;
+      return URL.createObjectURL(safe === blob.type ? blob : new Blob([blob], { type: safe }));
     }),
   };
   memo.set(key, entry);
