@@ -147,6 +147,19 @@ test.describe('room list', () => {
     expect((await hostCalls(page, 'setOpenRoom')).at(-1)!.args).toEqual(['']);
   });
 
+  for (const width of [400, 1280]) {
+    test(`at ${width} px the tab badge sits on the chats icon's corner`, async ({ page, openApp }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openApp({ as: 2 });
+      await expect(page.locator('#unread-badge')).toHaveText('3');
+      const icon = (await page.locator('#navigation').getByRole('button', { name: /Чаты/ }).locator('svg').boundingBox())!;
+      const badge = (await page.locator('#unread-badge').boundingBox())!;
+      expect(badge.x).toBeGreaterThan(icon.x + icon.width / 2);
+      expect(badge.x).toBeLessThan(icon.x + icon.width);
+      expect(badge.y).toBeLessThan(icon.y + icon.height / 2);
+    });
+  }
+
   test('the room details failing show the message and a way back', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
     await openChats(page);
