@@ -173,6 +173,20 @@ test.describe('room list', () => {
 });
 
 test.describe('room screen', () => {
+  test('a long status, such as a lost connection, keeps the header one line high', async ({ page, openApp, context }) => {
+    await openApp({ as: 2 });
+    await openRoomByName(page, 'Поездки');
+    const header = page.locator('.room-header');
+    const status = page.locator('.room-status');
+    const height = (await header.boundingBox())!.height;
+    await context.setOffline(true);
+    await expect(status).toContainText('Нет связи с сервером');
+    expect((await header.boundingBox())!.height).toBe(height);
+    expect(await status.evaluate(e => e.getBoundingClientRect().height <= 18 && e.scrollWidth > e.clientWidth)).toBe(true);
+    await context.setOffline(false);
+    await expect(status).toHaveText('3 участников · подключено');
+  });
+
   test('the general chat rules show once per account', async ({ page, openApp, control, browser, standIn }) => {
     await openApp({ as: 3 });
     await openRoomByName(page, 'Общий чат');
