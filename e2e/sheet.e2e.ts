@@ -31,6 +31,18 @@ test('the sheet closes by Escape, by a click on the backdrop and by "Закры�
   await expect(page.locator('#sheet')).toBeHidden();
 });
 
+for (const [width, expected] of [[400, 400], [1280, 640]] as const) {
+  test(`at ${width} px the sheet is ${expected} px wide and stands on the bottom edge`, async ({ page, openApp }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openApp();
+    await openPolicy(page);
+    const box = (await page.locator('#sheet').boundingBox())!;
+    expect(box.width).toBe(expected);
+    expect(box.x).toBe((width - expected) / 2);
+    expect(box.y + box.height).toBe(800);
+  });
+}
+
 test('a toast shown while a sheet is open stands above the sheet', async ({ page, openApp }) => {
   await openApp({ as: 2 });
   await page.getByRole('button', { name: 'Профиль' }).click();
