@@ -117,6 +117,11 @@ async function readEntry(path: string): Promise<CacheEntry | null> {
   });
 }
 
+/** Resolves once the transaction ends, whether it completed, failed or was aborted. */
+function settleWith(t: IDBTransaction, resolve: () => void): void {
+  t.oncomplete = t.onerror = t.onabort = () => resolve();
+}
+
 async function put(path: string, etag: string, value: unknown, token: string): Promise<void> {
   const start = epoch;
   const owner = ownerNow();
@@ -129,9 +134,7 @@ async function put(path: string, etag: string, value: unknown, token: string): P
   await new Promise<void>(resolve => {
     const t = tx(db, 'readwrite');
     if (!t) { resolve(); return; }
-    t.oncomplete = () => resolve();
-    t.onerror = () => resolve();
-    t.onabort = () => resolve();
+    settleWith(t, resolve);
     try {
       const store = t.objectStore(STORE);
       const all = store.getAll();
@@ -169,9 +172,7 @@ async function clear(): Promise<void> {
   await new Promise<void>(resolve => {
     const t = tx(db, 'readwrite');
     if (!t) { resolve(); return; }
-    t.oncomplete = () => resolve();
-    t.onerror = () => resolve();
-    t.onabort = () => resolve();
+    settleWith(t, resolve);
     try { t.objectStore(STORE).clear(); } catch { resolve(); }
   });
 }
