@@ -2,26 +2,24 @@
 import { state } from '../core/state';
 import type { UploadOptions } from './types';
 
-export interface Trace60 {
+/** The durations every trace and report carry, in milliseconds. */
+interface TimingFields {
   id: string;
   bytes: number;
   read_ms: number;
   encrypt_ms: number;
   upload_ms: number;
   wait_ms: number;
+}
+
+export interface Trace60 extends TimingFields {
   started: number;
   owner: number;
   server: string;
   token: string;
 }
 
-export interface TimingReport {
-  id: string;
-  bytes: number;
-  read_ms: number;
-  encrypt_ms: number;
-  upload_ms: number;
-  wait_ms: number;
+export interface TimingReport extends TimingFields {
   total_ms: number;
   status: number;
 }
