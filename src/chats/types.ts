@@ -153,11 +153,11 @@ export function asRoom(v: unknown): Room | null {
     visibility: v.visibility === 'private' || v.visibility === 'public' ? v.visibility : undefined,
     description: optText(v.description),
     avatar: optText(v.avatar),
-    unread: isCount(v.unread) ? v.unread : 0,
+    unread: v.unread === undefined || isCount(v.unread) ? v.unread : 0,
     muted: isTime(v.muted) ? v.muted : undefined,
     // A ban that is there but unreadable is still a ban: the room stays read-only.
-    ban: isObject(v.ban) ? mended(v.ban, { reason: optText(v.ban.reason) }) : v.ban ? {} : null,
-    last: v.last == null ? null : asRoomLast(v.last),
+    ban: isObject(v.ban) ? mended(v.ban, { reason: optText(v.ban.reason) }) : v.ban ? {} : v.ban === undefined ? undefined : null,
+    last: v.last == null ? v.last : asRoomLast(v.last),
     pinned54: optBool(v.pinned54),
     peer: peer ? mended(peer, { online: optBool(peer.online), name: optText(peer.name) }) : undefined,
     members: isCount(v.members) ? v.members : undefined,
@@ -172,7 +172,7 @@ export function asRoom(v: unknown): Room | null {
     photos_only: optBool(v.photos_only),
     videos49: optBool(v.videos49),
     invite_code: optText(v.invite_code),
-    collection_id: typeof v.collection_id === 'string' || isInt(v.collection_id) ? v.collection_id : null,
+    collection_id: v.collection_id === undefined || typeof v.collection_id === 'string' || isInt(v.collection_id) ? v.collection_id : null,
     collection_state: v.collection_state === 'active' || v.collection_state === 'closed' ? v.collection_state : undefined,
   });
 }
@@ -239,16 +239,18 @@ function asLink(v: unknown): NonNullable<Message['links13']>[number] | null {
 function stub(v: Loose, id: number): Message {
   return {
     id, user_id: isInt(v.user_id) ? v.user_id : undefined, name: textOr(v.name, ''), avatar: optText(v.avatar),
-    created: isTime(v.created) ? v.created : NaN, text: '', files: [], reactions: [], poll: null, deleted: true,
+    created: isTime(v.created) ? v.created : NaN, text: '', files: [], reply: null, reactions: [], poll: null, deleted: true,
   };
 }
 
 /**
- * One message. Without a usable id it is dropped; with a text, files or reactions of the wrong
- * kind it stands as the deleted stub; a bad file, reaction, poll or reply is left out.
+ * One message. Without a usable id it is dropped; deleted, or with a text, files or reactions of
+ * the wrong kind, it stands as the deleted stub; a bad file, reaction, poll or reply is left out.
  */
 export function asMessage(v: unknown): Message | null {
   if (!isObject(v) || !isPositiveId(v.id)) return null;
+  // A deleted message keeps nothing of what it said, wherever it is drawn (the pinned bar too).
+  if (v.deleted) return stub(v, v.id);
   if ((v.text !== undefined && v.text !== null && typeof v.text !== 'string')
     || (v.files !== undefined && !Array.isArray(v.files))
     || (v.reactions !== undefined && !Array.isArray(v.reactions))) return stub(v, v.id);
@@ -266,8 +268,7 @@ export function asMessage(v: unknown): Message | null {
     read: optBool(v.read),
     read_count: isCount(v.read_count) ? v.read_count : undefined,
     edited: optBool(v.edited),
-    // Any sign of deletion counts: a deleted text must never show.
-    deleted: v.deleted === undefined || typeof v.deleted === 'boolean' ? v.deleted : Boolean(v.deleted),
+    deleted: optBool(v.deleted),
     sos: v.sos === undefined || isObject(v.sos) ? v.sos : undefined,
     merch_order: v.merch_order === undefined || isObject(v.merch_order) ? v.merch_order : undefined,
     links13: Array.isArray(v.links13) ? listOf(v.links13, asLink) : undefined,
