@@ -62,6 +62,7 @@ async function realRooms(control: Control, standIn: { url: string }, as: number)
 test.describe('bad records in a room', () => {
   test('each bad message costs only itself; whole pages that are no page keep the list; a good page recovers', async ({ page, openApp, control }) => {
     await control.fault({ path: PAGE, method: 'GET', json: JSON.stringify({ messages: BAD_RECORDS.map(c => c.record), has_more: false, pinned: 'abc' }) });
+    await control.fault({ path: '/api/rooms/riders/typing52', method: 'GET', json: '{"people":[null,{"name":5},{"name":"Гром"}]}' });
     await openApp({ as: 2 });
     await openRoomByName(page, 'Поездки');
     for (const c of BAD_RECORDS) {
@@ -80,6 +81,7 @@ test.describe('bad records in a room', () => {
     await expect(byId(108).locator('.reaction-chip')).toHaveText(['🔥 2']);
     await expect(byId(112).locator('.chat-media08')).toHaveCount(0);
     await expect(page.locator('.chat-day')).toHaveCount(1);
+    await expect(page.locator('.typing52')).toHaveText('Гром печатает…');
     await noEngineText(page);
     await noBrokenPictures(page);
     await expectAccessible(page, 'room with bad records');

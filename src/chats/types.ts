@@ -296,3 +296,18 @@ export function asMessagePage(v: unknown): MessagePage {
     pinned: v.pinned == null ? null : asMessage(v.pinned),
   });
 }
+
+/** Who is typing: only entries that carry a name count. */
+export function asTypingPeople(v: unknown): Array<{ name: string }> {
+  const people = isObject(v) ? v.people : undefined;
+  return Array.isArray(people) ? listOf(people, p => (isObject(p) && typeof p.name === 'string' && p.name ? p as { name: string } : null)) : [];
+}
+
+export interface VoterOption { label: string; users: Array<{ id: number; name: string; avatar?: string }> }
+
+/** One option of a poll's voter list, with the voters that can be shown. */
+export function asVoterOption(v: unknown): VoterOption | null {
+  if (!isObject(v)) return null;
+  const users = Array.isArray(v.users) ? listOf(v.users, asRoomMember) : [];
+  return { label: textOr(v.label, ''), users };
+}
