@@ -25,7 +25,8 @@ function sharedWatch(): IntersectionObserver {
       watch?.unobserve(e.target);
       (e.target as LazyImageElement).lazyLoad?.().catch(() => undefined);
     }
-  }, { rootMargin: `${LAZY_MARGIN_PX}px` });
+    // The scroll margin widens the scrolling screen's own clip too, so the margin holds inside it.
+  }, { rootMargin: `${LAZY_MARGIN_PX}px`, scrollMargin: `${LAZY_MARGIN_PX}px` } as IntersectionObserverInit);
   return watch;
 }
 
