@@ -1,7 +1,7 @@
 // The sheet "Размер текста и интерфейса": the account's text size and interface scale.
 import { button, node, select, submitButton } from '../core/dom';
 import { err, showSheet, toast } from '../core/sheet';
-import { FONT_SIZES, SCALES, preferences54, savePreferences54 } from './prefs';
+import { FONT_SIZES, SCALES, ownerNow, preferences54, savePreferences54 } from './prefs';
 
 const TITLE = 'Размер текста и интерфейса';
 
@@ -18,11 +18,13 @@ export function displaySettings54(): void {
       ev.preventDefault();
       if (save.disabled) return;
       save.disabled = true;
+      // An answer that comes after another member signed in is not this member's to hear.
+      const owner = ownerNow();
       try {
         await savePreferences54({ font: Number(font.input.value), scale: Number(scale.input.value) });
-        toast('Размеры сохранены');
+        if (ownerNow() === owner) toast('Размеры сохранены');
       } catch (e) {
-        err(e);
+        if (ownerNow() === owner) err(e);
       } finally {
         save.disabled = false;
       }
