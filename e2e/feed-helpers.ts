@@ -3,25 +3,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
+export { COUNT_WATCHES } from './watch-count';
+
 export const feedHeading = (page: Page) => page.getByRole('heading', { name: 'Лента сообщества' });
 export const cards = (page: Page) => page.locator('.feed-list > article');
 export const card = (page: Page, title: string) => cards(page).filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 export const tabButton = (page: Page, name: string) => page.locator('#navigation').getByRole('button', { name, exact: true });
 export const toastLine = (page: Page) => page.locator('#toast');
-
-/** Counts the targets every intersection observer of the page watches (`window.__liveWatches()`). */
-export const COUNT_WATCHES = `(() => {
-  const Real = window.IntersectionObserver;
-  if (!Real) return;
-  const all = new Set();
-  window.__liveWatches = () => [...all].reduce((n, o) => n + o.__watched.size, 0);
-  window.IntersectionObserver = class extends Real {
-    constructor(cb, opts) { super(cb, opts); this.__watched = new Set(); all.add(this); }
-    observe(t) { super.observe(t); this.__watched.add(t); }
-    unobserve(t) { super.unobserve(t); this.__watched.delete(t); }
-    disconnect() { super.disconnect(); this.__watched.clear(); }
-  };
-})();`;
 
 export async function signOut(page: Page): Promise<void> {
   await tabButton(page, 'Профиль').click();
