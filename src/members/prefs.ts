@@ -123,8 +123,9 @@ export function takeHiddenAuthors54(owner: string, list: unknown): void {
 
 export function prefsOwnerTick54(): void {
   const owner = ownerNow();
+  // A forced PIN change comes first: until then every request of the account is refused.
   if (owner && prefsOwner54 !== owner) {
-    loadPreferences54().catch(() => undefined);
+    if (!state.cfg.user?.pin_change_required) loadPreferences54().catch(() => undefined);
   } else if (!owner && prefsOwner54) {
     prefsOwner54 = '';
     preferences54 = defaultPreferences();
