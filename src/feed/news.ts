@@ -100,8 +100,10 @@ function failed(e: unknown): void {
 }
 
 async function newsPage(): Promise<void> {
-  await ops.loadPreferences54().catch(() => undefined);
+  // Taken before the preferences load: a switch during that load must not let this page draw.
   const version = state.version;
+  await ops.loadPreferences54().catch(() => undefined);
+  if (state.version !== version) return;
   startupStatus('Загружаем ленту…');
   let first: FeedPage;
   try {
