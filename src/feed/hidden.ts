@@ -62,11 +62,16 @@ async function hiddenAuthors54(): Promise<void> {
       return;
     }
     for (const a of authors) {
+      const id = pathId(a.id);
+      if (!id) {
+        content.append(node('p', a.name, 'sheet-help'));
+        continue;
+      }
       const b = button(`Показывать публикации: ${a.name}`, async () => {
         if (b.disabled) return;
         b.disabled = true;
         try {
-          await api(`/api/feed54/hidden/${pathId(a.id)}`, 'DELETE');
+          await api(`/api/feed54/hidden/${id}`, 'DELETE');
           if (b.isConnected) await hiddenAuthors54();
         } catch (e) {
           err(e);

@@ -1,4 +1,5 @@
 // Records of the news feed, checked where they enter: a bad item costs only itself.
+import { numPath } from '../core/ids';
 import type { FileRef } from '../core/types';
 
 export interface Social { liked: boolean; likes: number; comments: number; views: number }
@@ -33,11 +34,15 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 const seconds = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
 
-/** An id fit for a request path: a whole positive number (or its digits); null otherwise. */
+/** An id fit for a request path, in the form `numPath` gives: a whole positive number (or its digits); null otherwise. */
 export function pathId(v: unknown): string | null {
-  if (typeof v === 'number' ? !Number.isSafeInteger(v) || v <= 0 : typeof v !== 'string' || !/^[1-9][0-9]{0,15}$/.test(v)) return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) ? String(n) : null;
+  // numPath reads "" and " " as 0: only digits or a number reach it.
+  if (typeof v === 'number' ? v <= 0 : typeof v !== 'string' || !/^[1-9][0-9]{0,15}$/.test(v)) return null;
+  try {
+    return numPath(v);
+  } catch {
+    return null;
+  }
 }
 
 export function asSocial(v: unknown): Social {
