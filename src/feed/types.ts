@@ -39,7 +39,7 @@ export function pathId(v: unknown): string | null {
   // numPath reads "" and " " as 0: only digits or a number reach it.
   if (typeof v === 'number' ? v <= 0 : typeof v !== 'string' || !/^[1-9][0-9]{0,15}$/.test(v)) return null;
   try {
-    return numPath(v);
+    return numPath(v as number | string);
   } catch {
     return null;
   }
