@@ -34,6 +34,9 @@ test.describe('display size', () => {
     await sheet(page).getByRole('button', { name: 'Сохранить' }).click();
     await expect(toastLine(page)).toHaveText('Размеры сохранены');
     expect(await sizes(page)).toEqual({ font: '24px', zoom: '1.2' });
+    // Zoomed, the page and its sheet still fit the window.
+    expect(await page.evaluate(() => [document.body.getBoundingClientRect().bottom, document.getElementById('sheet')!.getBoundingClientRect().bottom]
+      .every(b => Math.abs(b - window.innerHeight) <= 1))).toBe(true);
     expect((await control.apiRequests('/api/prefs54')).filter(r => r.method === 'POST').map(r => r.body)).toEqual([{ font: 150, scale: 120 }]);
 
     await sheet(page).getByRole('button', { name: 'Вернуть исходные размеры' }).click();
