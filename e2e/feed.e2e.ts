@@ -114,6 +114,14 @@ test.describe('feed cards', () => {
     await expect.poll(() => titles(page).then(t => t.slice(5, 7))).toEqual(['Мероприятие №7', 'Новость №6']);
     expect((await control.apiRequests('/api/posts/107/order58')).map(r => r.body)).toEqual([{ direction: 'up' }]);
 
+    await page.getByRole('button', { name: 'Создать публикацию' }).click();
+    const sheet = page.locator('#sheet');
+    await expect(sheet.getByRole('heading', { name: 'Создать публикацию' })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Пост, фото, вопрос или поездка' })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Новость сообщества' })).toBeVisible();
+    await expectAccessible(page, 'create a publication');
+    await sheet.getByRole('button', { name: 'Закрыть' }).click();
+
     await control.user(1, { role: 'user' });
     await card(page, 'Мероприятие №2').getByRole('button', { name: 'Опустить в ленте' }).click();
     await expect(toastLine(page)).toHaveText('Недостаточно прав.');
