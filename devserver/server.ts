@@ -12,6 +12,7 @@ import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { feedControl } from './routes/feed';
 import { fileControl } from './routes/files';
+import { manageControl } from './routes/manage';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
 import { uploadsControl } from './routes/uploads';
@@ -31,6 +32,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     uploadsControl(app);
     sendControl(app);
     feedControl(app);
+    manageControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

@@ -5,6 +5,7 @@ import { coreRoutes } from './core';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
+import { manageRoutes } from './manage';
 import { notifyRoutes } from './notify';
 import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
@@ -17,6 +18,8 @@ export const areas: Array<(app: Hono) => void> = [
   uploadRoutes,
   // Before the chat area: it puts each viewer's marks on the chat area's message pages.
   sendRoutes,
+  // Before the chat area: its fixed paths ("/api/rooms/discover") would read as room ids there.
+  manageRoutes,
   chatRoutes,
   notifyRoutes,
   fileRoutes,
