@@ -1,0 +1,124 @@
+import { expectAccessible } from './a11y';
+import { list, openRoomByName, row } from './chat-helpers';
+import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const sheet = (page: Page) => page.locator('#sheet');
+
+async function forwardFrom(page: Page, text: string): Promise<void> {
+  await list(page).getByText(text).click();
+  await sheet(page).getByRole('button', { name: 'Переслать' }).click();
+  await expect(sheet(page).getByRole('heading', { name: 'Переслать сообщение' })).toBeVisible();
+}
+
+const targets = (page: Page) => sheet(page).locator('.forward-target strong');
+
+test.describe('forwarding', () => {
+  test('offers only rooms that take a forward, members without a chat and open groups; a late answer of an earlier keystroke is ignored', async ({ page, openApp, control }) => {
+    await control.post('/__control/chats/room', { id: 'service', only_admins: true });
+    await control.post('/__control/chats/room', { id: 'old-gift', name: 'Сбор на подарок', collection_state: 'closed', members: [[2, 'member']] });
+    await control.post('/__control/chats/room', { id: 'flea', name: 'Барахолка', members: [[2, 'member']] });
+    await control.post('/__control/chats/ban', { room: 'flea', user_id: 2, reason: 'Спам' });
+    await openApp({ as: 2 });
+    await openRoomByName(page, 'Поездки');
+    await forwardFrom(page, 'Маршрут на озеро готов.');
+    await expect(sheet(page)).toContainText('Маршрут на озеро готов.');
+    // Banned, writers-only and closed collection rooms are left out; Гром has a direct room, Ласточка is the member herself.
+    await expect(targets(page)).toHaveText(['Общий чат', 'Поездки', 'Гром', 'Бизон', 'Сова', 'Поездки на озеро']);
+    await expect(sheet(page).locator('.forward-detail')).toHaveText([
+      'Чат', 'Чат', 'Личная переписка', 'Личное сообщение · новая переписка', 'Личное сообщение · новая переписка',
+      'Открытый чат · потребуется вступить',
+    ]);
+    await expectAccessible(page, 'forward targets');
+
+    // The answer to "п" comes late with a name that would match "по"; only the answer to "по" may fill the lists.
+    await control.fault({ path: '/api/users?q=%D0%BF', method: 'GET', delay: 1500, json: '{"users":[{"id":77,"name":"Поповский"}]}' });
+    const search = sheet(page).getByRole('searchbox', { name: 'Найти чат или участника' });
+    await search.pressSequentially('п');
+    await expect.poll(async () => (await control.apiRequests('/api/users?q=')).length).toBe(1);
+    await search.pressSequentially('о');
+    await expect(targets(page)).toHaveText(['Поездки', 'Поездки на озеро']);
+    await expect(sheet(page).locator('.forward-status')).toHaveText('Ищем участников и открытые чаты…');
+    await expect(sheet(page).locator('.forward-status')).toHaveText('');
+    await expect.poll(async () => (await control.apiRequests('/api/users?q=')).map(r => r.path))
+      .toEqual(['/api/users?q=%D0%BF', '/api/users?q=%D0%BF%D0%BE']);
+    await page.waitForTimeout(1800);
+    await expect(targets(page)).toHaveText(['Поездки', 'Поездки на озеро']);
+    await search.fill('нет такого');
+    await expect(sheet(page)).toContainText('Ничего не найдено. Измени имя или название чата.');
+  });
+
+  test('into an open group: joins once, and a retry after a failed forward sends the same client id', async ({ page, openApp, control }) => {
+    await openApp({ as: 2 });
+    await openRoomByName(page, 'Поездки');
+    await forwardFrom(page, 'Маршрут на озеро готов.');
+    await sheet(page).getByRole('button', { name: /Поездки на озеро/ }).click();
+    await expect(sheet(page).getByRole('heading', { name: 'Переслать: Поездки на озеро' })).toBeVisible();
+    await expect(sheet(page)).toContainText('Ты вступишь в открытый чат, затем сообщение будет переслано.');
+    await expectAccessible(page, 'forward confirmation');
+    await control.fault({ path: '^/api/messages/[0-9]+/forward$', method: 'POST', status: 500, body: { error: 'Сервер занят' }, times: 1 });
+    const send = sheet(page).getByRole('button', { name: 'Переслать', exact: true });
+    await send.click();
+    await expect(page.locator('#toast')).toHaveText('Сервер занят');
+    await expect(send).toBeEnabled();
+    await send.click();
+    await expect(page.locator('#toast')).toHaveText('Переслано: Поездки на озеро');
+    await expect(sheet(page)).toBeHidden();
+    const joins = (await control.apiRequests('/api/rooms/lake-trips/join')).filter(r => r.method === 'POST');
+    expect(joins).toHaveLength(1);
+    const forwards = (await control.apiRequests('/api/messages/')).filter(r => r.path.endsWith('/forward'));
+    expect(forwards).toHaveLength(2);
+    const ids = forwards.map(r => (r.body as { client_id: string }).client_id);
+    expect(ids[0]).toMatch(/^f[0-9]+$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(forwards[0].body).toMatchObject({ room_id: 'lake-trips' });
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    await row(page, 'Поездки на озеро').click();
+    await expect(list(page).locator('.message-forward')).toHaveText(['Переслано от Бизон']);
+  });
+
+  test('to a member without a chat: the chat is created first, once', async ({ page, openApp, control }) => {
+    await openApp({ as: 2 });
+    await openRoomByName(page, 'Общий чат');
+    const rules = sheet(page).getByRole('button', { name: 'Понятно' });
+    await rules.click();
+    await forwardFrom(page, 'Буду!');
+    await sheet(page).getByRole('button', { name: /Сова/ }).click();
+    await expect(sheet(page)).toContainText('Будет создана личная переписка с выбранным участником.');
+    await sheet(page).getByRole('button', { name: 'Переслать', exact: true }).click();
+    await expect(page.locator('#toast')).toHaveText('Переслано: Сова');
+    expect((await control.apiRequests('/api/direct')).map(r => r.body)).toEqual([{ user_id: 4 }]);
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    await row(page, 'Сова').click();
+    await expect(list(page)).toContainText('Буду!');
+  });
+});
+
+test.describe('search in a room', () => {
+  test('finds by text and file name, shows "Ничего не найдено." and cannot be sent empty', async ({ page, openApp, control }) => {
+    await control.post('/__control/chats/messages', { room: 'riders', user_id: 3, text: 'Схема маршрута' });
+    await openApp({ as: 2 });
+    await openRoomByName(page, 'Поездки');
+    await page.getByRole('button', { name: 'Поиск по переписке' }).click();
+    const s = sheet(page);
+    await expect(s.getByRole('heading', { name: 'Поиск по переписке' })).toBeVisible();
+    const q = s.getByRole('searchbox', { name: 'Сообщение, ссылка или имя файла' });
+    await expect(q).toHaveAttribute('maxlength', '100');
+    await s.getByRole('button', { name: 'Найти' }).click();
+    await page.waitForTimeout(300);
+    expect(await control.apiRequests('/api/rooms/riders/search')).toEqual([]);
+    await q.fill('маршрут');
+    await s.getByRole('button', { name: 'Найти' }).click();
+    await expect(s.locator('.search-result .search-author')).toHaveText(['Бизон', 'Бизон']);
+    await expect(s.locator('.search-result').first()).toContainText('Схема маршрута');
+    await expect(s.locator('.search-time').first()).toHaveText(/^\d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d$/);
+    await expectAccessible(page, 'search results');
+    await q.fill('нет такого');
+    await s.getByRole('button', { name: 'Найти' }).click();
+    await expect(s.locator('.search-results')).toHaveText('Ничего не найдено.');
+    await control.fault({ path: '^/api/rooms/riders/search', status: 500, body: { error: 'Поиск недоступен' } });
+    await s.getByRole('button', { name: 'Найти' }).click();
+    await expect(s.locator('.search-results')).toHaveText('Поиск недоступен');
+    await expect(s.getByRole('button', { name: 'Найти' })).toBeEnabled();
+  });
+});
