@@ -111,4 +111,26 @@ test.describe('files shared into the app', () => {
     expect((await calls(page)).map(c => c[0])).not.toContain('clearShares');
     await expect(page.locator('.room-layout .room-name')).toHaveText('Гром');
   });
+
+  test('when the composer refuses every shared file there is no success line; a member without a chat gets one', async ({ page, openInHost, control }) => {
+    await control.post('/__control/chats/room', { id: 'riders', photos_only: true });
+    await shareHost(page, [{ id: 'd', name: 'd.pdf', size: 3, mime: 'application/pdf' }]);
+    await openInHost({ as: 2 });
+    await sheet(page).getByRole('button', { name: 'Поездки', exact: true }).click();
+    await expect(page.locator('#toast')).toHaveText('В общем чате доступны только текст и фото.');
+    await page.waitForTimeout(300);
+    await expect(page.locator('#toast')).toHaveText('В общем чате доступны только текст и фото.');
+    await expect(page.locator('.composer-tray .chip-text')).toHaveCount(0);
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __pending: string; sharedFilesReady(): void };
+      w.__pending = JSON.stringify({ files: [], text: 'Привет' });
+      w.sharedFilesReady();
+    });
+    await sheet(page).getByRole('button', { name: 'Сова · личное сообщение' }).click();
+    await expect(page.locator('.room-layout .room-name')).toHaveText('Сова');
+    await expect(page.getByRole('textbox', { name: 'Сообщение' })).toHaveValue('Привет');
+    await expect(page.locator('#toast')).toHaveText('Вложения подготовлены. Проверь сообщение и нажми «Отправить».');
+    expect((await control.apiRequests('/api/direct')).map(r => r.body)).toEqual([{ user_id: 4 }]);
+  });
 });
