@@ -65,10 +65,10 @@ test.describe('open groups', () => {
     await openChats(page);
     await page.getByRole('button', { name: 'Найти группу' }).click();
     await expect(sheet(page).getByRole('heading', { name: 'Открытые группы' })).toBeVisible();
-    await expect(sheet(page).locator('.member-row')).toHaveText(['Поездки на озероВыезды по выходнымВступить']);
+    await expect(sheet(page).locator('.member-row')).toHaveText(['Озёрный клубВыезды по выходнымВступить']);
     await expectAccessible(page, 'open groups');
-    await sheet(page).getByRole('button', { name: 'Вступить в Поездки на озеро' }).click();
-    await expect(page.locator('.room-layout .room-name')).toHaveText('Поездки на озеро');
+    await sheet(page).getByRole('button', { name: 'Вступить в Озёрный клуб' }).click();
+    await expect(page.locator('.room-layout .room-name')).toHaveText('Озёрный клуб');
     await page.getByRole('button', { name: 'Назад к чатам' }).click();
     await page.getByRole('button', { name: 'Найти группу' }).click();
     await expect(sheet(page)).toContainText('Новых открытых групп пока нет.');

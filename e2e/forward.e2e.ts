@@ -24,26 +24,27 @@ test.describe('forwarding', () => {
     await forwardFrom(page, 'Маршрут на озеро готов.');
     await expect(sheet(page)).toContainText('Маршрут на озеро готов.');
     // Banned, writers-only and closed collection rooms are left out; Гром has a direct room, Ласточка is the member herself.
-    await expect(targets(page)).toHaveText(['Общий чат', 'Поездки', 'Гром', 'Бизон', 'Сова', 'Поездки на озеро']);
+    await expect(targets(page)).toHaveText(['Общий чат', 'Поездки', 'Гром', 'Бизон', 'Сова', 'Озёрный клуб']);
     await expect(sheet(page).locator('.forward-detail')).toHaveText([
       'Чат', 'Чат', 'Личная переписка', 'Личное сообщение · новая переписка', 'Личное сообщение · новая переписка',
       'Открытый чат · потребуется вступить',
     ]);
     await expectAccessible(page, 'forward targets');
 
-    // The answer to "п" comes late with a name that would match "по"; only the answer to "по" may fill the lists.
-    await control.fault({ path: '/api/users?q=%D0%BF', method: 'GET', delay: 1500, json: '{"users":[{"id":77,"name":"Поповский"}]}' });
+    // The answer to "к" comes late with a name that would match "кл"; only the answer to "кл" may fill the lists.
+    await control.fault({ path: '/api/users?q=%D0%BA', method: 'GET', delay: 1500, json: '{"users":[{"id":77,"name":"Клёпа"}]}' });
     const search = sheet(page).getByRole('searchbox', { name: 'Найти чат или участника' });
-    await search.pressSequentially('п');
+    await search.pressSequentially('к');
     await expect.poll(async () => (await control.apiRequests('/api/users?q=')).length).toBe(1);
-    await search.pressSequentially('о');
-    await expect(targets(page)).toHaveText(['Поездки', 'Поездки на озеро']);
+    await expect(targets(page)).toHaveText(['Поездки', 'Озёрный клуб']);
+    await search.pressSequentially('л');
+    await expect(targets(page)).toHaveText(['Озёрный клуб']);
     await expect(sheet(page).locator('.forward-status')).toHaveText('Ищем участников и открытые чаты…');
     await expect(sheet(page).locator('.forward-status')).toHaveText('');
     await expect.poll(async () => (await control.apiRequests('/api/users?q=')).map(r => r.path))
-      .toEqual(['/api/users?q=%D0%BF', '/api/users?q=%D0%BF%D0%BE']);
+      .toEqual(['/api/users?q=%D0%BA', '/api/users?q=%D0%BA%D0%BB']);
     await page.waitForTimeout(1800);
-    await expect(targets(page)).toHaveText(['Поездки', 'Поездки на озеро']);
+    await expect(targets(page)).toHaveText(['Озёрный клуб']);
     await search.fill('нет такого');
     await expect(sheet(page)).toContainText('Ничего не найдено. Измени имя или название чата.');
   });
@@ -52,8 +53,8 @@ test.describe('forwarding', () => {
     await openApp({ as: 2 });
     await openRoomByName(page, 'Поездки');
     await forwardFrom(page, 'Маршрут на озеро готов.');
-    await sheet(page).getByRole('button', { name: /Поездки на озеро/ }).click();
-    await expect(sheet(page).getByRole('heading', { name: 'Переслать: Поездки на озеро' })).toBeVisible();
+    await sheet(page).getByRole('button', { name: /Озёрный клуб/ }).click();
+    await expect(sheet(page).getByRole('heading', { name: 'Переслать: Озёрный клуб' })).toBeVisible();
     await expect(sheet(page)).toContainText('Ты вступишь в открытый чат, затем сообщение будет переслано.');
     await expectAccessible(page, 'forward confirmation');
     await control.fault({ path: '^/api/messages/[0-9]+/forward$', method: 'POST', status: 500, body: { error: 'Сервер занят' }, times: 1 });
@@ -62,7 +63,7 @@ test.describe('forwarding', () => {
     await expect(page.locator('#toast')).toHaveText('Сервер занят');
     await expect(send).toBeEnabled();
     await send.click();
-    await expect(page.locator('#toast')).toHaveText('Переслано: Поездки на озеро');
+    await expect(page.locator('#toast')).toHaveText('Переслано: Озёрный клуб');
     await expect(sheet(page)).toBeHidden();
     const joins = (await control.apiRequests('/api/rooms/lake-trips/join')).filter(r => r.method === 'POST');
     expect(joins).toHaveLength(1);
@@ -73,7 +74,7 @@ test.describe('forwarding', () => {
     expect(ids[1]).toBe(ids[0]);
     expect(forwards[0].body).toMatchObject({ room_id: 'lake-trips' });
     await page.getByRole('button', { name: 'Назад к чатам' }).click();
-    await row(page, 'Поездки на озеро').click();
+    await row(page, 'Озёрный клуб').click();
     await expect(list(page).locator('.message-forward')).toHaveText(['Переслано от Бизон']);
   });
 

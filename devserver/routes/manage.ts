@@ -52,7 +52,7 @@ onReset(() => {
   manage.appBans = [];
   manage.nextBanId = 1;
   manage.nextRoomId = 1;
-  addRoom({ id: 'lake-trips', name: 'Поездки на озеро', kind: 'group', visibility: 'public', avatar: 'preset:9',
+  addRoom({ id: 'lake-trips', name: 'Озёрный клуб', kind: 'group', visibility: 'public', avatar: 'preset:9',
     description: 'Выезды по выходным' }, [[3, 'owner']]);
   manage.codes.set('lake-trips', 'LAKE-2026');
 });
