@@ -7,7 +7,7 @@ import { installRoom } from './room';
 import { badgeText, matches, pinGesture54, previewLine, stateLine } from './rooms';
 import type { Room } from './types';
 
-const room = (fields: Partial<Room>): Room => ({ id: 'r', name: 'Озёрный клуб', kind: 'group', ...fields });
+const room = (fields: Partial<Room>): Room => ({ id: 'r', name: 'Поездки на озеро', kind: 'group', ...fields });
 
 describe('room list rows', () => {
   it.each([
