@@ -19,10 +19,11 @@ import type { Message, Room } from './types';
 
 /** A recording of the recorder, while one is being set up or runs. */
 export interface Recording {
-  state: 'starting' | 'ready' | 'recording' | 'stopping';
+  state: 'starting' | 'recording' | 'stopping';
   /** Set by the composer: the recorder adds the file and submits again when it stops. */
   autoSend?: boolean;
-  stop(keep: boolean): void;
+  /** Ends the recording; `cancel` discards it, else it goes to the composer. */
+  stop(cancel?: boolean): void;
 }
 
 interface ComposerElements {
@@ -195,7 +196,7 @@ export async function submitComposer(ev?: Event): Promise<void> {
   const rec = composer.recording;
   if (rec && rec.state !== 'stopping') {
     rec.autoSend = true;
-    rec.stop(true);
+    rec.stop(false);
     return;
   }
   if (composer.els?.send.disabled || composer.sending || !state.room) return;

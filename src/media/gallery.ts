@@ -2,6 +2,7 @@
 import { blobUrl } from '../core/files';
 import type { FileRef } from '../core/types';
 import type { CommunityMediaApi, ViewerFile } from './media-viewer';
+import { download } from './download';
 import { cipherUrl61, type CipherProgress } from './private-files';
 
 const SHOWN = new Set(['image', 'video', 'circle']);
@@ -19,6 +20,6 @@ export function openGallery(files: FileRef[], id: string | undefined): void {
   if (!list.length || !media) return;
   const start = Math.max(0, list.findIndex(f => f.id === id));
   media.show(list as ViewerFile[], start, (f, preview, progress) => loadUrl(f as FileRef, preview, progress),
-    f => { void import('./download').then(m => m.download(f as FileRef)); },
+    f => download(f as FileRef),
     f => { void import('./share').then(m => m.shareMedia(f as FileRef)); });
 }

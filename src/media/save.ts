@@ -8,7 +8,7 @@ import { closeSheet, showSheet, sheetOpen, toast } from '../core/sheet';
 import type { FileRef } from '../core/types';
 import type { CommunityMediaApi } from './media-viewer';
 import { nativeFile49 } from './native-file';
-import { cipherUrl61, type CipherProgress } from './private-files';
+import { decryptedBlob } from './private-bytes';
 import { memberMessage } from './member-message';
 import { mediaScope61 } from './scope';
 
@@ -45,12 +45,6 @@ export function outputName(f: FileRef, type: string): string {
   return name || `Korvalen-${f.id ?? ''}${endingOf(type)}`;
 }
 
-/** The decrypted bytes of a private file, held in memory only. */
-async function privateBytes(f: FileRef, progress: CipherProgress): Promise<Blob> {
-  const url = await cipherUrl61(f, false, progress);
-  return (await fetch(url)).blob();
-}
-
 async function plainBytes(f: FileRef): Promise<Blob> {
   const url = await blobUrl(f, false);
   try {
@@ -78,7 +72,7 @@ export async function saveMedia61(f: FileRef): Promise<void> {
     if (viewer?.open) viewer.close();
     showSheet('Подготовка файла', content => content.append(line));
     const blob = f.encrypted49
-      ? await privateBytes(f, (phase, got, total) => {
+      ? await decryptedBlob(f, (phase, got, total) => {
         if (!lineShown()) return;
         line.textContent = phase === 'decrypt' ? 'Готовим файл…' : phase === 'ready' ? 'Файл готов.'
           : `Получаем файл: ${mb(got)} МБ` + (total ? ` из ${mb(total)} МБ` : '');

@@ -9,15 +9,15 @@ import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { addFiles, composer, updateComposer } from '../chats/composer';
 import { nativeFile49 } from './native-file';
-import { cipherUrl61 } from './private-files';
+import { decryptedBlob } from './private-bytes';
 import { memberMessage } from './member-message';
 import { uploadFile } from './upload';
 
 interface Member { id?: unknown; name?: unknown }
 
 async function bytesOf(f: FileRef): Promise<Blob> {
-  const url = f.encrypted49 ? await cipherUrl61(f, false) : await blobUrl(f, false);
-  const res = await fetch(url);
+  if (f.encrypted49) return decryptedBlob(f);
+  const res = await fetch(await blobUrl(f, false));
   if (!res.ok) throw new Error('read');
   return res.blob();
 }
