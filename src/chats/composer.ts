@@ -241,7 +241,8 @@ export async function addFiles(files: File[], kind: '' | 'voice' | 'circle' = ''
   updateComposer();
   try {
     for (const picked of files) {
-      let file = videoMime58(picked);
+      // Only picked files are re-typed: a recorded voice message named .webm stays audio.
+      let file = kind ? picked : videoMime58(picked);
       if (state.room?.id !== room.id) break;
       if (room.photos_only && (kind || !file.type.startsWith('image/'))) {
         toast('В общем чате доступны только текст и фото.');
