@@ -45,6 +45,7 @@ async function toMember(f: FileRef, user: { id: number; name: string }): Promise
   const rid = typeof answer?.room_id === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(answer.room_id) ? answer.room_id : '';
   if (!rid) throw new Error('room');
   closeSheet();
+  (window as unknown as { CommunityMedia?: { close?(): void } }).CommunityMedia?.close?.();
   await ops.openRoom(rid);
   if (state.room?.id !== rid) return;
   if (uploaded) {
