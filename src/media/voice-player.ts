@@ -219,7 +219,12 @@ function privateVoiceNear52(near: boolean): void {
   }
 }
 
+/** Whether the players last turned the host's voice mode on: a pause and the end that follows say off once. */
+let voiceModeOn = false;
+
 function voiceMode(on: boolean): void {
+  if (!on && !voiceModeOn) return;
+  voiceModeOn = on;
   try { android52()?.voiceMode?.(on); } catch { /* the host hears the next change */ }
 }
 
