@@ -78,11 +78,13 @@ export function clockText(ctx: RecordContext): string {
 const stopTracks = (ctx: RecordContext) => { for (const t of ctx.tracks) { try { t.stop(); } catch { /* ended already */ } } };
 
 function clearIfMine(ctx: RecordContext): void {
+  // A later attempt may run already: what is its own stays.
+  const mine = recordContext === ctx || recordContext === null;
   if (recordContext === ctx) recordContext = null;
   if ((composer.recording as unknown) === ctx) composer.recording = null;
   if (recorder && recorder === ctx.local) recorder = null;
   if (recordBar === ctx.bar) recordBar = null;
-  recordStarting = false;
+  if (mine) recordStarting = false;
 }
 
 /** Gives up an attempt that never ran: its devices close and the composer is usable again. */
