@@ -76,3 +76,35 @@ test('a second message pauses the first; the host\'s voice mode goes off only wh
   await expect.poll(modes).toEqual([true, true, false]);
   await expect(b.locator('.voice-time')).toHaveText('0:01');
 });
+
+test('sixty-five voice messages on screen drop the first one\'s waveform, so a new player of it asks again', async ({ page, openApp, control }) => {
+  const { injectMedia } = await import('./support/media-harness');
+  await openApp({ as: 1 });
+  const { token, user } = await control.token(1);
+  await injectMedia(page, { server: control.url, token, user });
+  const ids = await voiceMessages(control, new Array(65).fill(0.1));
+  const asked: string[] = [];
+  await page.route('**/api/files/*?waveform=1', route => {
+    asked.push(new URL(route.request().url()).pathname);
+    return route.fulfill({ json: { peaks: new Array(64).fill(0.5), duration: 1 } });
+  });
+  const waveAsks = async () => asked;
+  const draw = (records: unknown[]) => page.evaluate(recs => {
+    const list = document.createElement('div');
+    list.style.cssText = 'position:fixed;inset:0;z-index:9999;background:#fff;display:flex;flex-wrap:wrap';
+    for (const r of recs) {
+      const el = (window as any).__media.createMedia(r, recs);
+      el.style.cssText = 'width:40px;height:10px;overflow:hidden';
+      list.append(el);
+    }
+    document.body.append(list);
+  }, records);
+  await draw(ids.map(id => ({ id, name: 'v.wav', kind: 'voice', mime: 'audio/wav' })));
+  await expect.poll(async () => (await waveAsks()).length).toBe(65);
+  // The first asked is the oldest entry; the second is still held.
+  const [oldest, second] = asked.map(p => p.split('/').pop());
+  await draw([{ id: second, kind: 'voice' }, { id: oldest, kind: 'voice' }]);
+  await expect.poll(async () => (await waveAsks()).length).toBe(66);
+  await page.waitForTimeout(200);
+  expect(asked.slice(65)).toEqual([`/api/files/${oldest}`]);
+});
