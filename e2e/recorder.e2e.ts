@@ -75,6 +75,10 @@ test('a circle records a square picture with sound', async ({ page, openApp, con
   await expect(bar(page).locator('.record-preview video')).toBeVisible();
   await expect(bar(page).getByRole('button', { name: 'Сменить камеру' })).toBeVisible();
   await expectAccessible(page, 'circle recording bar');
+  // The fake device has one camera: the switch falls back to it and the recording goes on.
+  await bar(page).getByRole('button', { name: 'Сменить камеру' }).click();
+  await expect(toast(page)).toHaveText('Вторая камера недоступна.');
+  await expect(bar(page).getByRole('button', { name: 'Сменить камеру' })).toBeEnabled();
   await expect(clock(page)).toHaveText('Запись 0:02', { timeout: 6000 });
   await page.getByRole('button', { name: 'Отправить сообщение' }).click();
   await expect.poll(async () => (await postBodies(control, 'riders')).length, { timeout: 10000 }).toBe(1);
