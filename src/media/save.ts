@@ -5,6 +5,7 @@ import { button, node } from '../core/dom';
 import { blobUrl } from '../core/files';
 import { failure } from '../core/errors';
 import { closeSheet, showSheet, sheetOpen, toast } from '../core/sheet';
+import { skeleton } from '../core/skeleton';
 import type { FileRef } from '../core/types';
 import type { CommunityMediaApi } from './media-viewer';
 import { nativeFile49 } from './native-file';
@@ -149,12 +150,24 @@ export function exportFile61(file: File): void {
       status.textContent = 'Запрошено скачивание. Проверьте загрузки браузера.';
     });
     content.append(link, status);
-    const watch = new MutationObserver(() => {
+    // The sheet closes, or another level replaces this one.
+    const closed = () => {
       if (link.isConnected && sheetOpen()) return;
-      watch.disconnect();
       // A browser may start the download after the click returned: the address lives on a while.
-      if (url) { const u = url; setTimeout(() => URL.revokeObjectURL(u), EXPORT_RELEASE_MS); }
-    });
-    watch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['open'] });
+      if (url) {
+        const u = url;
+        setTimeout(() => URL.revokeObjectURL(u), EXPORT_RELEASE_MS);
+        url = '';
+        link.href = '#';
+      }
+      // A level over this one may give it back with Back: the watch ends only with the sheet.
+      if (!sheetOpen()) {
+        watch.disconnect();
+        skeleton.sheet.removeEventListener('close', closed);
+      }
+    };
+    const watch = new MutationObserver(closed);
+    watch.observe(skeleton.sheetContent, { childList: true });
+    skeleton.sheet.addEventListener('close', closed);
   });
 }
