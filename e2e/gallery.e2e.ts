@@ -38,6 +38,7 @@ test('under the host a video of four chunks and one byte is streamed as five chu
   expect((await hostCalls(page, 'mediaFullscreen')).map(c => c.args)).toEqual([[true]]);
   await viewer(page).getByRole('button', { name: 'Сохранить' }).click();
   await expect(viewer(page)).toHaveCount(0);
+  expect((await hostCalls(page, 'mediaFullscreen')).map(c => c.args)).toEqual([[true], [false]]);
   await expect(sheet(page).getByRole('heading', { name: 'Подготовка файла' })).toBeVisible();
   await expect(sheet(page).getByText('Получаем файл…')).toBeVisible();
   await expectAccessible(page, 'save preparation sheet');

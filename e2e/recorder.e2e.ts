@@ -5,7 +5,7 @@ import { chromiumPath } from '../scripts/chromium';
 import { expectAccessible } from './a11y';
 import { list, openRoomByName } from './chat-helpers';
 import { expect, setVisibility, test, type Control } from './fixtures';
-import { attach, png, postBodies, tray } from './send-helpers';
+import { attach, leaveRoom, png, postBodies, tray } from './send-helpers';
 
 test.use({
   launchOptions: {
@@ -114,5 +114,16 @@ test('pending files refuse a recording; hiding the page discards one', async ({ 
   await setVisibility(page, true);
   await expect(tray(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Записать голосовое сообщение' })).toBeEnabled();
+
+  // Leaving the room while a circle starts gives the attempt up; the next room records normally.
+  await page.getByRole('button', { name: 'Записать видеокружочек' }).click();
+  await leaveRoom(page);
+  await openRoomByName(page, 'Поездки');
+  await expect(bar(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
+  await expect(clock(page)).toHaveText('Запись 0:01', { timeout: 5000 });
+  await bar(page).getByRole('button', { name: 'Отмена' }).click();
+  await expect(bar(page)).toHaveCount(0);
+  await expect(tray(page)).toHaveCount(0);
   expect(await uploads(control)).toEqual([]);
 });

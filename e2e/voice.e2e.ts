@@ -70,6 +70,12 @@ test('a second message pauses the first; the host\'s voice mode goes off only wh
   await expect(a.getByRole('button', { name: 'Пауза голосового' })).toBeVisible();
   await b.getByRole('button', { name: 'Воспроизвести голосовое' }).click();
   await expect(b.getByRole('button', { name: 'Пауза голосового' })).toBeVisible();
+  // The phone comes close to the face: the playing message is lowered, and restored after.
+  const volume = () => b.locator('audio').evaluate(el => (el as HTMLAudioElement).volume);
+  await page.evaluate(() => (window as any).privateVoiceNear52(true));
+  expect(await volume()).toBe(0.2);
+  await page.evaluate(() => (window as any).privateVoiceNear52(false));
+  expect(await volume()).toBe(1);
   await expect(a.getByRole('button', { name: 'Воспроизвести голосовое' })).toBeVisible();
   expect(await modes()).toEqual([true, true]);
   await expect(b.getByRole('button', { name: 'Воспроизвести голосовое' })).toBeVisible({ timeout: 5000 });
@@ -103,8 +109,10 @@ test('sixty-five voice messages on screen drop the first one\'s waveform, so a n
   await expect.poll(async () => (await waveAsks()).length).toBe(65);
   // The first asked is the oldest entry; the second is still held.
   const [oldest, second] = asked.map(p => p.split('/').pop());
-  await draw([{ id: second, kind: 'voice' }, { id: oldest, kind: 'voice' }]);
+  await draw([{ id: second, kind: 'voice' }]);
+  await page.waitForTimeout(300);
+  expect(asked).toHaveLength(65);
+  await draw([{ id: oldest, kind: 'voice' }]);
   await expect.poll(async () => (await waveAsks()).length).toBe(66);
-  await page.waitForTimeout(200);
-  expect(asked.slice(65)).toEqual([`/api/files/${oldest}`]);
+  expect(asked[65]).toBe(`/api/files/${oldest}`);
 });
