@@ -45,6 +45,18 @@ test('a voice message of two seconds is sent with its name, container and length
   expect((await postBodies(control, 'riders'))[0].files).toEqual([up.id]);
   await expect(list(page).locator('.voice-player')).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Записать голосовое сообщение' })).toBeEnabled();
+
+  // The recording carries no length of its own: a copy without the record's length finds it by a
+  // far seek, while it plays from the start to the end.
+  const bytes = Buffer.from(await (await fetch(`${control.url}/__control/uploads/${up.id}/bytes`)).arrayBuffer());
+  const { file } = await control.post('/__control/files/add', { name: up.name, mime: up.mime, kind: 'voice', base64: bytes.toString('base64') });
+  await control.post('/__control/chats/messages', { room: 'riders', text: '', files: [file] });
+  const copy = list(page).locator('.voice-player').nth(1);
+  await copy.getByRole('button', { name: 'Воспроизвести голосовое' }).click();
+  await expect(copy.getByRole('button', { name: 'Пауза голосового' })).toBeVisible();
+  await expect(copy.getByRole('slider')).toHaveAttribute('aria-valuetext', /из 2 секунд$/);
+  await expect(copy.getByRole('button', { name: 'Воспроизвести голосовое' })).toBeVisible({ timeout: 6000 });
+  await expect(copy.locator('.voice-time')).toHaveText('0:02');
 });
 
 for (const [mode, label, cap, name] of [

@@ -173,16 +173,9 @@ export function voicePlayer(audio: LoadableMedia, f: FileRef): HTMLElement {
     update();
     const d = audio.duration;
     if ((Number.isFinite(d) && d > 0) || Number(f.duration) > 0 || waveDuration || measured) return;
-    const onTime = () => {
-      const t = audio.currentTime;
-      if (!(t > 0 && t < MEASURE_LIMIT_S)) return;
-      audio.removeEventListener('timeupdate', onTime);
-      measured = t;
-      try { audio.currentTime = 0; } catch { /* stays where it is */ }
-      update();
-    };
-    audio.addEventListener('timeupdate', onTime);
-    try { audio.currentTime = FAR_SEEK_S; } catch { audio.removeEventListener('timeupdate', onTime); }
+    void measureLength(audio.currentSrc || audio.src).then(t => {
+      if (t > 0 && !measured) { measured = t; update(); }
+    });
   });
 
   wrap.append(speedBtn, play, wave, time, audio);
@@ -200,6 +193,39 @@ export function voicePlayer(audio: LoadableMedia, f: FileRef): HTMLElement {
   });
   wrap.addEventListener(DISPOSE, () => cancelAnimationFrame(frame), { once: true });
   return wrap;
+}
+
+/**
+ * The length of a recording that carries none, found by a far seek. A probe of its own seeks, so that
+ * the member's playback, which starts as the metadata arrives, is neither moved nor ended by it.
+ */
+export function measureLength(src: string): Promise<number> {
+  return new Promise(resolve => {
+    if (!src) { resolve(0); return; }
+    const probe = new Audio();
+    probe.preload = 'metadata';
+    probe.muted = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = (t: number) => {
+      clearTimeout(timer);
+      probe.ontimeupdate = probe.onloadedmetadata = probe.onerror = null;
+      probe.removeAttribute('src');
+      probe.load();
+      resolve(t);
+    };
+    probe.ontimeupdate = () => {
+      const t = probe.currentTime;
+      if (t > 0 && t < MEASURE_LIMIT_S) done(t);
+    };
+    probe.onloadedmetadata = () => {
+      const d = probe.duration;
+      if (Number.isFinite(d) && d > 0) { done(d); return; }
+      try { probe.currentTime = FAR_SEEK_S; } catch { done(0); }
+    };
+    probe.onerror = () => done(0);
+    timer = setTimeout(() => done(0), 10000);
+    probe.src = src;
+  });
 }
 
 export const privateVoiceVolumes52 = new WeakMap<HTMLMediaElement, number>();
