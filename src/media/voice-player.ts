@@ -205,7 +205,6 @@ export function measureLength(src: string): Promise<number> {
     const probe = new Audio();
     probe.preload = 'metadata';
     probe.muted = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const done = (t: number) => {
       clearTimeout(timer);
       probe.ontimeupdate = probe.onloadedmetadata = probe.onerror = null;
@@ -223,7 +222,7 @@ export function measureLength(src: string): Promise<number> {
       try { probe.currentTime = FAR_SEEK_S; } catch { done(0); }
     };
     probe.onerror = () => done(0);
-    timer = setTimeout(() => done(0), 10000);
+    const timer = setTimeout(() => done(0), 10000);
     probe.src = src;
   });
 }
