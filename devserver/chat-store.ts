@@ -61,6 +61,15 @@ export function addMessage(roomId: string, m: Partial<Message> & { user_id?: num
   return msg;
 }
 
+/** A deleted message as every page shows it: the stub, with nothing of what it said or carried. */
+export function shown(m: Message): Message {
+  if (!m.deleted) return m;
+  return {
+    id: m.id, user_id: m.user_id, name: m.name, avatar: m.avatar, created: m.created, deleted: true,
+    text: '', files: [], reactions: [], reply: null, forward_name: null, poll: null, read: false, read_count: 0,
+  };
+}
+
 onReset(() => {
   chat.rooms = new Map();
   chat.nextMessageId = 1;
