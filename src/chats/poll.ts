@@ -9,6 +9,7 @@ import { composer, updateComposer } from './composer';
 import { refreshMessages } from './messages';
 import { openProfile } from './seams';
 import type { Message, MessagePoll } from './types';
+import { plural } from '../core/plural';
 
 /** Ticked but unsent choices by message id; they outlive every redraw of the message. */
 export const reactionChoices = new Map<number, number[]>();
@@ -17,7 +18,7 @@ let drawn = 0;
 
 function noteLine(p: MessagePoll): string {
   const kind = p.multiple ? 'Несколько вариантов' : 'Один вариант';
-  const status = p.closed ? 'Опрос закрыт' : p.visible ? `${p.voters} проголосовали` : 'Результаты после вашего голоса';
+  const status = p.closed ? 'Опрос закрыт' : p.visible ? `${p.voters} ${plural(p.voters, 'проголосовал', 'проголосовали', 'проголосовали')}` : 'Результаты после вашего голоса';
   return `${kind} · ${status}`;
 }
 
