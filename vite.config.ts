@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
-import { AVATARS } from './src/core/avatars';
-import { avatarSvg } from './src/core/avatar-art';
+import { AVATARS } from './src/core/avatars.ts';
+import { avatarSvg } from './src/core/avatar-art.ts';
 
 // Build settings come from the environment at build time; the defaults are for local work.
 const settings = {
