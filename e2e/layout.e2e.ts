@@ -1,6 +1,7 @@
 // Phone and desktop: PIN pads driven by a keyboard, controls large enough for a finger, and a
 // readable column on a wide window.
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { expect, setVisibility, test } from './fixtures';
 
 test.describe('PIN pads on a keyboard', () => {
@@ -73,6 +74,11 @@ test('every control a finger uses offers at least 44 × 44 px on a phone', async
   await control.post('/__control/send/message', {
     room: 'riders', user_id: 3, text: 'Один', poll: { question: 'Когда?', options: ['Утром', 'Вечером'] },
   });
+  const files = [];
+  for (const [name, mime, kind] of [['отчёт.pdf', 'application/pdf', ''], ['v.ogg', 'audio/ogg', 'voice'], ['c.mp4', 'video/mp4', '']]) {
+    files.push((await control.post('/__control/files/add', { name, mime, kind, base64: 'AAAA', owner: 3 })).file);
+  }
+  await control.post('/__control/chats/messages', { room: 'riders', user_id: 3, text: 'Файлы', files });
   await openApp({ as: 1 });
   const seen: Record<string, string[]> = {};
   await page.locator('#navigation').getByRole('button', { name: /Чаты/ }).click();
@@ -89,7 +95,9 @@ test('every control a finger uses offers at least 44 × 44 px on a phone', async
   seen.pollSheet = await smallTargets(page);
   await page.locator('#sheet').getByRole('button', { name: 'Добавить опрос' }).click();
   await expect(page.locator('#sheet')).toBeHidden();
+  await expect(page.locator('.voice-player')).toBeVisible();
   seen.room = await smallTargets(page);
+  await expectAccessible(page, 'room with polls, reactions and files on a phone');
   await page.getByRole('button', { name: 'Назад к чатам' }).click();
   await page.getByRole('button', { name: 'Профиль' }).click();
   await expect(page.locator('.profile-page')).toBeVisible();
