@@ -54,16 +54,19 @@ describe('stand-in refusals', () => {
     expect((await call('GET', second)).status).toBe(403);
   });
 
-  it('shows a deleted message without its text and refuses a reply to it', async () => {
+  it('shows a deleted message and its quotes without its text and refuses a reply to it', async () => {
     const member = await token(2);
     const { json } = await call('POST', '/__control/send/message', {
       room: 'general', user_id: 1, text: 'Секретный адрес', reactions: [{ emoji: '👍', users: [2] }],
     });
+    const early = await call('POST', '/api/rooms/general/messages', { client_id: 'm0', text: 'Понял', reply_id: json.id }, member);
+    expect(early.json.message.reply).toEqual({ name: 'Гром', text: 'Секретный адрес' });
     await call('POST', '/__control/chats/message', { room: 'general', id: json.id, deleted: true });
     const page = await call('GET', '/api/rooms/general/messages', undefined, member);
     const stub = page.json.messages.find((m: { id: number }) => m.id === json.id);
     expect(stub).toMatchObject({ deleted: true, text: '', files: [], reactions: [], poll: null });
     expect(JSON.stringify(page.json)).not.toContain('Секретный');
+    expect(page.json.messages.find((m: { id: number }) => m.id === early.json.message.id).reply).toEqual({ name: 'Гром', text: '' });
     const reply = await call('POST', '/api/rooms/general/messages', { client_id: 'm1', text: 'Ответ', reply_id: json.id }, member);
     expect(reply.status).toBe(400);
     expect(reply.json.error).toMatch(/[а-я]/);

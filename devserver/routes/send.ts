@@ -95,7 +95,7 @@ function pollFor(m: Message, uid: number): MessagePoll | null | undefined {
 /** A message with the viewer's own reaction marks and poll state. */
 function forViewer(m: Message, uid: number): Message {
   if (m.deleted) return shown(m);
-  const out = { ...m };
+  const out = { ...shown(m) };
   const map = reactions.get(m.id);
   if (map) out.reactions = (m.reactions ?? []).map(r => ({ ...r, mine: map.get(r.emoji)?.has(uid) ?? false }));
   if (polls.has(m.id)) out.poll = pollFor(m, uid);
@@ -154,13 +154,15 @@ export function sendRoutes(app: Hono): void {
     if (poll && r.room.polls === false) fail(403, 'Опросы в этом чате выключены.');
     if (!text.trim() && !attached.length && !poll) fail(400, 'Пустое сообщение.');
     let reply: Message['reply'] = null;
+    let q: Message | undefined;
     if (b.reply_id !== null && b.reply_id !== undefined) {
-      const q = r.messages.find(x => x.id === b.reply_id);
+      q = r.messages.find(x => x.id === b.reply_id);
       if (!q) fail(400, 'Сообщение для ответа не найдено.');
       if (q.deleted) fail(400, 'Сообщение для ответа удалено.');
       reply = { name: q.name, text: q.text };
     }
     const m = addMessage(r.room.id, { user_id: u.id, name: u.name, avatar: u.avatar, text, files: attached, reply }, cid);
+    if (q) chat.quoted.set(m.id, q);
     if (poll) {
       polls.set(m.id, { def: poll, votes: new Map() });
       storePoll(m);
