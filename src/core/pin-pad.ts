@@ -17,7 +17,7 @@ let listening = false;
 
 const FIELDS = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
 
-/** The pad that a key typed now belongs to: a shown one, inside an open modal layer first, the newest first. */
+/** The pad that a key typed now belongs to: the newest shown one, inside an open modal layer when one is open. */
 function padForKeys(): KeyTarget | null {
   const shown: KeyTarget[] = [];
   for (const ref of pads) {
@@ -25,8 +25,10 @@ function padForKeys(): KeyTarget | null {
     if (!pad) pads.delete(ref);
     else if (pad.el.isConnected && pad.el.checkVisibility?.() !== false) shown.push(pad);
   }
-  const inModal = shown.filter(p => p.el.closest('dialog')?.matches(':modal'));
-  return (inModal.length ? inModal : shown).at(-1) ?? null;
+  // Under a modal layer the page beneath is out of reach, its pad included.
+  const modal = (pad: KeyTarget) => Boolean(pad.el.closest('dialog')?.matches(':modal'));
+  const reachable = document.querySelector('dialog:modal') ? shown.filter(modal) : shown;
+  return reachable.at(-1) ?? null;
 }
 
 function onKey(ev: KeyboardEvent): void {
