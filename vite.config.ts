@@ -63,9 +63,9 @@ function pagePolicy(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const top = /<meta charset="utf-8">\s*<!--[^]*?-->\s*<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
+        const top = /<meta charset="utf-8">\s*(?:<!--[^]*?-->\s*)?<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
         if (!top) throw new Error('index.html lost its security policy');
-        const policy = top[0].replace(/\s*<!--[^]*?-->/, '').replaceAll('__DEFAULT_SERVER__', origin.origin);
+        const policy = top[0].replace(/\s*<!--[^]*?-->/, '').replace(/>\s*</, '>\n  <').replaceAll('__DEFAULT_SERVER__', origin.origin);
         return html.replace(top[0], '').replace(/<head>\s*/, `<head>\n  ${policy}\n  `);
       },
     },
