@@ -1,5 +1,6 @@
 // The page's own defences as a hostile member or page would try them: scripts it did not ship,
 // links and names that hide their direction.
+import { expectAccessible } from './a11y';
 import { list, openChats, openRoomByName, row } from './chat-helpers';
 import { expect, test } from './fixtures';
 
@@ -30,6 +31,7 @@ test('a link ends at a direction control, and names and previews keep their own 
   const preview = row(page, 'Поездки').locator('.room-preview bdi');
   await expect(preview).toHaveCount(2);
   await expect(preview.last()).toHaveText(spoof);
+  await expectAccessible(page, 'room list with isolated names and previews');
 
   await openRoomByName(page, 'Поездки');
   const link = list(page).locator('.message-link');
