@@ -63,7 +63,7 @@ test.describe('message rendering', () => {
     await page.evaluate(i => { (document.querySelector(`[data-id="${i}"]`) as HTMLElement & { old?: boolean }).old = true; }, id);
 
     await control.post('/__control/send/vote', { message_id: id, user_id: 2, options: [1] });
-    await expect(message(page, id).locator('.poll-note')).toHaveText('Один вариант · 1 проголосовали');
+    await expect(message(page, id).locator('.poll-note')).toHaveText('Один вариант · 1 проголосовал');
     await control.post('/__control/send/vote', { message_id: id, user_id: 3, options: [3] });
     await expect(message(page, id).locator('.poll-note')).toHaveText('Один вариант · 2 проголосовали');
     expect(await page.evaluate(i => Boolean((document.querySelector(`[data-id="${i}"]`) as HTMLElement & { old?: boolean }).old), id)).toBe(false);
@@ -86,7 +86,7 @@ test.describe('message rendering', () => {
     await openRoomByName(page, 'Поездки');
 
     const a = message(page, locked);
-    await expect(a.locator('.poll-note')).toHaveText('Несколько вариантов · 1 проголосовали');
+    await expect(a.locator('.poll-note')).toHaveText('Несколько вариантов · 1 проголосовал');
     await expect(a.getByRole('checkbox', { name: 'Озеро' })).toBeChecked();
     await expect(a.getByRole('checkbox', { name: 'Трасса' })).toBeChecked();
     for (const name of POLL.options) await expect(a.getByRole('checkbox', { name })).toBeDisabled();

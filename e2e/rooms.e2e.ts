@@ -15,7 +15,7 @@ test.describe('room list', () => {
     await row(page, 'Поездки').click();
     await expect(page.locator('.room-layout .room-name')).toHaveText('Поездки');
     await expect(list(page)).toContainText('Маршрут на озеро готов.');
-    await expect(page.locator('.room-status')).toHaveText('3 участников · подключено');
+    await expect(page.locator('.room-status')).toHaveText('3 участника · подключено');
   });
 
   test('the unread badge shows the sum, caps at "99+" and hides at 0', async ({ page, openApp, control }) => {
@@ -184,7 +184,7 @@ test.describe('room screen', () => {
     expect((await header.boundingBox())!.height).toBe(height);
     expect(await status.evaluate(e => e.getBoundingClientRect().height <= 18 && e.scrollWidth > e.clientWidth)).toBe(true);
     await context.setOffline(false);
-    await expect(status).toHaveText('3 участников · подключено');
+    await expect(status).toHaveText('3 участника · подключено');
   });
 
   test('the general chat rules show once per account', async ({ page, openApp, control, browser, standIn }) => {

@@ -31,7 +31,7 @@ test('the sheet closes by Escape, by a click on the backdrop and by "Закры�
   await expect(page.locator('#sheet')).toBeHidden();
 });
 
-for (const [width, expected] of [[400, 400], [1280, 640]] as const) {
+for (const [width, expected] of [[400, 400], [1280, 720]] as const) {
   test(`at ${width} px the sheet is ${expected} px wide and stands on the bottom edge`, async ({ page, openApp }) => {
     await page.setViewportSize({ width, height: 800 });
     await openApp();

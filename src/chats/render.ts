@@ -76,7 +76,11 @@ function renderMessageBase(m: Message): HTMLElement {
     return el;
   }
   if (!own) el.append(authorLine(m));
-  if (m.forward_name) el.append(node('div', 'Переслано от ' + m.forward_name, 'message-forward'));
+  if (m.forward_name) {
+    const fwd = node('div', 'Переслано от ', 'message-forward');
+    fwd.append(node('bdi', m.forward_name));
+    el.append(fwd);
+  }
   if (m.reply) {
     const quote = node('blockquote', null, 'message-reply');
     quote.append(node('b', m.reply.name), node('span', m.reply.text));

@@ -55,4 +55,27 @@ describe('pinPad', () => {
     pad.clear();
     expect(pad.value()).toBe('');
   });
+
+  it('takes digits, Backspace and Enter from the keyboard for the pad that is shown', () => {
+    const type = (key: string, on: EventTarget = document.body) =>
+      on.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const gone = pinPad('PIN', () => undefined);
+    const enter = vi.fn();
+    const pad = pinPad('PIN', () => undefined, enter);
+    document.body.replaceChildren(pad.el);
+    for (const k of ['1', '2', 'a', '3', 'Backspace', '9', '0', '5']) type(k);
+    expect(pad.value()).toBe('1290');
+    expect(gone.value()).toBe('');
+    type('Enter');
+    expect(enter).toHaveBeenCalledTimes(1);
+
+    const field = document.createElement('input');
+    document.body.append(field);
+    type('Backspace', field);
+    pad.setDisabled(true);
+    type('Backspace');
+    type('Enter');
+    expect([pad.value(), enter.mock.calls.length]).toEqual(['1290', 1]);
+    document.body.replaceChildren();
+  });
 });
