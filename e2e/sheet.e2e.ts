@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { expect, test } from './fixtures';
 
 // The bottom sheet in a real browser: Escape, the backdrop and the close button each close a single level.
@@ -53,6 +54,7 @@ test('a toast shown while a sheet is open stands above the sheet', async ({ page
   // The open sheet is a modal dialog in the top layer; the toast must be there too, opened after it.
   expect(await toast.evaluate(t => t.matches(':popover-open'))).toBe(true);
   await expect(page.locator('#sheet')).toBeVisible();
+  await expectAccessible(page, 'toast above the lock settings sheet');
 });
 
 test('in a nested sheet Escape and "Закрыть" each step back one level', async ({ page, openApp }) => {
