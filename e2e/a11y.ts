@@ -19,9 +19,13 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** Finite animations and transitions (a sheet sliding in, a toast fading) end first: colours measured mid-fade are not the screen's. */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations()
+  const ended = page.evaluate(() => Promise.all(document.getAnimations()
     .filter(a => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
     .map(a => a.finished.catch(() => undefined))));
+  // Timed here, outside the page: a test that holds the page's clock may hold its timers too.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([ended, new Promise(resolve => { timer = setTimeout(resolve, 2000); })]);
+  clearTimeout(timer);
 }
 
 /**
