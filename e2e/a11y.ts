@@ -35,7 +35,12 @@ async function settle(page: Page): Promise<void> {
  */
 export async function expectAccessible(page: Page, name: string, opts: A11yOptions = {}): Promise<void> {
   await settle(page);
-  const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  const results = await new AxeBuilder({ page }).withTags(TAGS)
+    // One run inside the page: the client draws no frames, and the default mode's extra blank page per
+    // call doubles the time of every check.
+    .setLegacyMode(true)
+    .options({ resultTypes: ['violations'] })
+    .analyze();
   const lines: string[] = [];
   for (const v of results.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
