@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars';
 import { avatarSvg } from './src/core/avatar-art';
+import { emblemPng } from './scripts/emblem';
 
 // Build settings come from the environment at build time; the defaults are for local work.
 const settings = {
@@ -8,6 +9,9 @@ const settings = {
   VK: process.env.VK || 'https://vk.com/korvalen',
   nextSite: process.env.nextSite || 'https://korvalen.example',
   BANK_HOST: process.env.BANK_HOST || 'www.sberbank.ru',
+  // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.
+  VK_PLAYER_HOSTS: (process.env.VK_PLAYER_HOSTS || 'vk.com,vk.ru,vkvideo.ru,vk.video').split(','),
+  VK_LINK_HOSTS: (process.env.VK_LINK_HOSTS || 'vk.com,vk.ru,vkvideo.ru').split(','),
 };
 
 // The avatar catalogue and its pictures are generated from the one table in the client.
@@ -19,6 +23,7 @@ function avatarFiles(): Plugin {
       for (let id = 1; id <= 72; id++) {
         this.emitFile({ type: 'asset', fileName: `avatars/${id}.svg`, source: avatarSvg(id) });
       }
+      this.emitFile({ type: 'asset', fileName: 'club-emblem.png', source: emblemPng() });
     },
   };
 }
