@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { expect, test, type Control } from './fixtures';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -68,6 +69,7 @@ test('the cache screen shows what is stored and clears it', async ({ page, openA
   await expect(sheet.getByRole('heading', { name: 'Кэш фото и чатов' })).toBeVisible();
   await expect(sheet.getByText('Кэш на устройстве доступен')).toBeVisible();
   await expect(sheet.getByText(/^Сохранено: [1-9]\d* объект(а|ов)? · \d+\.\d МБ$/)).toBeVisible();
+  await expectAccessible(page, 'cache sheet');
   await sheet.getByRole('button', { name: 'Очистить кэш' }).click();
   await expect(sheet.getByText('Сохранено: 0 объектов · 0.0 МБ')).toBeVisible();
   await expect(sheet.getByRole('heading', { name: 'Кэш фото и чатов' })).toHaveCount(1);

@@ -39,6 +39,8 @@ function marks(m: Message, own: boolean): string {
 export function receipt(m: Message): HTMLElement {
   const r = node('span', m.read ? '✓✓' : '✓', 'message-receipt');
   r.title = m.read ? 'Прочитали: ' + (m.read_count ?? 0) : 'Отправлено на сервер';
+  // A plain span's label is not read out; as a picture the ticks are spoken by their label.
+  r.setAttribute('role', 'img');
   r.setAttribute('aria-label', m.read ? 'Прочитано' : 'Отправлено');
   return r;
 }

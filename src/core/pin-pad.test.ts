@@ -24,7 +24,7 @@ describe('pinPad', () => {
     ['a fifth digit is dropped', [...digits('12345')], '1234'],
     ['"⌫" removes the last digit', [...digits('123'), 'Удалить цифру'], '12'],
     ['"⌫" on an empty pad leaves it empty', ['Удалить цифру'], ''],
-    ['"Сброс" empties it', [...digits('98'), 'Очистить PIN'], ''],
+    ['"Сброс" empties it', [...digits('98'), 'Сброс, Очистить PIN'], ''],
     ['zero is a digit', [...digits('0000')], '0000'],
   ])('%s', (_name, keys, expected) => {
     const pad = pinPad('PIN', () => undefined);
@@ -46,7 +46,7 @@ describe('pinPad', () => {
     const pad = pinPad('PIN', onChange);
     press(pad.el, ...digits('12'));
     pad.setDisabled(true);
-    press(pad.el, 'Цифра 3', 'Очистить PIN');
+    press(pad.el, 'Цифра 3', 'Сброс, Очистить PIN');
     pad.clear();
     expect(pad.value()).toBe('12');
     expect(onChange).toHaveBeenCalledTimes(2);

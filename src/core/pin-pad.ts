@@ -76,7 +76,8 @@ export function pinPad(label: string, onChange: (value: string) => void, onEnter
     keys.append(b);
   };
   for (const d of '123456789') key(d, 'Цифра ' + d, () => set(value + d));
-  key('Сброс', 'Очистить PIN', () => set(''), 'pin-key pin-key-text');
+  // The spoken name starts with the key's visible word, so a member who says what they see can press it.
+  key('Сброс', 'Сброс, Очистить PIN', () => set(''), 'pin-key pin-key-text');
   key('0', 'Цифра 0', () => set(value + '0'));
   key('⌫', 'Удалить цифру', () => set(value.slice(0, -1)), 'pin-key pin-key-text');
   draw();
