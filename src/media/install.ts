@@ -2,6 +2,7 @@
 import './media.css';
 import { define } from '../core/ops';
 import { loadLimits50 } from './limits';
+import { image45 } from './photo-tile';
 import { installVoiceHost } from './voice-player';
 
 declare module '../core/ops' {
@@ -21,6 +22,7 @@ export function installMedia(): void {
   });
   define('cancelRecording', () => recorderModule?.cancelRecording());
   installVoiceHost();
+  define('image45', image45);
   // Read the server's limits once the client is wired, without holding up the start.
   setTimeout(() => { void loadLimits50(); }, 0);
 }

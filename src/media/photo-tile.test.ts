@@ -8,6 +8,7 @@ vi.mock('../core/dom', async orig => ({ ...(await orig<typeof import('../core/do
 
 import { chooseFiles } from '../core/dom';
 import { installFiles } from '../core/files';
+import { installLazyImage } from '../feed/lazy-image';
 import { installRest } from '../core/rest';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
@@ -23,11 +24,13 @@ beforeEach(() => {
   vi.stubGlobal('indexedDB', new IDBFactory());
   installRest();
   installFiles();
+  installLazyImage();
   state.cfg = { server: SERVER, token: 'tok-' + Math.random(), user: { id: 2, name: 'Ласточка', role: 'user' }, prefs: { lock: 'none', notifications: true } };
   near = [];
   vi.stubGlobal('IntersectionObserver', class {
     constructor(private cb: IntersectionObserverCallback) {}
-    observe() { near.push(() => this.cb([{ isIntersecting: true } as IntersectionObserverEntry], this as never)); }
+    observe(target: Element) { near.push(() => this.cb([{ isIntersecting: true, target } as unknown as IntersectionObserverEntry], this as never)); }
+    unobserve() { /* one sighting only */ }
     disconnect() { /* one sighting only */ }
   });
   fetchMock = vi.fn(async () => new Response(new Uint8Array(3), { headers: { 'Content-Type': 'image/jpeg' } }));
@@ -45,33 +48,31 @@ afterEach(() => vi.unstubAllGlobals());
 const settle = () => new Promise(r => setTimeout(r, 20));
 
 describe('the photo tile', () => {
-  it('asks the server\'s preview once for both loaders and opens the gallery at its own picture', async () => {
+  it('asks the server\'s preview once, when it comes near, and opens the gallery at its own picture', async () => {
     const files = [{ id: 'a', kind: 'image' as const }, { id: 'b', kind: 'image' as const }];
     image45('b', document.body, files);
     const img = document.querySelector('img')!;
     expect(img.alt).toBe('Фотография транспорта');
     await settle();
+    expect(fetchMock).not.toHaveBeenCalled();
     near.forEach(fire => fire());
     await settle();
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(String(fetchMock.mock.calls[0][0])).toBe(SERVER + '/api/files/b?preview=1');
     expect(img.src).toMatch(/^blob:/);
-    img.click();
+    document.querySelector('button')!.click();
     expect(openGallery).toHaveBeenCalledWith(files, 'b');
   });
 
-  it('a failed preview is asked once more when the tile comes near, and marks the picture', async () => {
+  it('a failed preview keeps the tile, says so and is marked unavailable', async () => {
     fetchMock.mockImplementation(async () => new Response('{}', { status: 404 }));
     image45('c', document.body);
     const img = document.querySelector('img')!;
-    await settle();
-    expect(img.alt).toBe('Не удалось загрузить фотографию');
     near.forEach(fire => fire());
     await settle();
-    expect(fetchMock).toHaveBeenCalledTimes(2);
-    expect(img.alt).toBe('Не удалось загрузить: Не удалось загрузить фотографию');
+    expect(img.alt).toBe('Не удалось загрузить фотографию');
     expect(img.classList.contains('image-unavailable')).toBe(true);
-    img.click();
+    document.querySelector('button')!.click();
     expect(openGallery).toHaveBeenCalledWith([{ id: 'c', kind: 'image', mime: 'image/jpeg', name: 'Фото', preview: true }], 'c');
   });
 });

@@ -1,10 +1,10 @@
 // Picture lists of other records (vehicles, journeys, publications, reviews): one tile per server
 // file id, and the form field that edits such a list.
 import { button, chooseFiles, node } from '../core/dom';
-import { blobUrl } from '../core/files';
+import { ops } from '../core/ops';
 import { toast } from '../core/sheet';
 import type { FileRef } from '../core/types';
-import { lazyImage } from '../feed/lazy-image';
+import type { LazyImageElement } from '../feed/lazy-image';
 import { openGallery } from './gallery';
 import { memberMessage } from './member-message';
 import { uploadFile } from './upload';
@@ -16,24 +16,26 @@ export function tileRecord(fid: string): FileRef {
   return { id: fid, kind: 'image', mime: 'image/jpeg', name: 'Фото', preview: true };
 }
 
+/**
+ * A photo tile: the preview loads once, when the tile comes within 300 px of the viewport, so that a
+ * feed of many photos asks only for what the member may see.
+ */
 export function image45(fid: string, host: HTMLElement, files: FileRef[] | null = null): void {
   const record = tileRecord(fid);
-  const img = node('img', null, 'photo-tile45');
+  const tile = button('', ev => { ev.stopPropagation(); openGallery(files ?? [record], fid); }, 'photo-tile');
+  const img: LazyImageElement = node('img', null, 'photo-tile45');
   img.alt = 'Фотография транспорта';
-  lazyImage(img, record);
-  img.loading = 'eager';
-  // The same memoised preview address as the lazy loader's: one preview costs one request.
-  blobUrl(record, true).then(url => {
-    if (img.isConnected) img.src = url;
-  }, () => { img.alt = 'Не удалось загрузить фотографию'; });
-  img.tabIndex = 0;
-  img.setAttribute('role', 'button');
-  const open = () => openGallery(files ?? [record], fid);
-  img.addEventListener('click', ev => { ev.stopPropagation(); open(); });
-  img.addEventListener('keydown', ev => {
-    if (ev.key === 'Enter' || ev.key === ' ') { ev.preventDefault(); open(); }
-  });
-  host.append(img);
+  tile.append(img);
+  ops.lazyImage(img, record);
+  const lazy = img.lazyLoad;
+  if (lazy) {
+    let outcome: Promise<void> | null = null;
+    img.lazyLoad = () => (outcome ??= lazy().catch(e => {
+      img.alt = 'Не удалось загрузить фотографию';
+      throw e;
+    }));
+  }
+  host.append(tile);
 }
 
 export interface PhotoEditor {
