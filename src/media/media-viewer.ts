@@ -42,6 +42,19 @@ const STYLE = `
 .cm-status:empty{display:none}
 `;
 
+let styled = false;
+
+/** The viewer's own rules, as a constructed sheet: the page's policy admits no inline style element. */
+function installStyle(): void {
+  if (styled) return;
+  styled = true;
+  try {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(STYLE);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  } catch { /* an older engine shows the viewer unstyled */ }
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, text: string | null, cls: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (text !== null) e.textContent = text;
@@ -85,11 +98,7 @@ function show(files: ViewerFile[], index: number, load: ViewerLoad, save: (f: Vi
   shown?.close();
   const items = (Array.isArray(files) ? files : []).filter(f => f && KINDS.has(String(f.kind)));
   if (!items.length) return;
-  if (!document.getElementById('cm-style')) {
-    const style = el('style', STYLE, '');
-    style.id = 'cm-style';
-    document.head.append(style);
-  }
+  installStyle();
   let pos = Math.min(items.length - 1, Math.max(0, Math.floor(Number(index)) || 0));
   let generation = 0;
   let s = 1;
