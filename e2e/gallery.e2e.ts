@@ -116,3 +116,21 @@ test('a photo is passed on to a member: the direct chat opens with it waiting in
   await expect(tray(page)).toHaveText(['озеро.png×']);
   await expect(toast(page)).toHaveText('Вложение добавлено. Нажмите отправку.');
 });
+
+test('under the host a plain picture is saved by its id to the gallery and a document as a file', async ({ page, openInHost, control }) => {
+  const p = png('берег.png', 5);
+  const { file: photo } = await control.post('/__control/files/add', { name: p.name, mime: p.mimeType, base64: p.buffer.toString('base64') });
+  const { file: doc } = await control.post('/__control/files/add', { name: 'маршрут.pdf', mime: 'application/pdf', base64: Buffer.alloc(900, 1).toString('base64') });
+  await control.post('/__control/chats/messages', { room: 'riders', text: 'Файлы', files: [photo, doc] });
+  await openInHost({ as: 1, media: {} });
+  await openRoomByName(page, 'Поездки');
+  await list(page).locator('.chat-media08-image img').click();
+  await viewer(page).getByRole('button', { name: 'Сохранить' }).click();
+  await expect.poll(async () => (await hostCalls(page, 'saveMedia')).map(c => c.args)).toEqual([[photo.id, 'image/png', 'image']]);
+  await expect(viewer(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await list(page).locator('.media-document').click();
+  await expect.poll(async () => (await hostCalls(page, 'saveFile')).map(c => c.args)).toEqual([[doc.id, 'маршрут.pdf']]);
+  await expect(sheet(page)).not.toBeVisible();
+  expect(await hostCalls(page, 'decryptedMediaBegin49')).toEqual([]);
+});
