@@ -103,4 +103,23 @@ test('the start index is clamped, a list without media shows nothing, and closin
   await viewer(page).getByRole('button', { name: 'Закрыть' }).click();
   await expect(viewer(page)).toHaveCount(0);
   await expect(composerField(page)).toBeFocused();
+
+  // A load left behind reports late: neither its progress nor its failure reaches the item shown now.
+  await page.evaluate(recs => {
+    const w = window as any;
+    w.__late = [];
+    w.CommunityMedia.show(recs, 0, (_f: unknown, _p: boolean, progress?: (ph: string, l: number, t: number) => void) =>
+      new Promise((_res, rej) => { w.__late.push({ progress, rej }); }), () => undefined);
+  }, [{ id: 'v1', kind: 'video' }, { id: 'v2', kind: 'video' }]);
+  await viewer(page).getByRole('button', { name: 'Следующее вложение' }).click();
+  await page.evaluate(() => (window as any).__late[1].progress('download', 1572864, 10485760));
+  await expect(viewer(page).locator('.cm-status')).toHaveText('Получаем видео: 1.5 МБ из 10.0 МБ');
+  await page.evaluate(() => {
+    const first = (window as any).__late[0];
+    first.progress('decrypt', 0, 0);
+    first.rej(new Error('Поздний отказ'));
+  });
+  await page.waitForTimeout(100);
+  await expect(viewer(page).locator('.cm-status')).toHaveText('Получаем видео: 1.5 МБ из 10.0 МБ');
+  await expect(viewer(page).getByRole('button', { name: 'Приблизить фотографию' })).toBeHidden();
 });
