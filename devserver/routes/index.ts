@@ -2,7 +2,6 @@ import type { Hono } from 'hono';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
-import { directoryRoutes } from './directory';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
@@ -25,7 +24,6 @@ export const areas: Array<(app: Hono) => void> = [
   notifyRoutes,
   fileRoutes,
   lockRoutes,
-  directoryRoutes,
   feedRoutes,
   prefsRoutes,
 ];

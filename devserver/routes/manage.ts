@@ -1,4 +1,5 @@
-// Membership and room management: the directory with contacts, direct chats, new groups, open groups
+// Membership and room management: the member directory with contacts (also what passing a file on to a
+// member reads), direct chats, new groups, open groups
 // and invitation codes, forwarding and search, and the room's settings, members, clearing, muting,
 // hiding, leaving, deletion and bans. Every right that a sheet shows as a button is checked here.
 import { randomBytes } from 'node:crypto';
