@@ -26,17 +26,17 @@ const LEAVE = ['Скрыть из списка до нового сообщен�
 
 test.describe('room info sheet', () => {
   const cases: Array<{ who: string; as: number; room: string; line: string; expected: string[] }> = [
-    { who: 'a plain member in the general chat', as: 2, room: 'Общий чат', line: 'Открытая группа · 4 участников',
+    { who: 'a plain member in the general chat', as: 2, room: 'Общий чат', line: 'Открытая группа · 4 участника',
       expected: ['Правила общего чата', 'Уведомления чата', 'Участники и роли', ...LEAVE] },
-    { who: 'the owner and administrator in the general chat', as: 1, room: 'Общий чат', line: 'Открытая группа · 4 участников',
+    { who: 'the owner and administrator in the general chat', as: 1, room: 'Общий чат', line: 'Открытая группа · 4 участника',
       expected: ['Правила общего чата', 'Уведомления чата', 'Участники и роли', ...MANAGE, 'Удалить чат', ...LEAVE] },
-    { who: 'the administrator owning "service"', as: 1, room: 'Служебный чат', line: 'Закрытая группа · по приглашению · 4 участников',
+    { who: 'the administrator owning "service"', as: 1, room: 'Служебный чат', line: 'Закрытая группа · по приглашению · 4 участника',
       expected: ['Уведомления чата', 'Участники и роли'] },
-    { who: 'the administrator owning "merch-orders"', as: 1, room: 'Заказы мерча', line: 'Закрытая группа · по приглашению · 2 участников',
+    { who: 'the administrator owning "merch-orders"', as: 1, room: 'Заказы мерча', line: 'Закрытая группа · по приглашению · 2 участника',
       expected: ['Уведомления чата', 'Участники и роли'] },
-    { who: 'a moderator who is no owner nor administrator', as: 2, room: 'Поездки', line: 'Закрытая группа · по приглашению · 3 участников',
+    { who: 'a moderator who is no owner nor administrator', as: 2, room: 'Поездки', line: 'Закрытая группа · по приглашению · 3 участника',
       expected: ['Уведомления чата', 'Участники и роли', ...MANAGE, ...LEAVE] },
-    { who: 'an administrator who is a plain member', as: 1, room: 'Гаражные разговоры', line: 'Открытая группа · 2 участников',
+    { who: 'an administrator who is a plain member', as: 1, room: 'Гаражные разговоры', line: 'Открытая группа · 2 участника',
       expected: ['Уведомления чата', 'Участники и роли', 'Удалить чат', ...LEAVE] },
     { who: 'a member of a direct chat', as: 2, room: 'Гром', line: 'Личная переписка',
       expected: ['Уведомления чата', 'Профиль собеседника', 'Аудиозвонок', 'Убрать личный чат из списка'] },
@@ -185,7 +185,7 @@ test.describe('group members and settings', () => {
     await add.click();
     await expect(toast(page)).toHaveText('Добавлено: 2');
     expect((await control.apiRequests('/api/rooms/group-1/members')).map(r => r.body)).toEqual([{ user_ids: [2, 3, 4] }]);
-    await expect(page.locator('.room-status')).toHaveText('3 участников · подключено');
+    await expect(page.locator('.room-status')).toHaveText('3 участника · подключено');
   });
 
   test('saved settings reopen the room: polls switched off leave the attachment menu', async ({ page, openApp, control }) => {

@@ -4,6 +4,7 @@ import { isObject, isTime } from '../core/check';
 import { button, node } from '../core/dom';
 import { roomPath } from '../core/ids';
 import { ops } from '../core/ops';
+import { members } from '../core/plural';
 import { api } from '../core/rest';
 import { closeSheet, err, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
@@ -77,7 +78,7 @@ async function act(question: string | null, request: () => Promise<unknown>): Pr
 function kindLine(r: Room): string {
   if (r.kind === 'direct') return 'Личная переписка';
   const kind = r.visibility === 'private' ? 'Закрытая группа · по приглашению' : 'Открытая группа';
-  return `${kind} · ${r.members ?? 0} участников`;
+  return `${kind} · ${members(r.members ?? 0)}`;
 }
 
 export async function groupSettings(): Promise<void> {
