@@ -80,14 +80,16 @@ export function banDialog(u: { id: number; name: string }, rid?: string): void {
 export async function bansDialog(rid?: string): Promise<void> {
   const chatBan = rid !== undefined;
   const base = chatBan ? `/api/rooms/${roomPath(rid)}/bans` : '/api/admin/bans';
+  const uid = state.cfg.user?.id;
   let bans: BanRecord[];
   try {
     const a = await api<unknown>(base);
     bans = isObject(a) && Array.isArray(a.bans) ? listOf(a.bans, asBan) : [];
   } catch (e) {
-    err(e);
+    if (state.cfg.user?.id === uid) err(e);
     return;
   }
+  if (state.cfg.user?.id !== uid) return;
   showSheet(chatBan ? 'Блокировки в чате' : 'Заблокированные пользователи', content => {
     const list = node('div', null, 'member-list');
     if (!bans.length) list.append(node('p', 'Блокировок пока нет.', 'sheet-empty'));

@@ -8,10 +8,11 @@ vi.hoisted(() => {
 
 vi.mock('../core/rest', async original => ({ ...(await original<typeof import('../core/rest')>()), api: vi.fn() }));
 vi.mock('../media/upload', async original => ({ ...(await original<typeof import('../media/upload')>()), uploadFile: vi.fn() }));
+const decrypted = vi.hoisted(() => vi.fn(async (f: { name?: string }) => new Blob([new Uint8Array(f.name === 'a.jpg' ? 5 : 7)])));
+vi.mock('../media/private-files', async original => ({ ...(await original<object>()), cipherBlob49: decrypted }));
 vi.mock('../core/files', async original => ({ ...(await original<typeof import('../core/files')>()), blobUrl: vi.fn() }));
 
 import { blobUrl } from '../core/files';
-import { define } from '../core/ops';
 import { api } from '../core/rest';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
@@ -41,8 +42,6 @@ beforeEach(() => {
 
 describe('sending a private message again', () => {
   it('reads and uploads every file before posting under the given id, and stores nothing on the device', async () => {
-    const decrypted = vi.fn(async (f: FileRef) => new Blob([new Uint8Array(f.name === 'a.jpg' ? 5 : 7)]));
-    define('cipherBlob49' as never, decrypted as never);
     const files = [
       { id: 'p1', name: 'a.jpg', mime: 'image/jpeg', kind: 'image', encrypted49: { key: 'k' } },
       { id: 'srv', name: 'b.ogg', mime: 'audio/ogg', kind: 'voice' },

@@ -203,9 +203,10 @@ export async function forwardDialog(m: Message): Promise<void> {
 
 async function bytesOf(f: FileRef): Promise<Blob> {
   if ((f as { encrypted49?: unknown }).encrypted49) {
-    const decrypt = (ops as unknown as { cipherBlob49?: (f: FileRef) => Promise<Blob> }).cipherBlob49;
-    if (!decrypt) throw failure('Файл недоступен.');
-    return decrypt(f);
+    // The private files' decryption, where the build has it.
+    const media = (await import('../media/private-files')) as unknown as { cipherBlob49?: (f: FileRef) => Promise<Blob> };
+    if (typeof media.cipherBlob49 !== 'function') throw failure('Файл недоступен.');
+    return media.cipherBlob49(f);
   }
   const res = await fetch(await blobUrl(f));
   return res.blob();

@@ -143,15 +143,17 @@ export function membersDialog(d: RoomDetails): void {
 }
 
 export async function addMemberDialog(id: string): Promise<void> {
+  const uid = state.cfg.user?.id;
   let candidates: DirectoryUser[];
   try {
     const [a, b] = await Promise.all([api<unknown>('/api/users'), api<unknown>(`/api/rooms/${roomPath(id)}`)]);
     const inRoom = new Set(asRoomDetails(b, id).members.map(m => m.id));
     candidates = asDirectory(a).users.filter(u => !inRoom.has(u.id));
   } catch (e) {
-    err(e);
+    if (state.cfg.user?.id === uid) err(e);
     return;
   }
+  if (state.cfg.user?.id !== uid) return;
   const picked = new Set<number>();
   let busy = false;
   showSheet('Добавить участников', content => {

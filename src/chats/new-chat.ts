@@ -55,14 +55,18 @@ export function directoryMatches(users: DirectoryUser[], contacts: number[], min
 
 export async function contactsDialog(): Promise<void> {
   const title = 'Контакты сообщества';
-  showSheet(title, content => content.append(node('p', 'Загрузка…', 'sheet-help')));
+  const uid = state.cfg.user?.id;
+  const loading = node('p', 'Загрузка…', 'sheet-help');
+  showSheet(title, content => content.append(loading));
   let dir: { users: DirectoryUser[]; contacts: number[] };
   try {
     dir = asDirectory(await api<unknown>('/api/users'));
   } catch (e) {
-    err(e);
+    if (state.cfg.user?.id === uid) err(e);
     return;
   }
+  // Closed meanwhile, or another member signed in: the answer shows nothing.
+  if (!loading.isConnected || state.cfg.user?.id !== uid) return;
   const selfAdmin = state.cfg.user?.role === 'admin';
   let mine = false;
   const search = field('Найти участника', 'search');
@@ -161,14 +165,16 @@ export function createGroupDialog(): void {
 }
 
 export async function discoverGroups(): Promise<void> {
+  const uid = state.cfg.user?.id;
   let groups: OpenGroup[];
   try {
     const a = await api<unknown>('/api/rooms/discover');
     groups = isObject(a) && Array.isArray(a.rooms) ? listOf(a.rooms, asOpenGroup) : [];
   } catch (e) {
-    err(e);
+    if (state.cfg.user?.id === uid) err(e);
     return;
   }
+  if (state.cfg.user?.id !== uid) return;
   showSheet('Открытые группы', content => {
     const list = node('div', null, 'member-list');
     if (!groups.length) list.append(node('p', 'Новых открытых групп пока нет.', 'sheet-empty'));

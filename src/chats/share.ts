@@ -110,6 +110,7 @@ export async function sharePicker(): Promise<void> {
   const shares = readPending(host('getPendingShares'));
   if (!shares) return;
   shareChoosing = true;
+  const uid = state.cfg.user?.id;
   let targets: ShareTarget[];
   try {
     const [a, b] = await Promise.all([api<unknown>('/api/rooms'), api<unknown>('/api/users')]);
@@ -124,7 +125,7 @@ export async function sharePicker(): Promise<void> {
     return;
   }
   // Signed out, locked or another sheet opened meanwhile: the content waits for the next chance.
-  if (!state.cfg.token || state.locked || sheetOpen()) {
+  if (!state.cfg.token || state.cfg.user?.id !== uid || state.locked || sheetOpen()) {
     shareChoosing = false;
     return;
   }
