@@ -84,6 +84,8 @@ test.describe('files shared into the app', () => {
     await page.evaluate(() => (window as unknown as { sharedFilesReady(): void }).sharedFilesReady());
     await page.clock.runFor(500);
     expect((await calls(page)).filter(c => c[0] === 'getPendingShares')).toEqual([]);
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     await page.keyboard.press('Escape');
     await expect(sheet(page)).toBeHidden();
     await page.clock.runFor(240);
