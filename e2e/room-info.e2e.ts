@@ -3,6 +3,7 @@ import { list, openChats, row } from './chat-helpers';
 import { expect, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 const sheet = (page: Page) => page.locator('#sheet');
 const toast = (page: Page) => page.locator('#toast');
 
@@ -209,4 +210,53 @@ test.describe('group members and settings', () => {
     await expect(sheet(page).getByRole('button', { name: 'Документ' })).toBeVisible();
     await expect(sheet(page).getByRole('button', { name: 'Опрос' })).toHaveCount(0);
   });
+
+  test('a photo for the group avatar is uploaded and saved as "file:" and its id', async ({ page, openApp, control }) => {
+    await openApp({ as: 1 });
+    await openInfo(page, 'Поездки');
+    await sheet(page).getByRole('button', { name: 'Настройки группы' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await sheet(page).getByRole('button', { name: 'Аватар группы из фотографии' }).click();
+    await (await chooser).setFiles({ name: 'club.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') });
+    await expect(sheet(page).getByRole('button', { name: 'Фотография загружена' })).toBeVisible();
+    await sheet(page).getByRole('button', { name: 'Сохранить настройки' }).click();
+    await expect(sheet(page)).toBeHidden();
+    const id = (await control.get('/__control/uploads')).uploads[0].id;
+    expect((await control.apiRequests('/api/rooms/riders/settings'))[0].body).toMatchObject({ avatar: 'file:' + id });
+  });
+});
+
+test.describe('leaving a room', () => {
+  const cases: Array<{ what: string; as: number; room: string; button: string; question: string | null; path: string }> = [
+    { what: 'a member leaves a group', as: 3, room: 'Поездки', button: 'Выйти из группы', question: 'Выйти из группы?', path: '/api/rooms/riders/leave' },
+    { what: 'the owner deletes a group', as: 1, room: 'Поездки', button: 'Удалить чат', question: 'Удалить чат и сообщения для всех?', path: '/api/rooms/riders' },
+    { what: 'a member removes a direct chat from the list', as: 2, room: 'Гром', button: 'Убрать личный чат из списка',
+      question: 'Убрать чат из своего списка? История сохранится.', path: '/api/rooms/direct-1-2/leave' },
+    { what: 'a member hides a group until its next message', as: 2, room: 'Поездки', button: 'Скрыть из списка до нового сообщения',
+      question: null, path: '/api/rooms/riders/hide' },
+  ];
+  for (const c of cases) {
+    test(c.what, async ({ page, openApp, control }) => {
+      await openApp({ as: c.as });
+      await openInfo(page, c.room);
+      if (c.question) {
+        const q = c.question;
+        page.once('dialog', d => { expect(d.message()).toBe(q); void d.dismiss(); });
+        await sheet(page).getByRole('button', { name: c.button }).click();
+        await expect(sheet(page).getByRole('heading', { name: c.room })).toBeVisible();
+        page.once('dialog', d => void d.accept());
+      }
+      await sheet(page).getByRole('button', { name: c.button }).click();
+      await expect(page.getByRole('heading', { name: 'Чаты сообщества' })).toBeVisible();
+      await expect(sheet(page)).toBeHidden();
+      await expect(row(page, c.room)).toHaveCount(0);
+      expect((await control.apiRequests(c.path)).filter(r => r.path === c.path && r.method !== 'GET')).toHaveLength(1);
+      if (c.question === null) {
+        await control.post('/__control/chats/messages', { room: 'riders', user_id: 3, text: 'Снова здесь' });
+        await page.locator('#navigation').getByRole('button', { name: /Лента/ }).click();
+        await openChats(page);
+        await expect(row(page, c.room)).toContainText('Снова здесь');
+      }
+    });
+  }
 });
