@@ -5,7 +5,7 @@ import { installRoomTools } from './room-tools';
 declare module '../core/ops' {
   interface Ops {
     /** The ban form: a chat ban with a room id, else an application ban. */
-    banDialog(u: { id: number; name: string }, rid?: string): void;
+    banDialog(u: { id: number; name: string }, rid?: string): Promise<void> | void;
     /** The ban list of a room, else of the application. */
     bansDialog(rid?: string): Promise<void>;
   }

@@ -9,7 +9,7 @@ import type { Message, RoomDetails } from './types';
 
 declare module '../core/ops' {
   interface Ops {
-    forwardDialog(m: Message): Promise<void>;
+    forwardDialog(m: Message): Promise<void> | void;
     /** Sends private message `m` again into room `target` under client id `cid`. */
     forwardCipher54(m: Message, target: string, cid?: string): Promise<void>;
     /** The search sheet of the open room. */
