@@ -3,7 +3,7 @@
 import { failure } from '../core/errors';
 import { extend } from '../core/ops';
 import { state } from '../core/state';
-import { identity49 } from './identity49';
+import { identity49, onAccountChange49 } from './identity49';
 import type { PreviewApi } from './preview53';
 
 export const PREVIEW_CACHE = 300;
@@ -11,6 +11,7 @@ const ENCRYPTED = 'Зашифрованное личное сообщение';
 
 let previewOwner53 = '';
 const previewCache53 = new Map<string, string>();
+onAccountChange49(() => previewCache53.clear());
 
 function decryptor(): PreviewApi {
   const d = (globalThis as { KorvalenPreview53?: PreviewApi }).KorvalenPreview53;
