@@ -29,9 +29,7 @@ export async function cryptoHarness(): Promise<Harness> {
   // Requests go to the same stand-in in process: the test window's own fetch keeps a response cache
   // of its own that a browser would not keep here. File transfers still go over loopback.
   const app = buildApp({ distDir: 'dist', testMode: true });
-  const own = globalThis.fetch;
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-    String(input).startsWith('blob:') ? own(input, init) : app.fetch(new Request(input, init))) as typeof fetch;
+  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => app.fetch(new Request(input, init))) as typeof fetch;
   installRest();
   installPrivateMessages();
   installUpdateSize();

@@ -24,12 +24,15 @@ interface Task { listeners: Set<CipherProgress>; result: Promise<Blob> }
 
 const decryptedBlobs49 = new Map<string, string>();
 const blobSizes49 = new Map<string, number>();
+// The bytes behind each cached URL, so that a request for the bytes reuses them without a fetch.
+const blobsByUrl = new Map<string, Blob>();
 const mediaPending61 = new Map<string, Task>();
 
 function releaseAll(): void {
   for (const url of decryptedBlobs49.values()) URL.revokeObjectURL(url);
   decryptedBlobs49.clear();
   blobSizes49.clear();
+  blobsByUrl.clear();
 }
 onAccountChange49(releaseAll);
 
@@ -143,16 +146,8 @@ export async function privateBlob61(file: FileRef, progress?: CipherProgress): P
   const scope = mediaScope61();
   const assertScope = () => { if (mediaScope61() !== scope) throw failure(MSG_SCOPE); };
   const cached = decryptedBlobs49.get(cipherKey61(f, false));
-  if (cached) {
-    try {
-      const blob = await (await fetch(cached)).blob();
-      assertScope();
-      return blob.type === typeOf(f) ? blob : new Blob([blob], { type: typeOf(f) });
-    } catch (e) {
-      assertScope();
-      void e;
-    }
-  }
+  const kept = cached ? blobsByUrl.get(cached) : undefined;
+  if (kept) return kept.type === typeOf(f) ? kept : new Blob([kept], { type: typeOf(f) });
   const taskKey = `${scope}\n${f.id}\n${f.encrypted49.key}\n${f.encrypted49.iv}`;
   let task = mediaPending61.get(taskKey);
   if (!task) {
@@ -198,6 +193,7 @@ function trim(current: string): void {
     if (decryptedBlobs49.size <= URL_LIMIT && bytes <= BYTES_LIMIT) return;
     if (key === current || used.has(url)) continue;
     URL.revokeObjectURL(url);
+    blobsByUrl.delete(url);
     decryptedBlobs49.delete(key);
     bytes -= blobSizes49.get(key) ?? 0;
     blobSizes49.delete(key);
@@ -220,6 +216,7 @@ export async function cipherUrl61(file: FileRef, preview = false, progress?: Cip
   let url = decryptedBlobs49.get(whole);
   if (!url) {
     url = URL.createObjectURL(blob);
+    blobsByUrl.set(url, blob);
     decryptedBlobs49.set(whole, url);
     blobSizes49.set(whole, blob.size);
   }
