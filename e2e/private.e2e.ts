@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { list, openChats, openRoomByName, row } from './chat-helpers';
-import { test, expect, type Control } from './fixtures';
+import { test, expect, setVisibility, type Control } from './fixtures';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 const UNAVAILABLE = 'Личное сообщение недоступно на этом устройстве.';
@@ -16,6 +16,20 @@ async function registered(control: Control, user: number, count = 1): Promise<vo
 
 const send = (control: Control, body: Record<string, unknown>) =>
   control.post('/__control/crypto/send', { room: 'direct-1-2', from: 1, ...body });
+
+/** The host of this device can protect the screen: its bridge gains `secureView49` as it is set up. */
+async function protectingHost(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const calls: unknown[] = [];
+    (window as any).__secure = calls;
+    let bridge: any;
+    Object.defineProperty(window, 'Native', {
+      configurable: true,
+      get: () => bridge,
+      set: v => { bridge = v; bridge.secureView49 = (on: boolean) => { calls.push(on); return true; }; },
+    });
+  });
+}
 
 async function pictureLoaded(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.message img').evaluateAll(imgs =>
@@ -66,17 +80,7 @@ test('a device that registered after the message shows it as unavailable', async
 });
 
 test('a view-once message opens once in the protected dialog, then reads as seen', async ({ page, control, openInHost }) => {
-  // The host of this device can protect the screen: its bridge gains `secureView49` as it is set up.
-  await page.addInitScript(() => {
-    const calls: unknown[] = [];
-    (window as any).__secure = calls;
-    let bridge: any;
-    Object.defineProperty(window, 'Native', {
-      configurable: true,
-      get: () => bridge,
-      set: v => { bridge = v; bridge.secureView49 = (on: boolean) => { calls.push(on); return true; }; },
-    });
-  });
+  await protectingHost(page);
   await openInHost({ as: 2 });
   await registered(control, 2);
   await send(control, { text: 'Код от гаража 4512', once: true, seconds: 30, files: [{ name: 'p.png', mime: 'image/png', kind: 'image', base64: PNG }] });
@@ -96,6 +100,29 @@ test('a view-once message opens once in the protected dialog, then reads as seen
   await expect(list(page).getByText('Одноразовое сообщение просмотрено')).toBeVisible();
   await list(page).getByText('Одноразовое сообщение просмотрено').click();
   await expect(page.getByText('Сообщение уже просмотрено.')).toBeVisible();
+});
+
+test('hiding the app closes a view-once display and lifts the protection', async ({ page, control, openInHost }) => {
+  await protectingHost(page);
+  await openInHost({ as: 2 });
+  await registered(control, 2);
+  await send(control, { text: 'Только раз', once: true, seconds: 60 });
+  await openRoomByName(page, 'Гром');
+  await list(page).getByText('① Открыть один раз').click();
+  await expect(page.getByRole('dialog').getByText('Только раз')).toBeVisible();
+  await setVisibility(page, false);
+  await expect(page.getByRole('dialog', { name: /Один просмотр/ })).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => (window as any).__secure)).toEqual([true, false]);
+});
+
+test('in a browser a view-once message asks for the Android app', async ({ page, control, openApp }) => {
+  await openApp({ as: 2 });
+  await registered(control, 2);
+  await send(control, { text: 'Только раз', once: true });
+  await openRoomByName(page, 'Гром');
+  await list(page).getByText('① Открыть один раз').click();
+  await expect(page.getByText('Для просмотра требуется Android-приложение с защищённым просмотром.')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: /Один просмотр|Подготовка/ })).toHaveCount(0);
 });
 
 test('the room list shows the decrypted preview of a private last message', async ({ page, control, openApp }) => {
