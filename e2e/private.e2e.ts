@@ -125,6 +125,16 @@ test('in a browser a view-once message asks for the Android app', async ({ page,
   await expect(page.getByRole('dialog', { name: /Один просмотр|Подготовка/ })).toHaveCount(0);
 });
 
+test('the author of a view-once message is told it went to the partner', async ({ page, control, openApp }) => {
+  await openApp({ as: 1 });
+  await registered(control, 1);
+  await send(control, { text: 'Моё одноразовое', once: true });
+  await openChats(page);
+  await page.locator('.room-row[data-room="direct-1-2"]').click();
+  await list(page).getByText('① Открыть один раз').click();
+  await expect(page.getByText('Одноразовое сообщение отправлено собеседнику.')).toBeVisible();
+});
+
 test('the room list shows the decrypted preview of a private last message', async ({ page, control, openApp }) => {
   await openApp({ as: 2 });
   await registered(control, 2);

@@ -5,7 +5,7 @@ import { crypto49 } from '../../devserver/routes/crypto';
 import { makeDevice, sealMessage, signEnvelope } from '../../devserver/sender';
 import { api } from '../core/rest';
 import { state } from '../core/state';
-import type { CipherEnvelope } from './e2e-format';
+import { previewLinkText, verify49, type CipherEnvelope } from './e2e-format';
 import { identity49, keyStore49, pinKey49, roomKeys49 } from './identity49';
 import { decrypt49, ONCE_OPEN, UNAVAILABLE } from './private49';
 import { privateBlob61 } from './private-files';
@@ -242,6 +242,25 @@ describe('identity', () => {
     const again = await identity49();
     expect(again.id).toBe(first.id);
     expect(crypto49.devices.filter(d => d.user_id === 2)).toHaveLength(1);
+  });
+
+  it('links the host\'s preview key with a signature of the device; a failing host leaves the identity standing', async () => {
+    const told: unknown[][] = [];
+    const w = window as unknown as { Android53?: unknown };
+    w.Android53 = { previewPublic: () => 'HOSTKEY', previewIdentity: (...a: unknown[]) => { told.push(a); } };
+    try {
+      await h.useDevice('host', 2);
+      const me = await identity49();
+      const link = (await h.control('/__control/crypto/state')).previewLinks[0];
+      expect([link.device, link.rsa, told]).toEqual([me.id, 'HOSTKEY', [[2, me.id]]]);
+      const ec = crypto49.devices.find(d => d.id === me.id)!.ec;
+      expect(await verify49(ec, link.signature, previewLinkText(me.id, 'HOSTKEY'))).toBe(true);
+      w.Android53 = { previewPublic: () => { throw new Error('no key'); } };
+      await h.useDevice('host-2', 2);
+      await expect(identity49()).resolves.toMatchObject({ id: expect.any(String) });
+    } finally {
+      delete w.Android53;
+    }
   });
 
   it('fails on a server that answers with another id, and backs off instead of asking every second', async () => {

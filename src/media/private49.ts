@@ -1,6 +1,7 @@
 // Private messages: the REST layer that decrypts message lists, and the decryption of one envelope.
 // Decrypted bodies live only in memory, in answer copies and in the account-bound body cache.
 import { extend, ops } from '../core/ops';
+import { failure } from '../core/errors';
 import { isRoomId } from '../core/ids';
 import { state } from '../core/state';
 import { toast } from '../core/sheet';
@@ -9,7 +10,7 @@ import type { FileKind, PrivateFile } from './types';
 import {
   asEnvelope, context49, jsonOf, openEnvelope, signature49, un6449, verify49, keyId49, type CipherEnvelope,
 } from './e2e-format';
-import { err49, identity49, onAccountChange49, roomKeys49 } from './identity49';
+import { err49, identity49, onAccountChange49, owner49, roomKeys49 } from './identity49';
 
 export const ENCRYPTED = 'Зашифрованное личное сообщение';
 export const ONCE = 'Одноразовое защищённое сообщение';
@@ -78,6 +79,7 @@ function remember(key: string, body: PrivateBody): void {
 
 /** Verifies and decrypts one envelope of a message; view-once bodies are never kept. */
 export async function decrypt49(message: SealedMessage, envelope: CipherEnvelope): Promise<PrivateBody> {
+  const owner = owner49();
   const cacheKey = `${state.cfg.user?.id ?? ''}:${message.id}:${envelope.signature}`;
   if (!envelope.once) {
     const hit = decrypted49.get(cacheKey);
@@ -98,6 +100,8 @@ export async function decrypt49(message: SealedMessage, envelope: CipherEnvelope
   const plain = await openEnvelope(envelope, wrapped, identity.rsa.privateKey, context49(message.room, author, envelope.client_id));
   const body = asPrivateBody(jsonOf(plain));
   if (!body) throw err49(MSG_DAMAGED);
+  // A body decrypted for an account that has since left goes nowhere.
+  if (owner49() !== owner) throw failure('Сеанс изменён.');
   if (!envelope.once) remember(cacheKey, body);
   return body;
 }
