@@ -5,7 +5,7 @@ import { cryptoHarness, type Harness } from '../../devserver/crypto-harness';
 import fixture from '../../devserver/known-answer.json';
 import { importDevice } from '../../devserver/sender';
 import { state } from '../core/state';
-import { context49, fileContext, keyId49, previewLinkText, signature49, utf8, type CipherEnvelope } from './e2e-format';
+import { LABELS, context49, fileContext, keyId49, previewLinkText, signature49, utf8, type CipherEnvelope } from './e2e-format';
 import { identity49, keyStore49 } from './identity49';
 import { KorvalenPreview53 } from './preview53';
 import { decrypt49 } from './private49';
@@ -19,6 +19,9 @@ const envelope = fixture.envelope as CipherEnvelope;
 const text = (lines: string[]) => utf8(lines.join('\n'));
 
 it('builds the signed and authenticated texts exactly as written out', async () => {
+  const labels = Object.values(LABELS);
+  expect(new Set(labels).size).toBe(labels.length);
+  for (const l of labels) expect(l).toMatch(/^[a-z0-9-]+(?:\/[a-z0-9-]+)*\/v[0-9]+$/);
   expect(signature49(fixture.room, fixture.author, envelope)).toEqual(text(fixture.expected.envelope_text));
   expect(context49(fixture.room, fixture.author, envelope.client_id)).toEqual(text(fixture.expected.message_context));
   expect(fileContext()).toEqual(text(fixture.expected.file_context));
