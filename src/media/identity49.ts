@@ -235,6 +235,8 @@ export async function roomKeys49(roomId: string): Promise<RoomDeviceKeys> {
 export function installIdentityTick49(): void {
   setInterval(() => {
     if (!state.cfg.token || !state.cfg.user || state.locked || document.visibilityState !== 'visible') return;
+    // A forced PIN change comes first: the server answers it with 428, which would reopen the change.
+    if (state.cfg.user.pin_change_required) return;
     identity49().catch(() => undefined);
   }, 1000);
 }
