@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { list, openChats, openRoomByName, row } from './chat-helpers';
 import { test, expect, setVisibility, type Control } from './fixtures';
+import { injectPrivate } from './support/private-harness';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 const UNAVAILABLE = 'Личное сообщение недоступно на этом устройстве.';
@@ -146,4 +147,22 @@ test('the room list shows the decrypted preview of a private last message', asyn
     (await control.log()).filter(r => r.path.startsWith('/public/crypto53/notice/')));
   expect(notice.length).toBeGreaterThan(0);
   expect(notice[0].headers.authorization).toBeUndefined();
+});
+
+test('a private video without an inline poster gets a captured frame; the full video then comes from the cache', async ({ page, control, openApp }) => {
+  await openApp({ as: 2 });
+  const { token, user } = await control.token(2);
+  await injectPrivate(page, { server: control.url, token, user });
+  const base64: string = await page.evaluate(() => (window as any).__private.video());
+  const sent = await send(control, { text: 'Видео с трассы', files: [{ name: 'ride.webm', mime: 'video/webm', kind: 'video', base64 }] });
+  const file = sent.files[0];
+  const poster: string = await page.evaluate(f => (window as any).__private.cipherUrl61(f, true), file);
+  expect(poster).toMatch(/^data:image\/jpeg;base64,/);
+  expect(poster.length).toBeLessThanOrEqual(12000);
+  const url: string = await page.evaluate(f => (window as any).__private.cipherUrl61(f), file);
+  expect(url).toMatch(/^blob:/);
+  const downloads = (await control.apiRequests(`/api/files/${file.id}`)).filter(r => r.method === 'GET');
+  expect(downloads).toHaveLength(1);
+  const stages = (await control.get('/__control/crypto/state')).timings.map((t: { stage: string }) => t.stage);
+  expect(stages).toEqual(['download', 'decrypt']);
 });
