@@ -169,7 +169,7 @@ export function cryptoControl(app: Hono): void {
     const files = [];
     for (const f of b.files ?? []) {
       const sealedFile = await sealFile(new Uint8Array(Buffer.from(f.base64, 'base64')));
-      const stored = addFile({ name: 'encrypted', mime: 'application/octet-stream', kind: 'document', owner: author.id, bytes: sealedFile.cipher });
+      const stored = addFile({ name: 'encrypted', mime: 'application/octet-stream', kind: 'document', owner: author.id, bytes: sealedFile.cipher, room: b.room });
       files.push({ id: stored.id, name: f.name, mime: f.mime, kind: f.kind, size: Buffer.from(f.base64, 'base64').length,
         encrypted49: sealedFile.encrypted49, ...(f.preview61 ? { preview61: f.preview61 } : {}) });
     }

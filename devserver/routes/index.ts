@@ -3,9 +3,11 @@ import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
 import { cryptoRoutes } from './crypto';
+import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { notifyRoutes } from './notify';
+import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
 import { uploadRoutes } from './uploads';
 
@@ -22,4 +24,6 @@ export const areas: Array<(app: Hono) => void> = [
   notifyRoutes,
   fileRoutes,
   lockRoutes,
+  feedRoutes,
+  prefsRoutes,
 ];

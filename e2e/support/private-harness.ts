@@ -30,6 +30,7 @@ function buildHarness(): Promise<string> {
 
 /** Injects the helpers as `window.__private`, signed in like the page's own session. */
 export async function injectPrivate(page: Page, session: { server: string; token: string; user: { id: number; name: string } }): Promise<void> {
-  await page.addScriptTag({ content: await buildHarness() });
+  // Evaluated rather than added as a tag: the page's security policy refuses inline scripts.
+  await page.evaluate(await buildHarness());
   await page.evaluate(s => (window as any).__private.init(s), session);
 }

@@ -44,7 +44,7 @@ it('reads the fixture\'s envelope, file and preview with the reader\'s stored ke
   const body = await decrypt49({ id: fixture.message_id, room: fixture.room, user_id: fixture.author }, envelope);
   expect(body).toEqual(fixture.expected.body);
 
-  await h.control('/__control/files/add', { id: fixture.file.id, name: 'x', mime: 'application/octet-stream', base64: fixture.file.cipher });
+  await h.control('/__control/files/add', { id: fixture.file.id, name: 'x', mime: 'application/octet-stream', owner: 2, base64: fixture.file.cipher });
   const blob = await privateBlob61(body.files[0]);
   expect(Buffer.from(await blob.arrayBuffer()).toString('base64')).toBe(fixture.file.plain);
 

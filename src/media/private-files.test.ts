@@ -22,7 +22,7 @@ let n = 0;
 async function stored(bytes: Uint8Array<ArrayBuffer>, fields: Partial<FileRef> = {}): Promise<FileRef> {
   const id = (++n).toString(16).padStart(32, '0');
   const sealed = await sealFile(bytes);
-  await h.control('/__control/files/add', { id, name: 'x', mime: 'application/octet-stream', base64: Buffer.from(sealed.cipher).toString('base64') });
+  await h.control('/__control/files/add', { id, name: 'x', mime: 'application/octet-stream', owner: 2, base64: Buffer.from(sealed.cipher).toString('base64') });
   return { id, name: 'clip.mp4', mime: 'video/mp4; codecs=avc1', kind: 'video', size: bytes.length, encrypted49: sealed.encrypted49, ...fields };
 }
 
