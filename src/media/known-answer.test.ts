@@ -1,6 +1,6 @@
 // The committed known answer: the client must read an envelope and a file made once with fixed
 // keys, and build the signed and authenticated texts exactly as written out in the fixture.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { cryptoHarness, type Harness } from '../../devserver/crypto-harness';
 import fixture from '../../devserver/known-answer.json';
 import { importDevice } from '../../devserver/sender';
@@ -11,6 +11,8 @@ import { KorvalenPreview53 } from './preview53';
 import { decrypt49 } from './private49';
 import { privateBlob61 } from './private-files';
 
+// RSA key generation at 3072 bits is slow on a busy machine; nothing here is timed.
+vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 });
 let h: Harness;
 beforeAll(async () => { h = await cryptoHarness(); await h.reset(); });
 afterAll(async () => { await h.close(); });

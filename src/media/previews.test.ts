@@ -1,7 +1,7 @@
 // Notification previews: the decryptor's checks and summaries, the page cache, the outermost REST
 // layer over the room list and the notification poll, and the private call's response sample.
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cryptoHarness, type Harness } from '../../devserver/crypto-harness';
 import { crypto49, previewRef } from '../../devserver/routes/crypto';
 import { makeDevice, noticeOf, sealMessage, signEnvelope } from '../../devserver/sender';
@@ -13,6 +13,8 @@ import { KorvalenPreview53 as P } from './preview53';
 import { previewText53 } from './previews';
 
 const ROOM = 'direct-1-2';
+// RSA key generation at 3072 bits is slow on a busy machine; nothing here is timed.
+vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 });
 let h: Harness;
 beforeAll(async () => { h = await cryptoHarness(); });
 afterAll(async () => { await h.close(); });

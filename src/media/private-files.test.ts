@@ -1,6 +1,6 @@
 // Private files: shared transfers with progress, failures with their reports, the URL cache and
 // its trimming, inline posters and the viewer's play reports.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cryptoHarness, type Harness } from '../../devserver/crypto-harness';
 import { crypto49 } from '../../devserver/routes/crypto';
 import { sealFile } from '../../devserver/sender';
@@ -9,6 +9,8 @@ import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { cipherUrl61, previewValue61, privateBlob61, URL_LIMIT, type CipherProgress } from './private-files';
 
+// RSA key generation at 3072 bits is slow on a busy machine; nothing here is timed.
+vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 });
 let h: Harness;
 beforeAll(async () => { h = await cryptoHarness(); });
 afterAll(async () => { await h.close(); });

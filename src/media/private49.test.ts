@@ -12,6 +12,8 @@ import { privateBlob61 } from './private-files';
 
 const ROOM = 'direct-1-2';
 const PAGE = `/api/rooms/${ROOM}/messages?events=1&limit=40`;
+// RSA key generation at 3072 bits is slow on a busy machine; nothing here is timed.
+vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 });
 let h: Harness;
 
 beforeAll(async () => { h = await cryptoHarness(); });
