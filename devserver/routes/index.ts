@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
+import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
@@ -18,6 +19,8 @@ export const areas: Array<(app: Hono) => void> = [
   uploadRoutes,
   // Before the chat area: it puts each viewer's marks on the chat area's message pages.
   sendRoutes,
+  // Before the chat area too: it puts the preview references on the room list.
+  cryptoRoutes,
   // Before the chat area: its fixed paths ("/api/rooms/discover") would read as room ids there.
   manageRoutes,
   chatRoutes,

@@ -2,7 +2,7 @@
 // send queue's display). Each stands as a no-op until its screen defines it; whichever defines it
 // first keeps it.
 import { define, ops } from '../core/ops';
-import type { Room } from './types';
+import type { Message, Room } from './types';
 
 declare module '../core/ops' {
   interface Ops {
@@ -12,12 +12,14 @@ declare module '../core/ops' {
     collectionPayments081(collection: unknown): void;
     /** Shows the send queue's state for the open room. */
     outboxDisplay(room: Room): void;
+    /** The menu of a tapped message bubble (its base is the message actions'). */
+    messageMenu(m: Message): void;
   }
 }
 
-type Later = 'startCall' | 'collectionDetails081' | 'collectionPayments081' | 'outboxDisplay';
+type Later = 'startCall' | 'collectionDetails081' | 'collectionPayments081' | 'outboxDisplay' | 'messageMenu';
 
-const LATER: Later[] = ['startCall', 'collectionDetails081', 'collectionPayments081', 'outboxDisplay'];
+const LATER: Later[] = ['startCall', 'collectionDetails081', 'collectionPayments081', 'outboxDisplay', 'messageMenu'];
 
 export function installLater(): void {
   for (const name of LATER) if (!ops[name]) define(name, () => undefined);
