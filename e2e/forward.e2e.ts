@@ -95,6 +95,54 @@ test.describe('forwarding', () => {
   });
 });
 
+test.describe('forwarding a private message', () => {
+  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
+  test('goes into a group and into a new direct chat as a new plain message, its photos uploaded first, nothing decrypted stored', async ({ page, openApp, control }) => {
+    await openApp({ as: 2 });
+    await expect.poll(async () => (await control.get('/__control/crypto/state')).devices
+      .filter((d: { user_id: number }) => d.user_id === 2).length, { timeout: 20000 }).toBe(1);
+    const photo = (name: string) => ({ name, mime: 'image/png', kind: 'image', base64: PNG });
+    await control.post('/__control/crypto/send', { room: 'direct-1-2', from: 1, text: 'Ключи от гаража у Совы', files: [photo('a.png'), photo('b.png')] });
+    await openRoomByName(page, 'Гром');
+    for (const [target, room] of [['Поездки', 'riders'], ['Сова', 'direct-2-4']] as const) {
+      await control.clearLog();
+      await forwardFrom(page, 'Ключи от гаража у Совы');
+      await sheet(page).getByRole('button', { name: new RegExp('^' + target) }).click();
+      await sheet(page).getByRole('button', { name: 'Переслать', exact: true }).click();
+      await expect(page.locator('#toast')).toHaveText('Переслано: ' + target);
+      const log = await control.apiRequests();
+      const posts = log.filter(r => r.method === 'POST' && (r.path === '/api/uploads' || r.path === `/api/rooms/${room}/messages`));
+      expect(posts.map(r => r.path)).toEqual(['/api/uploads', '/api/uploads', `/api/rooms/${room}/messages`]);
+      expect(posts[2].body).toMatchObject({ text: 'Ключи от гаража у Совы', reply_id: null, poll: null });
+      expect((posts[2].body as { client_id: string }).client_id).toMatch(/^f[0-9]+$/);
+      expect(log.some(r => r.path.includes('/forward'))).toBe(false);
+    }
+    const uploads = (await control.get('/__control/uploads')).uploads as Array<{ name: string; mime: string }>;
+    // Photos go up prepared as for any upload.
+    expect(uploads.map(u => [u.name, u.mime])).toEqual([['a.jpg', 'image/jpeg'], ['b.jpg', 'image/jpeg'], ['a.jpg', 'image/jpeg'], ['b.jpg', 'image/jpeg']]);
+    const stored = await page.evaluate(async () => {
+      const texts: string[] = [JSON.stringify(localStorage), JSON.stringify(sessionStorage)];
+      for (const info of await indexedDB.databases()) {
+        if (!info.name) continue;
+        const db = await new Promise<IDBDatabase>((ok, no) => { const r = indexedDB.open(info.name!); r.onsuccess = () => ok(r.result); r.onerror = no; });
+        for (const name of db.objectStoreNames) {
+          const all = await new Promise<unknown[]>(ok => { const r = db.transaction(name).objectStore(name).getAll(); r.onsuccess = () => ok(r.result); });
+          texts.push(JSON.stringify(all, (_k, v) => (v instanceof CryptoKey ? 'key' : v)));
+        }
+        db.close();
+      }
+      return texts.join('\n');
+    });
+    expect(stored).not.toContain('Ключи от гаража');
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    await row(page, 'Поездки').click();
+    await expect(list(page).getByText('Ключи от гаража у Совы')).toBeVisible();
+    await expect(list(page).locator('.message-forward')).toHaveCount(0);
+    await expect(list(page).locator('.message').filter({ hasText: 'Ключи от гаража у Совы' }).locator('.chat-media08 img')).toHaveCount(2);
+  });
+});
+
 test.describe('search in a room', () => {
   test('finds by text and file name, shows "Ничего не найдено." and cannot be sent empty', async ({ page, openApp, control }) => {
     await control.post('/__control/chats/messages', { room: 'riders', user_id: 3, text: 'Схема маршрута' });

@@ -9,7 +9,7 @@ vi.hoisted(() => {
 vi.mock('../core/rest', async original => ({ ...(await original<typeof import('../core/rest')>()), api: vi.fn() }));
 vi.mock('../media/upload', async original => ({ ...(await original<typeof import('../media/upload')>()), uploadFile: vi.fn() }));
 const decrypted = vi.hoisted(() => vi.fn(async (f: { name?: string }) => new Blob([new Uint8Array(f.name === 'a.jpg' ? 5 : 7)])));
-vi.mock('../media/private-files', async original => ({ ...(await original<object>()), cipherBlob49: decrypted }));
+vi.mock('../media/private-files', async original => ({ ...(await original<typeof import('../media/private-files')>()), cipherBlob49: decrypted }));
 vi.mock('../core/files', async original => ({ ...(await original<typeof import('../core/files')>()), blobUrl: vi.fn() }));
 
 import { blobUrl } from '../core/files';

@@ -11,6 +11,7 @@ import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
+import { cipherBlob49 } from '../media/private-files';
 import { uploadFile } from '../media/upload';
 import { asRoomDetails, asRoomList, type Message, type Room } from './types';
 
@@ -202,12 +203,7 @@ export async function forwardDialog(m: Message): Promise<void> {
 }
 
 async function bytesOf(f: FileRef): Promise<Blob> {
-  if ((f as { encrypted49?: unknown }).encrypted49) {
-    // The private files' decryption, where the build has it.
-    const media = (await import('../media/private-files')) as unknown as { cipherBlob49?: (f: FileRef) => Promise<Blob> };
-    if (typeof media.cipherBlob49 !== 'function') throw failure('Файл недоступен.');
-    return media.cipherBlob49(f);
-  }
+  if (f.encrypted49) return cipherBlob49(f);
   const res = await fetch(await blobUrl(f));
   return res.blob();
 }
