@@ -4,7 +4,7 @@ import './manage.css';
 import { define, ops } from '../core/ops';
 import { showSheet } from '../core/sheet';
 import { button } from '../core/dom';
-import { installShareListener, sharePicker, sharedFilesReady } from './share';
+import { installShareListener, sharedFilesReady } from './share';
 import type { Message, RoomDetails } from './types';
 
 declare module '../core/ops' {
@@ -57,7 +57,7 @@ export function installSheets(): void {
   define('editGroupDialog', () => { void edit().then(s => s.editGroupDialog()); });
   define('membersDialog', d => { void edit().then(s => s.membersDialog(d)); });
   define('addMemberDialog', async id => (await edit()).addMemberDialog(id));
-  define('sharePicker', sharePicker);
+  define('sharePicker', async () => (await import('./share-picker')).sharePicker());
   define('sharedFilesReady', sharedFilesReady);
   installShareListener();
   // The least message menu, until the message actions define theirs: forwarding only.
