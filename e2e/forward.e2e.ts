@@ -62,6 +62,10 @@ test.describe('forwarding', () => {
     await send.click();
     await expect(page.locator('#toast')).toHaveText('Сервер занят');
     await expect(send).toBeEnabled();
+    // Back to the list and the same target again: the joined group and its client id are kept.
+    await page.keyboard.press('Escape');
+    await expect(sheet(page).getByRole('heading', { name: 'Переслать сообщение' })).toBeVisible();
+    await sheet(page).getByRole('button', { name: /Озёрный клуб/ }).click();
     await send.click();
     await expect(page.locator('#toast')).toHaveText('Переслано: Озёрный клуб');
     await expect(sheet(page)).toBeHidden();
