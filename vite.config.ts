@@ -8,6 +8,8 @@ const settings = {
   VK: process.env.VK || 'https://vk.com/korvalen',
   nextSite: process.env.nextSite || 'https://korvalen.example',
   BANK_HOST: process.env.BANK_HOST || 'www.sberbank.ru',
+  OPERATOR_NOTICE: process.env.OPERATOR_NOTICE || 'Оператор данных: мотоклуб «Корвалены», г. Зарельск.',
+  SELLER: process.env.SELLER || 'ИП Корвалёв А. В.',
 };
 
 // The avatar catalogue and its pictures are generated from the one table in the client.

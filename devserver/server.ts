@@ -11,6 +11,7 @@ import { areas } from './routes';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { fileControl } from './routes/files';
+import { membersControl } from './routes/members';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
 import { uploadsControl } from './routes/uploads';
@@ -29,6 +30,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     fileControl(app);
     uploadsControl(app);
     sendControl(app);
+    membersControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

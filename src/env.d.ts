@@ -3,4 +3,6 @@ declare const __BUILD__: {
   VK: string;
   nextSite: string;
   BANK_HOST: string;
+  OPERATOR_NOTICE: string;
+  SELLER: string;
 };

@@ -4,6 +4,7 @@ import { authRoutes } from './auth';
 import { coreRoutes } from './core';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
+import { memberRoutes } from './members';
 import { notifyRoutes } from './notify';
 import { sendRoutes } from './send';
 import { uploadRoutes } from './uploads';
@@ -19,4 +20,5 @@ export const areas: Array<(app: Hono) => void> = [
   notifyRoutes,
   fileRoutes,
   lockRoutes,
+  memberRoutes,
 ];
