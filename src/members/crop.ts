@@ -19,7 +19,8 @@ export function clampOffsets(v: CropView): { x: number; y: number } {
   const { w, h } = drawnSize(v);
   const mx = Math.max(0, (w - CROP_SIZE) / 2);
   const my = Math.max(0, (h - CROP_SIZE) / 2);
-  return { x: Math.min(mx, Math.max(-mx, v.x)), y: Math.min(my, Math.max(-my, v.y)) };
+  // `+ 0` keeps a clamped zero positive.
+  return { x: Math.min(mx, Math.max(-mx, v.x)) + 0, y: Math.min(my, Math.max(-my, v.y)) + 0 };
 }
 
 /** Draws the photo onto the canvas context at the clamped offsets, which it writes back into `v`. */

@@ -23,8 +23,10 @@ export function membershipName(user: { membership?: unknown } | null | undefined
 
 interface Presence { online?: unknown; last_seen?: unknown }
 
-const SHORT = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
-const LONG = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+// Made on each use, so that they follow the device's time zone as it is now.
+const SHORT: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' };
+const LONG: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' };
+const format = (d: Date, o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('ru-RU', o).format(d);
 
 /** The moment of `last_seen` in seconds, or null when the member never came (missing, 0 or not a number). */
 function seenAt(u: Presence): Date | null {
@@ -38,12 +40,12 @@ function seenAt(u: Presence): Date | null {
 export function presenceList(u: Presence): string {
   if (u.online === true) return 'В сети';
   const d = seenAt(u);
-  return d ? `Был(а) в сети\n${SHORT.format(d)}` : 'Пока не заходил';
+  return d ? `Был(а) в сети\n${format(d, SHORT)}` : 'Пока не заходил';
 }
 
 /** For the profile sheet: the moment with the month's name. */
 export function presenceText(u: Presence): string {
   if (u.online === true) return 'В сети';
   const d = seenAt(u);
-  return d ? `Был(а) в сети ${LONG.format(d)}` : 'Пока не заходил';
+  return d ? `Был(а) в сети ${format(d, LONG)}` : 'Пока не заходил';
 }
