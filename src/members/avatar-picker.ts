@@ -18,6 +18,15 @@ function tellNotificationWish(): void {
   try { host('notifications', state.cfg.prefs.notifications !== false); } catch { /* the host keeps its own setting */ }
 }
 
+/** The host's callback for files shared into the app, now that the picker no longer stands in the way. */
+function sharedFilesReady(): void {
+  const callback = (window as unknown as { sharedFilesReady?: unknown }).sharedFilesReady;
+  try {
+    if (typeof callback === 'function') callback();
+    else ops.sharedFilesReady();
+  } catch { /* nothing shared */ }
+}
+
 /** Stores the value as the own avatar; false when it failed (the failure is shown here). */
 export async function saveAvatar(value: string, first = false): Promise<boolean> {
   const owner = state.cfg.user?.id;
@@ -37,7 +46,7 @@ export async function saveAvatar(value: string, first = false): Promise<boolean>
   if (state.tab === 'profile' && !state.room) void Promise.resolve(ops.profile()).catch(() => undefined);
   toast('Аватар сохранён');
   if (first) tellNotificationWish();
-  setTimeout(() => { try { ops.sharedFilesReady(); } catch { /* nothing shared */ } }, SHARED_FILES_DELAY_MS);
+  setTimeout(sharedFilesReady, SHARED_FILES_DELAY_MS);
   return true;
 }
 
