@@ -127,6 +127,11 @@ export function memberRoutes(app: Hono): void {
     return c.json({});
   });
 
+  app.get('/api/users', c => {
+    const viewer = requireUser(c);
+    return c.json({ users: db.users.filter(u => !u.deleted).map(u => profileFor(u, viewer)) });
+  });
+
   app.get('/api/users/:uid', c => {
     const viewer = requireUser(c);
     return c.json({ user: profileFor(targetOf(c), viewer) });
