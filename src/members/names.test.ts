@@ -38,11 +38,15 @@ describe('presence texts', () => {
     expect(presenceList({ online: false, last_seen: SEEN })).toBe('Был(а) в сети\n06.03.2026, 02:07');
   });
 
-  it('names the month in the profile form', () => {
-    const text = presenceText({ online: false, last_seen: SEEN });
-    const month = part({ day: 'numeric', month: 'long' }, 'month');
-    expect(month).toBe('марта');
-    expect(text.startsWith('Был(а) в сети 6 марта 2026')).toBe(true);
-    expect(text.endsWith('02:07')).toBe(true);
+  // Moments across a local midnight and a year's end; each form holds the local parts in order.
+  it.each([SEEN, Date.UTC(2025, 11, 31, 19, 0) / 1000, Date.UTC(2026, 6, 1, 8, 5, 59) / 1000])('%i in both forms', seen => {
+    const parts = (o: Intl.DateTimeFormatOptions) => Object.fromEntries(
+      new Intl.DateTimeFormat('ru-RU', { ...o, timeZone: ZONE }).formatToParts(seen * 1000).map(p => [p.type, p.value]));
+    const n = parts({ day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+    const [line1, line2] = presenceList({ last_seen: seen }).split('\n');
+    expect(line1).toBe('Был(а) в сети');
+    expect(line2).toMatch(new RegExp(`^${n.day}\\.${n.month}\\.${n.year}\\D+${n.hour}:${n.minute}$`));
+    const l = parts({ day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+    expect(presenceText({ last_seen: seen })).toMatch(new RegExp(`^Был\\(а\\) в сети ${l.day} ${l.month} ${l.year}\\D+${l.hour}:${l.minute}$`));
   });
 });
