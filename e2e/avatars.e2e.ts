@@ -30,7 +30,7 @@ const isRed = (p: number[]) => p[0] > 150 && p[2] < 100;
 const isBlue = (p: number[]) => p[2] > 150 && p[0] < 100;
 
 test.describe('avatars', () => {
-  test('an old preset outside the catalogue shows but selects nothing; a pick saves and redraws the tab', async ({ page, openApp, control }) => {
+  test('an old preset outside the catalogue shows but selects nothing; a refused pick keeps the picker; a pick saves and redraws the tab', async ({ page, openApp, control }) => {
     await control.user(2, { avatar: 'preset:3' });
     await openApp({ as: 2 });
     await openProfile(page);
@@ -44,6 +44,11 @@ test.describe('avatars', () => {
     await expect(sheet(page).locator('.avatar-option')).toHaveCount(36);
     await expect(sheet(page).getByRole('button', { name: 'Женский аватар · Рыжая · кудри' })).toHaveAttribute('title', 'Рыжая · кудри');
     await sheet(page).getByRole('button', { name: 'Байкеры' }).click();
+    // A refused pick keeps the picker open.
+    await control.fault({ path: '/api/me', method: 'POST', status: 400, body: { error: 'Недопустимый аватар.' }, times: 1 });
+    await sheet(page).getByRole('button', { name: 'Аватар байкера 2', exact: true }).click();
+    await expect(toastLine(page)).toHaveText('Недопустимый аватар.');
+    await expect(sheet(page).getByRole('heading', { name: 'Твой аватар' })).toBeVisible();
     await control.clearLog();
     await sheet(page).getByRole('button', { name: 'Аватар байкера 8', exact: true }).click();
     await expect(toastLine(page)).toHaveText('Аватар сохранён');
