@@ -103,7 +103,7 @@ test.describe('composer', () => {
     await expect(sendButton(page)).toBeEnabled();
 
     await signOut(page);
-    expect(await page.evaluate(() => localStorage.getItem('korvalen.drafts.v3'))).toBe('{}');
+    expect(await page.evaluate(() => localStorage.getItem('korvalen.drafts.v3'))).toBe('{"byOwner":{}}');
     await signIn(page, 'Ласточка', '2345');
     await openRoomByName(page, 'Поездки');
     await expect(composerField(page)).toHaveValue('');

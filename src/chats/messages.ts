@@ -11,7 +11,7 @@ import { showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { renderMessage } from './render';
 import { chatScroll071, firstBelow, type Anchor } from './scroll';
-import type { Message, MessagePage } from './types';
+import { asMessagePage, type Message, type MessagePage } from './types';
 
 declare module '../core/ops' {
   interface Ops {
@@ -123,7 +123,7 @@ async function refreshMessagesBase(v: number, forceBottom = false): Promise<void
   const still = () => v === state.version && state.room?.id === id;
   const started = performance.now();
   try {
-    const page = await api<MessagePage>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40`);
+    const page = asMessagePage(await api<unknown>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40`));
     if (!still() || !appVisible()) return;
     const merged = mergePage(currentMessages, page);
     currentMessages = merged.messages;
@@ -167,7 +167,7 @@ export async function loadOlder(): Promise<void> {
   const id = state.room.id;
   const first = currentMessages[0].id;
   try {
-    const page = await api<MessagePage>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40&before=${numPath(first)}`);
+    const page = asMessagePage(await api<unknown>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40&before=${numPath(first)}`));
     if (v !== state.version) return;
     // A refresh meanwhile started the list over after a gap: this page no longer adjoins it.
     if (currentMessages[0]?.id !== first) return;
@@ -243,8 +243,9 @@ export function drawMessages(forceBottom = false, savedPosition: Anchor | null =
   for (const m of currentMessages) {
     let key = dayKeys.get(m);
     if (key === undefined) {
-      key = dayKey(new Date(m.created * 1000));
-      dayKeys.set(m, key);
+      // A message of unknown time stays under the day before it: no label for it.
+      if (!Number.isFinite(m.created)) key = prevDay;
+      else dayKeys.set(m, key = dayKey(new Date(m.created * 1000)));
     }
     if (key !== prevDay) {
       wanted.push(byDay.get(key) ?? dayLabel(key, new Date(m.created * 1000)));

@@ -14,7 +14,7 @@ import { avatar } from '../members/avatar';
 import { composer, mountComposer } from './composer';
 import { markSoon, refreshMessages, resetMessages, roomView, stopMessages } from './messages';
 import { chatScroll071, installChatScroll071, setChatScroll } from './scroll';
-import type { Room, RoomDetails } from './types';
+import { asRoomDetails, type Room } from './types';
 
 declare module '../core/ops' {
   interface Ops {
@@ -122,7 +122,7 @@ async function openRoomBase(id: string): Promise<void> {
   skeleton.nav.hidden = true;
   skeleton.screen.replaceChildren(node('p', 'Открываем чат…', 'room-opening'));
   try {
-    const details = await api<RoomDetails>(`/api/rooms/${roomPath(id)}`);
+    const details = asRoomDetails(await api<unknown>(`/api/rooms/${roomPath(id)}`), id);
     if (v !== state.version) return;
     const room: Room = { ...details.room, people: details.members ?? [], pinned_id: null };
     state.room = room;

@@ -1,13 +1,14 @@
 // The chats tab: the room list with its chips and search, the unread badge and pinning by long press.
 import { button, icon, iconButton, node } from '../core/dom';
 import { messageOf } from '../core/errors';
+import { timeOfDay } from '../core/format';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
 import { toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
-import type { Room } from './types';
+import { asRoomList, type Room } from './types';
 
 declare module '../core/ops' {
   interface Ops {
@@ -29,8 +30,7 @@ let pinBlockUntil54 = 0;
 
 /** Reloads the room list and the unread badge; failures reach the caller. */
 export async function refreshRooms(): Promise<Room[]> {
-  const a = await api<{ rooms?: Room[] }>('/api/rooms');
-  state.rooms = Array.isArray(a.rooms) ? a.rooms : [];
+  state.rooms = asRoomList(await api<unknown>('/api/rooms'));
   updateBadge(state.rooms);
   return state.rooms;
 }
@@ -69,8 +69,6 @@ export function matches(r: Room, chip: Chip, search: string): boolean {
   return !q || String(r.name ?? '').toLowerCase().includes(q);
 }
 
-const timeOfDay = (seconds: number) =>
-  new Date(seconds * 1000).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
 
 function roomRow(r: Room): HTMLElement {
   const row = button('', () => ops.openRoom(r.id), 'room-row');
@@ -83,7 +81,7 @@ function roomRow(r: Room): HTMLElement {
   );
   row.append(avatar(r.avatar, 'small'), body);
   const side = node('span', null, 'room-side');
-  if (r.last) side.append(node('time', timeOfDay(r.last.created), 'room-time'));
+  if (r.last && Number.isFinite(r.last.created)) side.append(node('time', timeOfDay(r.last.created), 'room-time'));
   if (Number(r.unread)) side.append(node('span', String(r.unread), 'room-unread'));
   row.append(side);
   pinGesture54(row, r);

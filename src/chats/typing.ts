@@ -9,6 +9,7 @@ import { api, appVisible } from '../core/rest';
 import { state } from '../core/state';
 import { stopRing52 } from '../voice/call';
 import { composerInput, enquiryBar } from './room';
+import { asTypingPeople } from './types';
 
 export const TYPING_MS = 2500;
 const IDLE_MS = 5000;
@@ -44,9 +45,9 @@ export async function typingPoll52(): Promise<void> {
   if (typingPollBusy52 || !room || state.room?.id !== room || !appVisible()) return;
   typingPollBusy52 = true;
   try {
-    const a = await api<{ people?: Array<{ name: string }> }>(`/api/rooms/${roomPath(room)}/typing52`);
+    const people = asTypingPeople(await api<unknown>(`/api/rooms/${roomPath(room)}/typing52`));
     if (state.room?.id === room && line?.isConnected) {
-      const text = typingLabel52(a.people ?? []);
+      const text = typingLabel52(people);
       if (line.textContent !== text) line.textContent = text;
     }
   } catch {

@@ -1,8 +1,16 @@
 // Values as the member sees them.
 
+/** A size as the member reads it; nothing for a size that is no count of bytes. */
 export function bytes(n: number): string {
+  if (!Number.isFinite(n) || n < 0) return '';
   if (n >= 1048576) return (Math.round((n / 1048576) * 10) / 10).toFixed(1) + ' МБ';
   return Math.ceil(n / 1024) + ' КБ';
+}
+
+/** Two-digit hours and minutes of a Unix time, as Russians write them; nothing for an unknown time. */
+export function timeOfDay(seconds: number): string {
+  if (!Number.isFinite(seconds)) return '';
+  return new Date(seconds * 1000).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -5,7 +5,7 @@ import { define, ops } from './ops';
 import { pinPad } from './pin-pad';
 import { policy } from './policy';
 import { api } from './rest';
-import { persist } from './session';
+import { followAccountDrafts, persist } from './session';
 import { err, toast } from './sheet';
 import { skeleton } from './skeleton';
 import { clientDetails, compatibleVersion, finishStartup, MSG_INCOMPATIBLE, MSG_OLD_SERVER, startupTail, TAIL_MS } from './startup';
@@ -50,6 +50,7 @@ export function acceptSignIn(answer: SignInAnswer): void {
     try { host('setLockMode', 'none'); } catch { /* the host keeps its own mode */ }
   }
   persist();
+  followAccountDrafts();
   state.notificationCursor = 0;
 }
 

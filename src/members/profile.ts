@@ -10,7 +10,7 @@ import { securityDialog } from '../core/lock';
 import { ops } from '../core/ops';
 import { policy } from '../core/policy';
 import { api } from '../core/rest';
-import { persist } from '../core/session';
+import { draftOwner, forgetDrafts, persist } from '../core/session';
 import { err, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
@@ -100,7 +100,10 @@ async function signOut(b: HTMLButtonElement): Promise<void> {
       return;
     }
   }
+  // Signing out by choice takes the member's unsent texts too.
+  const owner = draftOwner();
   ops.clearAccount();
+  forgetDrafts(owner);
   ops.login('login');
 }
 
