@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars';
 import { avatarSvg } from './src/core/avatar-art';
+import { emblemPng } from './scripts/emblem';
 
 // Build settings come from the environment at build time; the defaults are for local work.
 const settings = {
@@ -10,6 +11,9 @@ const settings = {
   BANK_HOST: process.env.BANK_HOST || 'www.sberbank.ru',
   OPERATOR_NOTICE: process.env.OPERATOR_NOTICE || 'Оператор данных: мотоклуб «Корвалены», г. Зарельск.',
   SELLER: process.env.SELLER || 'ИП Корвалёв А. В.',
+  // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.
+  VK_PLAYER_HOSTS: (process.env.VK_PLAYER_HOSTS || 'vk.com,vk.ru,vkvideo.ru,vk.video').split(','),
+  VK_LINK_HOSTS: (process.env.VK_LINK_HOSTS || 'vk.com,vk.ru,vkvideo.ru').split(','),
 };
 
 // The avatar catalogue and its pictures are generated from the one table in the client.
@@ -21,6 +25,7 @@ function avatarFiles(): Plugin {
       for (let id = 1; id <= 72; id++) {
         this.emitFile({ type: 'asset', fileName: `avatars/${id}.svg`, source: avatarSvg(id) });
       }
+      this.emitFile({ type: 'asset', fileName: 'club-emblem.png', source: emblemPng() });
     },
   };
 }

@@ -65,7 +65,7 @@ test.describe('registration', () => {
     await keys(content, '1234');
     await content.getByRole('button', { name: 'Создать аккаунт' }).click();
 
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await expect(sheet(page).getByRole('heading', { name: 'Твой аватар' })).toBeVisible();
     const sent = (await control.apiRequests('/api/auth/register')).map(r => r.body);
     expect(sent.at(-1)).toEqual({ name: 'Ёж', pin: '1234', confirm: '1234', consent: true, invite_code: code });
@@ -117,13 +117,13 @@ test.describe('signing in and out', () => {
     await expect(enter).toBeDisabled();
     await keys(content, '2345');
     await enter.click();
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await expect(sheet(page)).toBeHidden();
     const bodies = (await control.apiRequests('/api/auth/login')).map(r => r.body);
     expect(bodies).toEqual([{ name: 'Ласточка', pin: '9999' }, { name: 'Ласточка', pin: '2345' }]);
 
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await expect(page.locator('.login-page')).toHaveCount(0);
   });
 
@@ -213,7 +213,7 @@ test.describe('sign-in inside the host', () => {
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await keys(screen(page), '3456');
     await screen(page).getByRole('button', { name: 'Войти', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     const calls = await hostCalls(page);
     const lock = calls.findIndex(c => c.member === 'setLockMode');
     const save = calls.findIndex(c => c.member === 'saveSession');
@@ -243,7 +243,7 @@ test.describe('PIN change', () => {
 
   test('a 428 forces a change that cannot be dismissed; success swaps the token', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     const oldToken = await storedToken(page);
     await control.user(2, { pin_change_required: true });
     await control.fault({ path: '/api/me', method: 'GET', status: 428, body: { error: 'Сначала смените временный PIN.' }, times: 1 });
@@ -286,7 +286,7 @@ test.describe('PIN change', () => {
     await keys(s, '1111');
     await s.getByRole('button', { name: 'Сохранить PIN' }).click();
     await expect(s).toBeHidden();
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await expect(page.locator('#sheet-close')).not.toHaveAttribute('hidden');
 
     const newToken = await storedToken(page);
@@ -302,7 +302,7 @@ test.describe('PIN change', () => {
 
   test('a member flagged by the server lands in the change instead of the tab', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await control.user(2, { pin_change_required: true });
     await page.getByRole('button', { name: 'Мерч' }).click();
     await expect(sheet(page).getByRole('heading', { name: 'Смените временный PIN' })).toBeVisible();

@@ -93,7 +93,7 @@ test.describe('lock on hiding', () => {
 
   test('with no lock mode hiding the page changes nothing', async ({ page, openApp }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await setVisibility(page, false);
     await setVisibility(page, true);
     await expect(page.locator('#lock-screen')).toBeHidden();

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, HOST_ORIGIN, hostCalls, SESSION_KEY, storeSession, test } from './fixtures';
 
 const stored = (page: Page) => page.evaluate(k => JSON.parse(localStorage.getItem(k) || 'null'), SESSION_KEY);
-const news = (page: Page) => page.getByRole('heading', { name: 'Новости' });
+const news = (page: Page) => page.getByRole('heading', { name: 'Лента сообщества' });
 /**
  * What went out without a member: the client's own reads at load (the server's limits, the sign-in
  * page's methods) ask GET /api/info; nothing carries a token and nothing else is asked.

@@ -5,4 +5,6 @@ declare const __BUILD__: {
   BANK_HOST: string;
   OPERATOR_NOTICE: string;
   SELLER: string;
+  VK_PLAYER_HOSTS: string[];
+  VK_LINK_HOSTS: string[];
 };

@@ -171,27 +171,6 @@ export function chatRoutes(app: Hono): void {
     return c.json({ first });
   });
 
-  // Account preferences; a room pin ({pin, pinned}) is reflected as the room list's `pinned54`.
-  app.get('/api/prefs54', c => {
-    const u = requireUser(c);
-    return c.json({ preferences: chat.prefs.get(u.id) ?? {} });
-  });
-
-  app.post('/api/prefs54', async c => {
-    const u = requireUser(c);
-    const { pin, pinned, ...rest } = await jsonBody<Record<string, unknown>>(c);
-    if (pin !== undefined) {
-      if (typeof pin !== 'string' || !ROOM_ID.test(pin) || !chat.rooms.get(pin)?.members.has(u.id)) fail(400, 'Чат не найден.');
-      const set = chat.pins.get(u.id) ?? new Set<string>();
-      if (pinned === true) set.add(pin);
-      else set.delete(pin);
-      chat.pins.set(u.id, set);
-    }
-    const prefs = { ...(chat.prefs.get(u.id) ?? {}), ...rest };
-    chat.prefs.set(u.id, prefs);
-    return c.json({ preferences: prefs });
-  });
-
   // Cooperation enquiries: members see the enquiries of their rooms, administrators see all and manage them.
   app.get('/api/cooperation52', c => {
     const u = requireUser(c);

@@ -2,10 +2,12 @@ import type { Hono } from 'hono';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
+import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { memberRoutes } from './members';
 import { notifyRoutes } from './notify';
+import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
 import { uploadRoutes } from './uploads';
 
@@ -21,4 +23,6 @@ export const areas: Array<(app: Hono) => void> = [
   fileRoutes,
   lockRoutes,
   memberRoutes,
+  feedRoutes,
+  prefsRoutes,
 ];

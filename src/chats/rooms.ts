@@ -14,8 +14,6 @@ declare module '../core/ops' {
   interface Ops {
     /** Redraws the shown room list with its chip and search text; the background loop calls it. */
     redrawRooms(): void;
-    /** Saves account preferences; the answer's `preferences` are merged and returned. */
-    savePreferences54(p: Record<string, unknown>): Promise<Record<string, unknown>>;
   }
 }
 
@@ -225,8 +223,4 @@ export function installRooms(): void {
   define('refreshRooms', async () => { await refreshRooms(); });
   define('chatsPage', chatsPageBase);
   define('redrawRooms', () => redrawHook?.());
-  if (!ops.savePreferences54) {
-    // The least preference save until the profile's own is installed.
-    define('savePreferences54', async p => (await api<{ preferences?: Record<string, unknown> }>('/api/prefs54', 'POST', p)).preferences ?? {});
-  }
 }

@@ -7,6 +7,8 @@ const built: typeof __BUILD__ = typeof __BUILD__ !== 'undefined' ? __BUILD__ : {
   BANK_HOST: 'www.sberbank.ru',
   OPERATOR_NOTICE: 'Оператор данных: мотоклуб «Корвалены», г. Зарельск.',
   SELLER: 'ИП Корвалёв А. В.',
+  VK_PLAYER_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru', 'vk.video'],
+  VK_LINK_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru'],
 };
 
 export const DEFAULT_SERVER: string = built.DEFAULT_SERVER;
@@ -16,6 +18,10 @@ export const BANK_HOST: string = built.BANK_HOST;
 /** The operator's notice under the profile menu and the seller named in the about sheet. */
 export const OPERATOR_NOTICE: string = built.OPERATOR_NOTICE;
 export const SELLER: string = built.SELLER;
+/** Hosts of the VK network and its video service whose player may be framed. */
+export const VK_PLAYER_HOSTS: readonly string[] = built.VK_PLAYER_HOSTS;
+/** Hosts that the outside VK link may open (three, not four). */
+export const VK_LINK_HOSTS: readonly string[] = built.VK_LINK_HOSTS;
 
 export const KEY = 'korvalen.v3';
 export const DRAFTS = 'korvalen.drafts.v3';

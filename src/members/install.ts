@@ -3,6 +3,7 @@ import { define, extend } from '../core/ops';
 import { avatarChoiceGrid } from './avatar-grid';
 import { installMemberIcons } from './icons';
 import { installMembersLater } from './later';
+import { installPreferences } from './prefs';
 import type { FriendRequest } from './types';
 
 declare module '../core/ops' {
@@ -27,6 +28,7 @@ const layers = () => import('./profile-layers');
 // `installProfileTail`, after the intercom's step (installed by the voice subsystem).
 export function installMembers(): void {
   installMemberIcons();
+  installPreferences();
   installMembersLater();
   define('profile', async () => (await import('./profile')).profileBase());
   extend('profile', next => async () => {

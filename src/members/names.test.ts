@@ -21,8 +21,6 @@ describe('presence texts', () => {
 
   // 2026-03-05 21:07 UTC is 6 March, 02:07 in Yekaterinburg (UTC+5): the local day and hour count.
   const SEEN = Date.UTC(2026, 2, 5, 21, 7) / 1000;
-  const part = (o: Intl.DateTimeFormatOptions, type: string) =>
-    new Intl.DateTimeFormat('ru-RU', { ...o, timeZone: ZONE }).formatToParts(SEEN * 1000).find(p => p.type === type)?.value;
 
   it.each([
     [{ online: true, last_seen: SEEN }, 'В сети'],
