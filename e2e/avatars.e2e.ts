@@ -86,7 +86,7 @@ test.describe('avatars', () => {
     const told = (await hostCalls(page, 'notifications')).length;
     await sheet(page).getByRole('button', { name: 'Аватар байкера 10', exact: true }).click();
     await expect(toastLine(page)).toHaveText('Аватар сохранён');
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await expect(page.locator('.profile-page')).toHaveCount(0);
     expect((await hostCalls(page, 'notifications')).slice(told).map(c => c.args)).toEqual([[true]]);
     expect((await avatarSaves(control))).toEqual([{ avatar: 'preset:10' }]);

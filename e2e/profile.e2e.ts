@@ -93,22 +93,22 @@ test.describe('the profile tab', () => {
 
   test('an account read held past a tab switch draws nothing', async ({ page, openApp }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     // The switch reads the account first; the profile's own read is the second.
     const hold = await nthMe(page, 2);
     await tabButton(page, 'Профиль').click();
     await expect(page.getByText('Загрузка…')).toBeVisible();
     await tabButton(page, 'Лента').click();
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     hold.release();
     await page.waitForTimeout(400);
     await expect(page.locator('.profile-page')).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
   });
 
   test('a 401 on the profile read signs out to the sign-in page', async ({ page, openApp }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await nthMe(page, 2, { status: 401, body: { error: 'Сессия завершена. Войдите снова.' } });
     await tabButton(page, 'Профиль').click();
     await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
@@ -117,7 +117,7 @@ test.describe('the profile tab', () => {
 
   test('another failure shows its message and "Повторить", which draws the tab', async ({ page, openApp }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await nthMe(page, 2, { status: 500, body: { error: 'Сервер перегружен.' } });
     await tabButton(page, 'Профиль').click();
     await expect(page.getByText('Сервер перегружен.')).toBeVisible();
