@@ -28,6 +28,11 @@ test.describe('profile settings', () => {
     expect(await phone(page).evaluate((i: HTMLInputElement) => i.validity.valid)).toBe(false);
     await expect(sheet(page)).toBeVisible();
     expect(await control.apiRequests('/api/me')).toEqual([]);
+    // The size sheet opens over the settings, and Back returns to them.
+    await sheet(page).getByRole('button', { name: 'Размер текста и интерфейса' }).click();
+    await expect(sheet(page).getByRole('heading', { name: 'Размер текста и интерфейса' })).toBeVisible();
+    await sheet(page).getByRole('button', { name: 'Закрыть' }).click();
+    await expect(sheet(page).getByRole('heading', { name: 'Настройки профиля' })).toBeVisible();
   });
 
   test('saving sends the phone, then the name with the ride unchanged, and redraws the tab', async ({ page, openApp, control }) => {
