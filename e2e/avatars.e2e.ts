@@ -92,6 +92,16 @@ test.describe('avatars', () => {
     expect((await avatarSaves(control))).toEqual([{ avatar: 'preset:10' }]);
   });
 
+  test('"Пока оставить этот аватар" closes the first-run sheet and tells the host, saving nothing', async ({ page, openInHost, control }) => {
+    await openInHost();
+    await register(page, 'Ёжик');
+    const told = (await hostCalls(page, 'notifications')).length;
+    await sheet(page).getByRole('button', { name: 'Пока оставить этот аватар' }).click();
+    await expect(sheet(page)).toBeHidden();
+    expect((await hostCalls(page, 'notifications')).slice(told).map(c => c.args)).toEqual([[true]]);
+    expect(await avatarSaves(control)).toEqual([]);
+  });
+
   test('cancelling the crop in the first run returns to the first-run picker', async ({ page, openApp }) => {
     await openApp();
     await register(page, 'Ёжик');
