@@ -123,6 +123,7 @@ test.describe('member profiles', () => {
     await expect(sheet(page).locator('.profile-presence')).toHaveText('В сети');
     await sheet(page).locator('.profile-avatar').click();
     await expect(sheet(page).locator('img.profile-full')).toBeVisible();
+    await expectAccessible(page, 'full-size avatar');
     await sheet(page).getByRole('button', { name: 'Назад к профилю' }).click();
     await expect(sheet(page).locator('.profile-presence')).toBeVisible();
   });
