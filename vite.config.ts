@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
-import { AVATARS } from './src/core/avatars';
-import { avatarSvg } from './src/core/avatar-art';
-import { emblemPng } from './scripts/emblem';
+import { AVATARS } from './src/core/avatars.ts';
+import { avatarSvg } from './src/core/avatar-art.ts';
+import { emblemPng } from './scripts/emblem.ts';
 
 // Build settings come from the environment at build time; the defaults are for local work.
 const settings = {
@@ -60,10 +60,30 @@ function pageScripts(): Plugin {
   };
 }
 
+// The page's security policy stands in index.html; the build fills in the server's origin and puts it
+// (with the character set) first in the head, so that it covers every script the other steps inject.
+function pagePolicy(): Plugin {
+  const origin = new URL(settings.DEFAULT_SERVER);
+  if (origin.protocol !== 'https:' && origin.protocol !== 'http:') throw new Error('DEFAULT_SERVER must be an http(s) address');
+  return {
+    name: 'page-policy',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const top = /<meta charset="utf-8">\s*(?:<!--[^]*?-->\s*)?<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
+        if (!top) throw new Error('index.html lost its security policy');
+        const policy = top[0].replace(/\s*<!--[^]*?-->/, '').replace(/>\s*</, '>\n  <').replaceAll('__DEFAULT_SERVER__', origin.origin)
+          .replaceAll('__VK_PLAYERS__', settings.VK_PLAYER_HOSTS.map(h => `https://${h}`).join(' '));
+        return html.replace(top[0], '').replace(/<head>\s*/, `<head>\n  ${policy}\n  `);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), pageScripts()],
+  plugins: [avatarFiles(), pageScripts(), pagePolicy()],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,

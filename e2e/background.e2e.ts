@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { messagePolls, openRoomByName } from './chat-helpers';
+import { expectAccessible } from './a11y';
 import { expect, HOST_ORIGIN, hostCalls, setVisibility, test, type Control } from './fixtures';
 
 const T0 = new Date('2026-06-01T09:00:00Z').getTime();
@@ -182,6 +183,7 @@ test('an incoming legacy call shows the call screen; declining ends it', async (
   const screen = page.locator('#call-screen');
   await expect(screen.getByRole('heading', { name: 'Гром' })).toBeVisible({ timeout: 8000 });
   await expect(screen.getByText('Входящий аудиозвонок')).toBeVisible();
+  await expectAccessible(page, 'call screen');
   await screen.getByRole('button', { name: 'Отклонить' }).click();
   await expect(screen).toBeHidden();
   const signals = await control.apiRequests('/api/calls/1/signal');

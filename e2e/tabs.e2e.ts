@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { expect, SESSION_KEY, test } from './fixtures';
 
 const tabButton = (page: Page, name: string) => page.locator('#navigation').getByRole('button', { name, exact: true });
@@ -18,6 +19,7 @@ test.describe('tabs', () => {
     ] as const) {
       await tabButton(page, name).click();
       await expect(shows).toBeVisible();
+      await expectAccessible(page, `${name} tab`);
       await expect(tabButton(page, name)).toHaveAttribute('aria-current', 'page');
       await expect(page.locator('#navigation [aria-current]')).toHaveCount(1);
     }
@@ -72,6 +74,7 @@ test.describe('tabs', () => {
     await control.fault({ path: '/api/me', method: 'GET', status: 500, body: { error: 'Сервер перегружен.' }, times: 1 });
     await tabButton(page, 'Профиль').click();
     await expect(page.getByText('Сервер перегружен.')).toBeVisible();
+    await expectAccessible(page, 'tab that failed to load');
     await page.getByRole('button', { name: 'Повторить' }).click();
     await expect(page.getByRole('button', { name: /Изменить PIN/ })).toBeVisible();
   });

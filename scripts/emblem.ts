@@ -1,5 +1,5 @@
 // The community emblem "club-emblem.png": a wheel in a ring on the accent colour, drawn at build time.
-import { png, type Pixel } from './png';
+import { png, type Pixel } from './png.ts';
 
 const ACCENT: Pixel = [189, 82, 27, 255];
 const LIGHT: Pixel = [241, 241, 241, 255];

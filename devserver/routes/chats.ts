@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import type { Message, MessagePage, Room } from '../../src/chats/types';
-import { addMessage, addRoom, chat, type StoredRoom } from '../chat-store';
+import { addMessage, addRoom, chat, shown, type StoredRoom } from '../chat-store';
 import { fail, jsonBody, requireUser } from '../http';
 import { db, userById, type Member } from '../store';
 
@@ -78,8 +78,9 @@ function details(r: StoredRoom, u: Member): Room {
 }
 
 /** A message as one member sees it: receipts only on the member's own messages. */
-function forViewer(r: StoredRoom, m: Message, uid: number): Message {
-  if (m.user_id !== uid) return { ...m, read: false, read_count: 0 };
+function forViewer(r: StoredRoom, stored: Message, uid: number): Message {
+  const m = shown(stored);
+  if (m.user_id !== uid || m.deleted) return { ...m, read: false, read_count: 0 };
   let count = 0;
   for (const [reader, seen] of r.reads) if (reader !== uid && seen >= m.id) count++;
   return { ...m, read: count > 0, read_count: count };
@@ -151,6 +152,7 @@ export function chatRoutes(app: Hono): void {
   app.get('/api/rooms/:id/typing52', c => {
     const u = requireUser(c);
     const r = memberRoom(c, u);
+    requireNotBanned(r, u);
     const now = Date.now();
     const people = [...r.typing].filter(([id, until]) => id !== u.id && until > now)
       .map(([id]) => ({ id, name: userById(id)?.name ?? 'Участник' }));
