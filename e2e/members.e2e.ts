@@ -147,6 +147,8 @@ test.describe('member profiles', () => {
 test.describe('friends', () => {
   test('the friends sheet lists invitations both ways; accepting refreshes the badge before the list is drawn again', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
+    // The open invitation counts in the club badge, and the bell's name carries the count.
+    await expect(page.getByRole('button', { name: 'Уведомления · 1', exact: true })).toBeVisible();
     await openProfile(page);
     await menuRow(page, 'Друзья и приглашения').click();
     const s = sheet(page);
@@ -167,6 +169,11 @@ test.describe('friends', () => {
       .filter(p => /friends|club-notifications/.test(p));
     expect(order.slice(0, 3)).toEqual(['POST /api/friends/requests/1', 'GET /api/club-notifications', 'GET /api/friends']);
     expect((await control.apiRequests('/api/friends/requests/1')).map(r => r.body)).toEqual([{ action: 'accept' }]);
+    // Back through the sheet's levels until it closes.
+    for (let i = 0; i < 5 && await sheet(page).isVisible(); i++) await page.keyboard.press('Escape');
+    await expect(sheet(page)).toBeHidden();
+    await page.locator('#navigation').getByRole('button', { name: 'Лента', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Уведомления', exact: true })).toBeVisible();
   });
 
   test('cancelling an own invitation draws the sheet again without it; a refused answer keeps both buttons', async ({ page, openApp, control }) => {
