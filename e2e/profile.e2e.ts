@@ -100,8 +100,11 @@ test.describe('the profile tab', () => {
     await expect(page.getByText('Загрузка…')).toBeVisible();
     await tabButton(page, 'Лента').click();
     await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
+    const answered = page.waitForResponse(r => /\/api\/me$/.test(r.url()) && r.request().method() === 'GET');
     hold.release();
-    await page.waitForTimeout(400);
+    await answered;
+    // The page has had its turn with the late answer.
+    await page.evaluate(() => new Promise(r => setTimeout(r, 50)));
     await expect(page.locator('.profile-page')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
   });
