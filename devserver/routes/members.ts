@@ -1,7 +1,6 @@
-// The own profile (name, avatar, phone, garage switches), member profiles, friendship, direct chats,
-// personal blocks, and the administrators' user list and membership switch.
+// The own profile (name, avatar, phone, garage switches), member profiles, friendship, personal blocks,
+// and the administrators' user list and membership switch (the member list and direct chats: directory.ts).
 import type { Context, Hono } from 'hono';
-import { addRoom, chat } from '../chat-store';
 import { addFile, files } from '../file-store';
 import { fail, jsonBody, requireAdmin, requireUser } from '../http';
 import { db, onReset, publicUser, userById, type Member } from '../store';
@@ -127,11 +126,6 @@ export function memberRoutes(app: Hono): void {
     return c.json({});
   });
 
-  app.get('/api/users', c => {
-    const viewer = requireUser(c);
-    return c.json({ users: db.users.filter(u => !u.deleted).map(u => profileFor(u, viewer)) });
-  });
-
   app.get('/api/users/:uid', c => {
     const viewer = requireUser(c);
     return c.json({ user: profileFor(targetOf(c), viewer) });
@@ -186,21 +180,6 @@ export function memberRoutes(app: Hono): void {
     const other = targetOf(c);
     if (!members.friends.delete(pair(u.id, other.id))) fail(404, 'Вы не друзья.');
     return c.json({});
-  });
-
-  app.post('/api/direct', async c => {
-    const u = requireUser(c);
-    const b = await jsonBody(c);
-    const id = typeof b.user_id === 'number' ? b.user_id : NaN;
-    const peer = Number.isSafeInteger(id) ? userById(id) : undefined;
-    if (!peer) fail(404, 'Участник не найден.');
-    if (peer.id === u.id) fail(400, 'Нельзя написать самому себе.');
-    const existing = [...chat.rooms.values()].find(r => r.room.kind === 'direct' && r.members.size === 2
-      && r.members.has(u.id) && r.members.has(peer.id));
-    if (existing) return c.json({ room_id: existing.room.id });
-    const roomId = `direct-${pair(u.id, peer.id)}`;
-    addRoom({ id: roomId, name: peer.name, kind: 'direct', avatar: peer.avatar ?? 'preset:1' }, [[u.id, 'member'], [peer.id, 'member']]);
-    return c.json({ room_id: roomId });
   });
 
   app.get('/api/admin/users', c => {
