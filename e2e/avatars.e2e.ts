@@ -54,8 +54,9 @@ test.describe('avatars', () => {
     await expect(toastLine(page)).toHaveText('Аватар сохранён');
     await expect(sheet(page)).toBeHidden();
     await expect(headAvatar(page)).toHaveAttribute('src', 'avatars/8.svg');
-    const paths = (await control.apiRequests()).map(r => `${r.method} ${r.path}`);
-    expect(paths.slice(0, 2)).toEqual(['POST /api/me', 'GET /api/me']);
+    // The save, then the tab's redraw from a fresh read of the account (the loop's requests aside).
+    const paths = (await control.apiRequests()).filter(r => r.path === '/api/me').map(r => r.method);
+    expect(paths).toEqual(['POST', 'GET']);
     expect((await avatarSaves(control))[0]).toEqual({ avatar: 'preset:8' });
   });
 
