@@ -161,13 +161,19 @@ test.describe('friends', () => {
     await expect(s.getByRole('heading', { name: 'Приглашение в друзья' })).toBeVisible();
     await expectAccessible(page, 'friend invitation');
     await control.clearLog();
+    // Badge answers take 300 ms: the list is asked for only after the badge's answer came.
+    await control.fault({ path: '/api/club-notifications', method: 'GET', delay: 300 });
     await s.getByRole('button', { name: 'Принять' }).click();
     await expect(s.getByRole('heading', { name: 'Друзья и приглашения' })).toBeVisible();
     await expect(s.getByText('Новых приглашений нет.')).toBeVisible();
     await expect(s.locator('.friend-row', { hasText: 'Сова' })).toBeVisible();
-    const order = (await control.apiRequests()).map(r => `${r.method} ${r.path}`)
-      .filter(p => /friends|club-notifications/.test(p));
-    expect(order.slice(0, 3)).toEqual(['POST /api/friends/requests/1', 'GET /api/club-notifications', 'GET /api/friends']);
+    const log = await control.apiRequests();
+    const accepted = log.findIndex(r => r.method === 'POST' && r.path === '/api/friends/requests/1');
+    const drawn = log.findIndex((r, i) => i > accepted && r.method === 'GET' && r.path === '/api/friends');
+    const badge = log.slice(accepted, drawn).filter(r => r.path === '/api/club-notifications').at(-1);
+    expect(accepted).toBeGreaterThanOrEqual(0);
+    expect(badge).toBeTruthy();
+    expect(log[drawn].at - badge!.at).toBeGreaterThanOrEqual(300);
     expect((await control.apiRequests('/api/friends/requests/1')).map(r => r.body)).toEqual([{ action: 'accept' }]);
     // Back through the sheet's levels until it closes.
     for (let i = 0; i < 5 && await sheet(page).isVisible(); i++) await page.keyboard.press('Escape');
