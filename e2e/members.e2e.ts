@@ -170,7 +170,8 @@ test.describe('friends', () => {
     const log = await control.apiRequests();
     const accepted = log.findIndex(r => r.method === 'POST' && r.path === '/api/friends/requests/1');
     const drawn = log.findIndex((r, i) => i > accepted && r.method === 'GET' && r.path === '/api/friends');
-    const badge = log.slice(accepted, drawn).filter(r => r.path === '/api/club-notifications').at(-1);
+    // The first badge request after the answer is the sheet's own (the loop's may follow it).
+    const badge = log.slice(accepted, drawn).find(r => r.path === '/api/club-notifications');
     expect(accepted).toBeGreaterThanOrEqual(0);
     expect(badge).toBeTruthy();
     expect(log[drawn].at - badge!.at).toBeGreaterThanOrEqual(300);
