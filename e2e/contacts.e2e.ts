@@ -18,7 +18,7 @@ test.describe('member directory', () => {
   test('contacts: the chip, adding one removes its "+" at once, writing opens the chat', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
     await openDirectory(page);
-    await expect(sheet(page).locator('.member-name')).toHaveText(['Гром', 'Ласточка', 'Бизон', 'Сова']);
+    await expect(sheet(page).locator('.member-name')).toHaveText(['Гром', 'Ласточка', 'Бизон', 'Сова', 'Странник']);
     await expect(memberRow(page, 'Сова')).toContainText('Пока не заходил');
     await expect(sheet(page).getByRole('button', { name: 'Бан' })).toHaveCount(0);
     await expectAccessible(page, 'member directory');

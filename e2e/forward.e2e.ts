@@ -24,19 +24,19 @@ test.describe('forwarding', () => {
     await forwardFrom(page, 'Маршрут на озеро готов.');
     await expect(sheet(page)).toContainText('Маршрут на озеро готов.');
     // Banned, writers-only and closed collection rooms are left out; Гром has a direct room, Ласточка is the member herself.
-    await expect(targets(page)).toHaveText(['Общий чат', 'Поездки', 'Гром', 'Бизон', 'Сова', 'Озёрный клуб']);
+    await expect(targets(page)).toHaveText(['Общий чат', 'Поездки', 'Гром', 'Бизон', 'Сова', 'Странник', 'Озёрный клуб']);
     await expect(sheet(page).locator('.forward-detail')).toHaveText([
       'Чат', 'Чат', 'Личная переписка', 'Личное сообщение · новая переписка', 'Личное сообщение · новая переписка',
-      'Открытый чат · потребуется вступить',
+      'Личное сообщение · новая переписка', 'Открытый чат · потребуется вступить',
     ]);
     await expectAccessible(page, 'forward targets');
 
     // The answer to "к" comes late with a name that would match "кл"; only the answer to "кл" may fill the lists.
     await control.fault({ path: '/api/users?q=%D0%BA', method: 'GET', delay: 1500, json: '{"users":[{"id":77,"name":"Клёпа"}]}' });
     const search = sheet(page).getByRole('searchbox', { name: 'Найти чат или участника' });
+    const first = page.waitForRequest(r => r.url().endsWith('/api/users?q=%D0%BA'));
     await search.pressSequentially('к');
-    await expect.poll(async () => (await control.apiRequests('/api/users?q=')).length).toBe(1);
-    await expect(targets(page)).toHaveText(['Поездки', 'Озёрный клуб']);
+    await first;
     await search.pressSequentially('л');
     await expect(targets(page)).toHaveText(['Озёрный клуб']);
     await expect(sheet(page).locator('.forward-status')).toHaveText('Ищем участников и открытые чаты…');

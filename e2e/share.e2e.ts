@@ -91,12 +91,14 @@ test.describe('files shared into the app', () => {
     await page.clock.runFor(240);
     expect((await calls(page)).filter(c => c[0] === 'getPendingShares')).toEqual([]);
     await page.clock.runFor(20);
+    await expect.poll(async () => (await calls(page)).filter(c => c[0] === 'getPendingShares')).toHaveLength(1);
+    // The rest runs on the page's own time (the lists may wait on the device keys' timers).
+    await page.clock.resume();
     await expect(sheet(page).getByRole('heading', { name: 'Поделиться в чате' })).toBeVisible();
     await expect(sheet(page)).toContainText('0 файлов · Ссылка на трек');
     await sheet(page).getByRole('button', { name: 'Отменить передачу' }).click();
     await expect(sheet(page)).toBeHidden();
-    await page.clock.runFor(1000);
-    expect((await calls(page)).map(c => c[0])).toEqual(['getPendingShares', 'clearShares', 'getPendingShares']);
+    await expect.poll(async () => (await calls(page)).map(c => c[0])).toEqual(['getPendingShares', 'clearShares', 'getPendingShares']);
     await expect(sheet(page)).toBeHidden();
   });
 
