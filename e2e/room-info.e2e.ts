@@ -112,6 +112,7 @@ test.describe('room info sheet', () => {
     await other.getByRole('button', { name: 'Новый чат' }).click();
     await sheet(other).getByRole('button', { name: 'Вступить по приглашению' }).click();
     const field = sheet(other).getByRole('textbox', { name: 'Код приглашения' });
+    await expectAccessible(other, 'invitation code form');
     await field.fill('RIDERS-2026');
     await sheet(other).getByRole('button', { name: 'Вступить' }).click();
     await expect(toast(other)).toHaveText('Приглашение не найдено или заменено.');
