@@ -86,6 +86,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    rollupOptions: { input: { index: 'index.html', ...PAGE_SCRIPTS } },
+    // Fonts stay files of their own (the page's policy takes no data: fonts), in the fonts folder.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
+    rollupOptions: {
+      input: { index: 'index.html', ...PAGE_SCRIPTS },
+      output: {
+        assetFileNames: info => (/\.woff2?$/.test(info.names?.[0] ?? '') ? 'fonts/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+      },
+    },
   },
 });
