@@ -1,0 +1,349 @@
+// The media editor as a member meets it: photos from the composer, the history, inscriptions, and the
+// trimming and real-time recording of short clips (a story passes videos with its length limit).
+import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
+import { list, openRoomByName } from './chat-helpers';
+import { expect, setVisibility, test } from './fixtures';
+import { attach, doc, sendButton, tray } from './send-helpers';
+
+const editor = (page: Page) => page.getByRole('dialog', { name: /Вложение|Новая история/ });
+const status = (page: Page) => editor(page).getByRole('status');
+
+/** In-page helpers: pictures and clips made on a canvas, and an edit started from a test. */
+async function helpers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__picture = async (width: number, height: number, color = '#2040c0') => {
+      const c = new OffscreenCanvas(width, height);
+      const g = c.getContext('2d')!;
+      g.fillStyle = color;
+      g.fillRect(0, 0, width, height);
+      return new File([await c.convertToBlob({ type: 'image/png' })], 'снимок.png', { type: 'image/png' });
+    };
+    // A clip of a moving square with a tone, recorded in real time.
+    w.__clip = async (seconds: number) => {
+      const c = document.createElement('canvas');
+      c.width = 320;
+      c.height = 180;
+      const g = c.getContext('2d')!;
+      const ctx = new AudioContext();
+      const osc = ctx.createOscillator();
+      const dest = ctx.createMediaStreamDestination();
+      osc.connect(dest);
+      osc.start();
+      const stream = new MediaStream([...c.captureStream(30).getVideoTracks(), ...dest.stream.getAudioTracks()]);
+      const type = MediaRecorder.isTypeSupported('video/mp4') ? 'video/mp4' : 'video/webm';
+      const rec = new MediaRecorder(stream, { mimeType: type });
+      const chunks: Blob[] = [];
+      rec.ondataavailable = ev => { if (ev.data.size) chunks.push(ev.data); };
+      const started = performance.now();
+      let frame = 0;
+      const paint = () => {
+        const t = (performance.now() - started) / 1000;
+        g.fillStyle = '#203040';
+        g.fillRect(0, 0, 320, 180);
+        g.fillStyle = '#e0c040';
+        g.fillRect((t * 80) % 300, 60, 40, 40);
+        frame = requestAnimationFrame(paint);
+      };
+      paint();
+      const stopped = new Promise(resolve => { rec.onstop = resolve; });
+      rec.start(100);
+      await new Promise(resolve => setTimeout(resolve, seconds * 1000));
+      rec.stop();
+      await stopped;
+      cancelAnimationFrame(frame);
+      stream.getTracks().forEach(t => t.stop());
+      await ctx.close();
+      return w.__lastClip = new File(chunks, 'заезд.' + (type.includes('mp4') ? 'mp4' : 'webm'), { type: type.split(';')[0] });
+    };
+    // Where the players' sound goes: the speakers, a recording's stream, or nowhere.
+    w.__sound = [] as string[];
+    const connect = AudioNode.prototype.connect as (...a: any[]) => any;
+    const disconnect = AudioNode.prototype.disconnect as (...a: any[]) => any;
+    (AudioNode.prototype as any).connect = function (this: AudioNode, target: any, ...rest: any[]) {
+      if (this instanceof MediaElementAudioSourceNode) {
+        w.__sound.push(target === this.context.destination ? 'speakers' : target instanceof MediaStreamAudioDestinationNode ? 'stream' : 'other');
+      }
+      return connect.call(this, target, ...rest);
+    };
+    (AudioNode.prototype as any).disconnect = function (this: AudioNode, ...a: any[]) {
+      if (this instanceof MediaElementAudioSourceNode && a.length === 0) w.__sound.push('none');
+      return disconnect.apply(this, a);
+    };
+    w.__startEdit = (file: File, options?: unknown) => {
+      const run: any = { file, done: false };
+      w.__edit = run;
+      run.promise = w.CommunityEditor.edit(file, options).then(
+        (r: File | null) => { run.result = r; run.done = true; },
+        (e: Error) => { run.error = e.message; run.done = true; });
+      return run;
+    };
+  });
+}
+
+/** What the edit gave: "same", null, or the new file's name, type, size and length. */
+async function editResult(page: Page) {
+  await page.waitForFunction(() => (window as any).__edit?.done, null, { timeout: 20000 });
+  return page.evaluate(async () => {
+    const run = (window as any).__edit;
+    if (run.error) return { error: run.error };
+    const r: (File & { clubDuration?: number }) | null = run.result;
+    if (r === null) return null;
+    if (r === run.file) return 'same';
+    let width = 0;
+    let height = 0;
+    let duration = 0;
+    const url = URL.createObjectURL(r);
+    if (r.type.startsWith('image/')) {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      [width, height] = [img.naturalWidth, img.naturalHeight];
+    } else {
+      const v = document.createElement('video');
+      v.src = url;
+      await new Promise(resolve => { v.onloadedmetadata = resolve; v.onerror = resolve; });
+      duration = v.duration;
+    }
+    URL.revokeObjectURL(url);
+    return { name: r.name, type: r.type, width, height, clubDuration: r.clubDuration, duration, size: r.size };
+  });
+}
+
+/** The colour of the surface at a point given as fractions of its size. */
+function pixel(page: Page, fx: number, fy: number): Promise<number[]> {
+  return page.evaluate(([x, y]) => {
+    const c = document.querySelector('.editor-surface') as HTMLCanvasElement;
+    return [...c.getContext('2d')!.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data];
+  }, [fx, fy]);
+}
+
+/** Presses (and optionally drags) on the surface, at fractions of its shown size. */
+async function press(page: Page, fx: number, fy: number, to?: [number, number]): Promise<void> {
+  const box = (await page.locator('.editor-surface').boundingBox())!;
+  await page.mouse.move(box.x + fx * box.width, box.y + fy * box.height);
+  await page.mouse.down();
+  if (to) await page.mouse.move(box.x + to[0] * box.width, box.y + to[1] * box.height, { steps: 6 });
+  await page.mouse.up();
+}
+
+async function ready(page: Page, openApp: (o: { as: number }) => Promise<void>): Promise<void> {
+  await helpers(page);
+  await openApp({ as: 1 });
+  await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
+}
+
+test.describe('photos', () => {
+  test('a document passes at once; an untouched photo comes back as itself, an edited one as a JPEG of its own size', async ({ page, openApp }) => {
+    await ready(page, openApp);
+    await page.evaluate(() => (window as any).__startEdit(new File(['%PDF'], 'устав.pdf', { type: 'application/pdf' })));
+    expect(await editResult(page)).toBe('same');
+    await expect(editor(page)).toHaveCount(0);
+
+    // Entering the crop and leaving the picture as it was changes none of its pixels.
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__picture(300, 200)));
+    await expect(status(page)).toHaveText('Можно сразу добавить фото или отредактировать его.');
+    await expectAccessible(page, 'photo editor');
+    await editor(page).getByRole('button', { name: 'Обрезка' }).click();
+    await expect(editor(page).getByLabel('Формат кадра')).toHaveValue('0');
+    await editor(page).getByRole('button', { name: 'Добавить' }).click();
+    expect(await editResult(page)).toBe('same');
+    expect(await page.evaluate(() => (window as any).CommunityEditor.open)).toBe(false);
+
+    // One stroke: a JPEG of the photo's own 300 × 200, not enlarged to the 1440 surface.
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__picture(300, 200)));
+    await editor(page).getByRole('button', { name: 'Рисунок' }).click();
+    await expectAccessible(page, 'photo editor, drawing');
+    await press(page, 0.3, 0.5, [0.7, 0.5]);
+    await editor(page).getByRole('button', { name: 'Добавить' }).click();
+    expect(await editResult(page)).toMatchObject({ name: 'photo.jpg', type: 'image/jpeg', width: 300, height: 200 });
+
+    // A second edit while one runs is refused; "Отмена" gives nothing.
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__picture(300, 200)));
+    await expect(editor(page)).toBeVisible();
+    const second = await page.evaluate(async () => (window as any).CommunityEditor.edit(await (window as any).__picture(10, 10)).then(() => 'ok', (e: Error) => e.message));
+    expect(second).toBe('Закончите редактирование текущего вложения.');
+    await editor(page).getByRole('button', { name: 'Отмена' }).click();
+    expect(await editResult(page)).toBeNull();
+    await expect(editor(page)).toHaveCount(0);
+  });
+
+  test('21 strokes keep 20 steps of history; redo brings them back; the format choice survives leaving the mode', async ({ page, openApp }) => {
+    await ready(page, openApp);
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__picture(1400, 700)));
+    await editor(page).getByRole('button', { name: 'Рисунок' }).click();
+    await editor(page).getByLabel('Инструмент').selectOption({ label: 'Маркер' });
+    await editor(page).getByLabel('Инструмент').selectOption({ label: 'Карандаш' });
+    for (let i = 0; i < 21; i++) await press(page, 0.04 + i * 0.045, 0.5);
+    const white = (p: number[]) => p[0] > 200 && p[1] > 200 && p[2] > 200;
+    expect(white(await pixel(page, 0.04, 0.5))).toBe(true);
+    expect(white(await pixel(page, 0.94, 0.5))).toBe(true);
+    const undoButton = editor(page).getByRole('button', { name: 'Отменить правку' });
+    for (let i = 0; i < 20; i++) await undoButton.click();
+    expect(white(await pixel(page, 0.04, 0.5))).toBe(true);
+    expect(white(await pixel(page, 0.085, 0.5))).toBe(false);
+    await undoButton.click();
+    expect(white(await pixel(page, 0.04, 0.5))).toBe(true);
+    await editor(page).getByRole('button', { name: 'Повторить правку' }).click();
+    expect(white(await pixel(page, 0.085, 0.5))).toBe(true);
+
+    await editor(page).getByRole('button', { name: 'Обрезка' }).click();
+    await editor(page).getByLabel('Формат кадра').selectOption({ label: '4:3' });
+    await expectAccessible(page, 'photo editor, crop');
+    await editor(page).getByRole('button', { name: 'Рисунок' }).click();
+    await expect(editor(page).getByLabel('Инструмент')).toHaveValue('pencil');
+    await editor(page).getByRole('button', { name: 'Обрезка' }).click();
+    await expect(editor(page).getByLabel('Формат кадра').locator('option:checked')).toHaveText('4:3');
+    await editor(page).getByRole('button', { name: 'Добавить' }).click();
+    expect(await editResult(page)).toMatchObject({ name: 'photo.jpg', width: 933, height: 700 });
+  });
+
+  test('an inscription dragged past the edge stops with its centre on the edge; the panel edits the touched one', async ({ page, openApp }) => {
+    await ready(page, openApp);
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__picture(1200, 1200, '#101010')));
+    await editor(page).getByRole('button', { name: 'Текст' }).click();
+    await editor(page).getByRole('button', { name: '+ Текст' }).click();
+    await expect(editor(page).getByLabel('Надпись')).toHaveValue('Твой текст');
+    await expect(editor(page).getByLabel('Шрифт').locator('option:checked')).toHaveText('Russo One');
+    await expectAccessible(page, 'photo editor, text');
+    if (process.env.SHOTS) await page.screenshot({ path: '/tmp/i20-text.png' });
+    const lit = async (x0: number, x1: number) => {
+      for (let x = x0; x <= x1; x += 0.01) {
+        const p = await pixel(page, x, 0.35);
+        if (p[0] > 150) return true;
+      }
+      return false;
+    };
+    await press(page, 0.5, 0.35, [1.4, 0.35]);
+    expect(await lit(0.9, 0.99)).toBe(true);
+    expect(await lit(0.3, 0.7)).toBe(false);
+
+    await editor(page).getByRole('button', { name: '+ Текст' }).click();
+    await editor(page).getByLabel('Надпись').fill('Вторая');
+    await press(page, 0.98, 0.35);
+    await expect(editor(page).getByLabel('Надпись')).toHaveValue('Твой текст');
+    await editor(page).getByLabel('Надпись').fill('Первая');
+    await editor(page).getByRole('button', { name: 'Удалить текст' }).click();
+    await expect(editor(page).getByLabel('Надпись')).toHaveValue('Вторая');
+    // After an undo the panel edits the last inscription; the removed one is back where it was.
+    await editor(page).getByRole('button', { name: 'Отменить правку' }).click();
+    await expect(editor(page).getByLabel('Надпись')).toHaveValue('Вторая');
+    await press(page, 0.98, 0.35);
+    await expect(editor(page).getByLabel('Надпись')).toHaveValue('Первая');
+    await page.keyboard.press('Escape');
+    expect(await editResult(page)).toBeNull();
+  });
+
+  test('the composer passes each photo through the editor and sends the edited one', async ({ page, openApp, control }) => {
+    await ready(page, openApp);
+    await openRoomByName(page, 'Поездки');
+    await attach(page, 'Документ', [doc('устав.pdf')]);
+    await expect(tray(page)).toHaveText(['устав.pdf×']);
+    const picture = await page.evaluate(async () => {
+      const f: File = await (window as any).__picture(400, 300);
+      return [...new Uint8Array(await f.arrayBuffer())];
+    });
+    await page.getByRole('button', { name: 'Вложения и опрос' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#sheet').getByRole('button', { name: 'Фото и видео из галереи' }).click();
+    const buffer = Buffer.from(picture);
+    await (await chooser).setFiles([{ name: 'a.png', mimeType: 'image/png', buffer }, { name: 'b.png', mimeType: 'image/png', buffer }]);
+    await expect(editor(page)).toBeVisible();
+    await editor(page).getByRole('button', { name: 'Рисунок' }).click();
+    await press(page, 0.5, 0.5);
+    await editor(page).getByRole('button', { name: 'Добавить' }).click();
+    await editor(page).getByRole('button', { name: 'Отмена' }).click();
+    await expect(tray(page)).toHaveText(['устав.pdf×', 'photo.jpg×']);
+    await sendButton(page).click();
+    await expect(list(page).locator('.message.mine .chat-media08-image')).toHaveCount(1, { timeout: 15000 });
+    const uploads = (await control.get('/__control/uploads')).uploads as Array<{ name: string }>;
+    expect(uploads.map(u => u.name).sort()).toEqual(['photo.jpg', 'устав.pdf']);
+  });
+});
+
+test.describe('videos', () => {
+  test('a clip longer than the limit opens trimmed to it; the handles follow the range rules', async ({ page, openApp }) => {
+    await ready(page, openApp);
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__clip(3), { story: true, maxDuration: 2 }));
+    await expect(editor(page)).toBeVisible({ timeout: 15000 });
+    const start = editor(page).getByRole('slider', { name: 'Начало видео' });
+    const end = editor(page).getByRole('slider', { name: 'Конец видео' });
+    await expect(editor(page).getByRole('button', { name: 'Длина' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(status(page)).toHaveText('Передвигайте левый и правый ползунки по шкале кадров.');
+    const duration = Number(await end.getAttribute('max'));
+    expect(duration).toBeGreaterThan(2.5);
+    await expect(start).toHaveValue('0');
+    await expect(end).toHaveValue('2');
+    await expect(editor(page).getByText(/^Выбрано: 2\.0 сек · ≈ \d+\.\d МБ$/)).toBeVisible();
+    await expectAccessible(page, 'video editor, trim');
+    // The strip's frames are drawn from the clip.
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLCanvasElement>('.editor-thumb')]
+      .filter(c => c.getContext('2d')!.getImageData(40, 45, 1, 1).data[3] > 0).length)).toBe(8);
+    if (process.env.SHOTS) { await page.waitForTimeout(1500); await page.screenshot({ path: '/tmp/i20-trim.png' }); }
+
+    const at = async (handle: typeof start, v: number) => {
+      await expect.poll(async () => Number(await handle.inputValue())).toBeCloseTo(v, 6);
+    };
+    await end.fill(String(duration));
+    await at(start, duration - 2);
+    await start.fill(String(duration - 0.1));
+    await at(start, duration - 0.2);
+    await at(end, duration);
+    await expect(editor(page).getByText(/^Выбрано: 0\.2 сек/)).toBeVisible();
+    await start.fill('0.5');
+    await end.fill('0.55');
+    await at(end, 0.7);
+    await expect(editor(page).getByText(/^Выбрано: 0\.2 сек/)).toBeVisible();
+
+    await editor(page).getByRole('button', { name: 'Просмотр' }).click();
+    await expect(status(page)).toHaveText('Посмотрите ролик. Можно сразу добавить или отредактировать.');
+    await expect(editor(page).getByRole('button', { name: '▶ Смотреть' })).toBeVisible();
+    await expectAccessible(page, 'video editor, preview');
+    await page.evaluate(() => (window as any).CommunityEditor.close());
+    expect(await editResult(page)).toBeNull();
+  });
+
+  test('hiding the page stops the recording and a retry records the chosen range', async ({ page, openApp }) => {
+    test.setTimeout(60000);
+    await ready(page, openApp);
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__clip(3), { story: true, maxDuration: 2 }));
+    await expect(editor(page)).toBeVisible({ timeout: 15000 });
+    await editor(page).getByRole('button', { name: 'Текст' }).click();
+    await editor(page).getByRole('button', { name: '+ Текст' }).click();
+    await editor(page).getByRole('button', { name: 'Далее' }).click();
+    await expect(status(page)).toHaveText(/^Подготовка видео: \d+%$/);
+    await setVisibility(page, false);
+    await expect(status(page)).toHaveText('Обработка прервана: держите редактор открытым.');
+    await setVisibility(page, true);
+    expect(await page.evaluate(() => (window as any).__edit.done)).toBe(false);
+    await expect(editor(page).getByRole('button', { name: 'Далее' })).toBeEnabled();
+    // The preview after the failure is heard again: the sound went to the recording only while it ran.
+    expect(await page.evaluate(() => (window as any).__sound)).toEqual(['none', 'stream', 'speakers']);
+
+    await editor(page).getByRole('button', { name: 'Далее' }).click();
+    const result = await editResult(page);
+    expect(result).toMatchObject({ name: expect.stringMatching(/^video\.(mp4|webm)$/), type: expect.stringMatching(/^video\/(mp4|webm)/), clubDuration: 2 });
+    expect((result as { size: number }).size).toBeGreaterThan(0);
+    const length = (result as { duration: number }).duration;
+    if (Number.isFinite(length)) expect(length).toBeGreaterThan(1.6);
+    if (Number.isFinite(length)) expect(length).toBeLessThan(2.6);
+  });
+
+  test('cancelling during the recording ends the edit with nothing', async ({ page, openApp }) => {
+    await ready(page, openApp);
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__clip(2), { maxDuration: 1 }));
+    await expect(editor(page)).toBeVisible({ timeout: 15000 });
+    await editor(page).getByRole('button', { name: 'Добавить' }).click();
+    await expect(status(page)).toHaveText(/Подготовка видео|Подготавливаем видео/);
+    await expect(editor(page).getByRole('button', { name: 'Добавить' })).toBeDisabled();
+    await editor(page).getByRole('button', { name: 'Отмена' }).click();
+    expect(await editResult(page)).toBeNull();
+
+    // The whole clip with nothing changed comes back as itself, without a recording.
+    await page.evaluate(() => (window as any).__startEdit((window as any).__lastClip));
+    await expect(status(page)).toHaveText('Посмотрите ролик. Можно сразу добавить или отредактировать.', { timeout: 15000 });
+    await editor(page).getByRole('button', { name: 'Добавить' }).click();
+    expect(await editResult(page)).toBe('same');
+  });
+});
