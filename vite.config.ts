@@ -70,7 +70,8 @@ function pagePolicy(): Plugin {
       handler(html) {
         const top = /<meta charset="utf-8">\s*(?:<!--[^]*?-->\s*)?<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
         if (!top) throw new Error('index.html lost its security policy');
-        const policy = top[0].replace(/\s*<!--[^]*?-->/, '').replace(/>\s*</, '>\n  <').replaceAll('__DEFAULT_SERVER__', origin.origin);
+        const policy = top[0].replace(/\s*<!--[^]*?-->/, '').replace(/>\s*</, '>\n  <').replaceAll('__DEFAULT_SERVER__', origin.origin)
+          .replaceAll('__VK_PLAYERS__', settings.VK_PLAYER_HOSTS.map(h => `https://${h}`).join(' '));
         return html.replace(top[0], '').replace(/<head>\s*/, `<head>\n  ${policy}\n  `);
       },
     },

@@ -245,6 +245,10 @@ test('videos, documents, circles and voice messages show their own faces; taps s
   await expect(list.locator('.chat-media08-voice .voice-player')).toHaveCount(1);
   await list.locator('.media-document').click();
   await list.locator('.media-video').first().click();
+  // The video opens in the viewer, which Escape closes again.
+  await expect(page.locator('dialog.cm-view')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('dialog.cm-view')).toHaveCount(0);
   await expect.poll(() => asked.includes('/api/files/doc')).toBe(true);
   expect(asked.filter(a => a.includes('v-bare') || a.includes('voice') || a.includes('0123456789abcdef'))).toEqual([]);
   expect(asked).toEqual(expect.arrayContaining(['/api/files/v-ok?preview=1', '/api/files/v-broken?preview=1']));
@@ -252,9 +256,11 @@ test('videos, documents, circles and voice messages show their own faces; taps s
   await list.locator('.chat-media08-image').scrollIntoViewIfNeeded();
   await expect(pic).toBeVisible();
   await pic.click();
+  await expect(page.locator('dialog.cm-view')).toBeVisible();
+  await page.keyboard.press('Escape');
   await circle.locator('video').click();
   await circle.getByRole('button', { name: 'Воспроизвести кружочек' }).click();
-  await list.locator('.voice-player button').first().click();
+  await list.locator('.voice-player').getByRole('button', { name: 'Воспроизвести голосовое' }).click();
   // The voice player asks for its file only now.
   await expect.poll(() => asked.includes('/api/files/voice')).toBe(true);
   expect(await page.evaluate(() => (window as any).__bubbled)).toBe(0);

@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
+import { directoryRoutes } from './directory';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
@@ -21,6 +22,7 @@ export const areas: Array<(app: Hono) => void> = [
   notifyRoutes,
   fileRoutes,
   lockRoutes,
+  directoryRoutes,
   feedRoutes,
   prefsRoutes,
 ];
