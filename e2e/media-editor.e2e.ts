@@ -167,6 +167,12 @@ test.describe('photos', () => {
     await editor(page).getByRole('button', { name: 'Отмена' }).click();
     expect(await editResult(page)).toBeNull();
     await expect(editor(page)).toHaveCount(0);
+
+    // A story photo comes out in the story's 9:16 frame without any edit.
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__picture(2000, 1500), { story: true }));
+    await expect(page.getByRole('dialog', { name: 'Новая история' })).toBeVisible();
+    await editor(page).getByRole('button', { name: 'Далее' }).click();
+    expect(await editResult(page)).toMatchObject({ name: 'photo.jpg', type: 'image/jpeg', width: 810, height: 1440 });
   });
 
   test('21 strokes keep 20 steps of history; redo brings them back; the format choice survives leaving the mode', async ({ page, openApp }) => {

@@ -37,6 +37,8 @@ export function openEditor(file: File, options: EditOptions, hooks: EditHooks): 
     buildPanel: () => buildPanel(s),
     sizeSurface: () => sizeSurface(s),
   };
+  // Nothing to save until the media is there.
+  s.els.primary.disabled = true;
   s.els.toolbar.setAttribute('role', 'toolbar');
   s.els.toolbar.setAttribute('aria-label', 'Правка');
 
@@ -148,6 +150,7 @@ async function start(s: Session, hooks: EditHooks): Promise<void> {
       s.frame = requestAnimationFrame(tick);
     }
     s.setMode(e.video && e.maxDuration !== null && e.duration > e.maxDuration ? 'trim' : 'preview');
+    s.els.primary.disabled = false;
   } catch (err) {
     if (e.closed) return;
     if (e.video) end(s, hooks, s.file);
