@@ -13,11 +13,13 @@ const status = (page: Page) => editor(page).getByRole('status');
 async function helpers(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as any;
-    w.__picture = async (width: number, height: number, color = '#2040c0') => {
+    w.__picture = async (width: number, height: number, color = '#2040c0', right = color) => {
       const c = new OffscreenCanvas(width, height);
       const g = c.getContext('2d')!;
       g.fillStyle = color;
       g.fillRect(0, 0, width, height);
+      g.fillStyle = right;
+      g.fillRect(Math.ceil(width / 2), 0, width, height);
       return new File([await c.convertToBlob({ type: 'image/png' })], 'снимок.png', { type: 'image/png' });
     };
     // A clip of a moving square with a tone, recorded in real time.
@@ -177,7 +179,7 @@ test.describe('photos', () => {
 
   test('21 strokes keep 20 steps of history; redo brings them back; the format choice survives leaving the mode', async ({ page, openApp }) => {
     await ready(page, openApp);
-    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__picture(1400, 700)));
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__picture(1400, 700, '#2040c0', '#c03020')));
     await editor(page).getByRole('button', { name: 'Рисунок' }).click();
     await editor(page).getByLabel('Инструмент').selectOption({ label: 'Маркер' });
     await editor(page).getByLabel('Инструмент').selectOption({ label: 'Карандаш' });
@@ -197,6 +199,13 @@ test.describe('photos', () => {
     await editor(page).getByRole('button', { name: 'Обрезка' }).click();
     await editor(page).getByLabel('Формат кадра').selectOption({ label: '4:3' });
     await expectAccessible(page, 'photo editor, crop');
+    // The picture follows the finger but stops where its own edge meets the frame's.
+    const background = [9, 9, 10, 255];
+    await press(page, 0.5, 0.5, [1.5, 0.5]);
+    expect(await pixel(page, 0.01, 0.5)).toEqual([32, 64, 192, 255]);
+    await press(page, 0.9, 0.5, [-1, 0.5]);
+    expect(await pixel(page, 0.99, 0.5)).toEqual([192, 48, 32, 255]);
+    expect(await pixel(page, 0.01, 0.5)).not.toEqual(background);
     await editor(page).getByRole('button', { name: 'Рисунок' }).click();
     await expect(editor(page).getByLabel('Инструмент')).toHaveValue('pencil');
     await editor(page).getByRole('button', { name: 'Обрезка' }).click();
