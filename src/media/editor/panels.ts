@@ -157,7 +157,7 @@ function buildText(s: Session): void {
     if (v === 'elvar') loadElvar().then(() => s.redraw(), () => undefined);
     s.redraw();
   });
-  const colors = palette(t.color, c => {
+  const colors = palette(e.color, c => {
     const now = e.texts[e.chosen];
     if (now) now.color = c;
     s.redraw();
