@@ -3,8 +3,8 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { list, openRoomByName } from './chat-helpers';
-import { expect, setVisibility, test } from './fixtures';
-import { attach, doc, sendButton, tray } from './send-helpers';
+import { expect, hostCalls, setVisibility, test } from './fixtures';
+import { attach, doc, png, sendButton, tray } from './send-helpers';
 
 const editor = (page: Page) => page.getByRole('dialog', { name: /Вложение|Новая история/ });
 const status = (page: Page) => editor(page).getByRole('status');
@@ -275,6 +275,22 @@ test.describe('photos', () => {
     const uploads = (await control.get('/__control/uploads')).uploads as Array<{ name: string }>;
     expect(uploads.map(u => u.name).sort()).toEqual(['photo.jpg', 'устав.pdf']);
   });
+});
+
+test('inside the host an open edit counts as busy, and Back closes it before anything else', async ({ page, openInHost }) => {
+  await openInHost({ as: 1 });
+  await openRoomByName(page, 'Поездки');
+  await page.getByRole('button', { name: 'Вложения и опрос' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#sheet').getByRole('button', { name: 'Фото и видео из галереи' }).click();
+  await (await chooser).setFiles([png('a.png')]);
+  await expect(editor(page)).toBeVisible();
+  await expect.poll(async () => (await hostCalls(page, 'mediaBusy')).at(-1)?.args).toEqual([true]);
+  expect(await page.evaluate(() => (window as any).clubBack())).toBe(true);
+  await expect(editor(page)).toHaveCount(0);
+  await expect(page.locator('.room-layout .room-name')).toHaveText('Поездки');
+  await expect(tray(page)).toHaveCount(0);
+  await expect.poll(async () => (await hostCalls(page, 'mediaBusy')).at(-1)?.args).toEqual([false]);
 });
 
 test.describe('videos', () => {
