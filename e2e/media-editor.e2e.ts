@@ -222,7 +222,6 @@ test.describe('photos', () => {
     await expect(editor(page).getByLabel('Надпись')).toHaveValue('Твой текст');
     await expect(editor(page).getByLabel('Шрифт').locator('option:checked')).toHaveText('Russo One');
     await expectAccessible(page, 'photo editor, text');
-    if (process.env.SHOTS) await page.screenshot({ path: '/tmp/i20-text.png' });
     const lit = async (x0: number, x1: number) => {
       for (let x = x0; x <= x1; x += 0.01) {
         const p = await pixel(page, x, 0.35);
@@ -311,7 +310,6 @@ test.describe('videos', () => {
     // The strip's frames are drawn from the clip.
     await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLCanvasElement>('.editor-thumb')]
       .filter(c => c.getContext('2d')!.getImageData(40, 45, 1, 1).data[3] > 0).length)).toBe(8);
-    if (process.env.SHOTS) { await page.waitForTimeout(1500); await page.screenshot({ path: '/tmp/i20-trim.png' }); }
 
     const at = async (handle: typeof start, v: number) => {
       await expect.poll(async () => Number(await handle.inputValue())).toBeCloseTo(v, 6);
