@@ -73,6 +73,39 @@ async function helpers(page: Page): Promise<void> {
       if (this instanceof MediaElementAudioSourceNode && a.length === 0) w.__sound.push('none');
       return disconnect.apply(this, a);
     };
+    // A recorded MP4 whose header states a longer length than it holds: its metadata reads `stated`
+    // seconds, enough for the range rules, without recording that long.
+    w.__statedClip = async (stated: number) => {
+      const clip: File = await w.__clip(1);
+      if (clip.type !== 'video/mp4') throw new Error('no MP4 recording here');
+      const bytes = new Uint8Array(await clip.arrayBuffer());
+      const dv = new DataView(bytes.buffer);
+      let movieScale = 1000;
+      const walk = (start: number, end: number) => {
+        for (let p = start; p + 8 <= end;) {
+          const size = dv.getUint32(p);
+          const type = String.fromCharCode(...bytes.slice(p + 4, p + 8));
+          const v1 = bytes[p + 8] === 1;
+          const body = p + 12;
+          // Version 0 boxes have 32-bit times, version 1 boxes 64-bit ones.
+          const put = (at: number, value: number) => (v1 ? dv.setBigUint64(at, BigInt(value)) : dv.setUint32(at, value));
+          if (type === 'mvhd') {
+            movieScale = dv.getUint32(body + (v1 ? 16 : 8));
+            put(body + (v1 ? 20 : 12), stated * movieScale);
+          } else if (type === 'tkhd') {
+            put(body + (v1 ? 24 : 16), stated * movieScale);
+          } else if (type === 'mdhd') {
+            put(body + (v1 ? 20 : 12), stated * dv.getUint32(body + (v1 ? 16 : 8)));
+          } else if (['moov', 'trak', 'mdia'].includes(type)) {
+            walk(p + 8, p + size);
+          }
+          if (size < 8) break;
+          p += size;
+        }
+      };
+      walk(0, bytes.length);
+      return new File([bytes], 'длинный.mp4', { type: 'video/mp4' });
+    };
     w.__startEdit = (file: File, options?: unknown) => {
       const run: any = { file, done: false };
       w.__edit = run;
@@ -293,37 +326,38 @@ test('inside the host an open edit counts as busy, and Back closes it before any
 });
 
 test.describe('videos', () => {
-  test('a clip longer than the limit opens trimmed to it; the handles follow the range rules', async ({ page, openApp }) => {
+  test('a 45 s video with a limit of 30 opens trimmed to 0–30; the handles follow the limit and stop 0.2 s apart', async ({ page, openApp }) => {
     await ready(page, openApp);
-    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__clip(3), { story: true, maxDuration: 2 }));
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__statedClip(45), { story: true, maxDuration: 30 }));
     await expect(editor(page)).toBeVisible({ timeout: 15000 });
     const start = editor(page).getByRole('slider', { name: 'Начало видео' });
     const end = editor(page).getByRole('slider', { name: 'Конец видео' });
     await expect(editor(page).getByRole('button', { name: 'Длина' })).toHaveAttribute('aria-pressed', 'true');
     await expect(status(page)).toHaveText('Передвигайте левый и правый ползунки по шкале кадров.');
-    const duration = Number(await end.getAttribute('max'));
-    expect(duration).toBeGreaterThan(2.5);
+    await expect(end).toHaveAttribute('max', '45');
     await expect(start).toHaveValue('0');
-    await expect(end).toHaveValue('2');
-    await expect(editor(page).getByText(/^Выбрано: 2\.0 сек · ≈ \d+\.\d МБ$/)).toBeVisible();
+    await expect(end).toHaveValue('30');
+    await expect(editor(page).getByText(/^Выбрано: 30\.0 сек · ≈ \d+\.\d МБ$/)).toBeVisible();
     await expectAccessible(page, 'video editor, trim');
-    // The strip's frames are drawn from the clip.
-    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLCanvasElement>('.editor-thumb')]
-      .filter(c => c.getContext('2d')!.getImageData(40, 45, 1, 1).data[3] > 0).length)).toBe(8);
 
     const at = async (handle: typeof start, v: number) => {
       await expect.poll(async () => Number(await handle.inputValue())).toBeCloseTo(v, 6);
     };
-    await end.fill(String(duration));
-    await at(start, duration - 2);
-    await start.fill(String(duration - 0.1));
-    await at(start, duration - 0.2);
-    await at(end, duration);
+    await end.fill('45');
+    await at(start, 15);
+    await at(end, 45);
+    await start.fill('40');
+    await at(start, 40);
+    await at(end, 45);
+    await expect(editor(page).getByText(/^Выбрано: 5\.0 сек/)).toBeVisible();
+    await start.fill('44.9');
+    await at(start, 44.8);
     await expect(editor(page).getByText(/^Выбрано: 0\.2 сек/)).toBeVisible();
-    await start.fill('0.5');
-    await end.fill('0.55');
-    await at(end, 0.7);
-    await expect(editor(page).getByText(/^Выбрано: 0\.2 сек/)).toBeVisible();
+    await start.fill('10');
+    await end.fill('10.1');
+    await at(end, 10.2);
+    await end.fill('44');
+    await at(start, 14);
 
     await editor(page).getByRole('button', { name: 'Просмотр' }).click();
     await expect(status(page)).toHaveText('Посмотрите ролик. Можно сразу добавить или отредактировать.');
@@ -338,6 +372,10 @@ test.describe('videos', () => {
     await ready(page, openApp);
     await page.evaluate(async () => (window as any).__startEdit(await (window as any).__clip(3), { story: true, maxDuration: 2 }));
     await expect(editor(page)).toBeVisible({ timeout: 15000 });
+    // A clip longer than the limit opens trimmed; the strip's frames are drawn from it.
+    await expect(editor(page).getByRole('slider', { name: 'Конец видео' })).toHaveValue('2');
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLCanvasElement>('.editor-thumb')]
+      .filter(c => c.getContext('2d')!.getImageData(40, 45, 1, 1).data[3] > 0).length)).toBe(8);
     await editor(page).getByRole('button', { name: 'Текст' }).click();
     await editor(page).getByRole('button', { name: '+ Текст' }).click();
     await editor(page).getByRole('button', { name: 'Далее' }).click();
