@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars.ts';
 import { avatarSvg } from './src/core/avatar-art.ts';
@@ -24,6 +26,17 @@ function avatarFiles(): Plugin {
         this.emitFile({ type: 'asset', fileName: `avatars/${id}.svg`, source: avatarSvg(id) });
       }
       this.emitFile({ type: 'asset', fileName: 'club-emblem.png', source: emblemPng() });
+    },
+  };
+}
+
+// The editor's display face is shipped under the SIL Open Font License, which travels with the font.
+function fontLicence(): Plugin {
+  return {
+    name: 'font-licence',
+    generateBundle() {
+      const text = readFileSync(fileURLToPath(new URL('./node_modules/@fontsource/russo-one/LICENSE', import.meta.url)), 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'fonts/russo-one-LICENSE.txt', source: text });
     },
   };
 }
@@ -81,7 +94,7 @@ function pagePolicy(): Plugin {
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), pageScripts(), pagePolicy()],
+  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy()],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,
