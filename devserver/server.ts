@@ -10,6 +10,7 @@ import type { HttpError } from './http';
 import { areas } from './routes';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
+import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
 import { fileControl } from './routes/files';
 import { notifyControl } from './routes/notify';
@@ -30,6 +31,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     fileControl(app);
     uploadsControl(app);
     sendControl(app);
+    cryptoControl(app);
     feedControl(app);
   }
   for (const area of areas) area(app);

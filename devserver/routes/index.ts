@@ -3,6 +3,7 @@ import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
 import { directoryRoutes } from './directory';
+import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
@@ -18,6 +19,8 @@ export const areas: Array<(app: Hono) => void> = [
   uploadRoutes,
   // Before the chat area: it puts each viewer's marks on the chat area's message pages.
   sendRoutes,
+  // Before the chat area too: it puts the preview references on the room list.
+  cryptoRoutes,
   chatRoutes,
   notifyRoutes,
   fileRoutes,
