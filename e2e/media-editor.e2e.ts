@@ -399,7 +399,7 @@ test.describe('videos', () => {
 
   test('cancelling during the recording ends the edit with nothing', async ({ page, openApp }) => {
     await ready(page, openApp);
-    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__clip(2), { maxDuration: 1 }));
+    await page.evaluate(async () => (window as any).__startEdit(await (window as any).__clip(3), { maxDuration: 2.5 }));
     await expect(editor(page)).toBeVisible({ timeout: 15000 });
     await editor(page).getByRole('button', { name: 'Добавить' }).click();
     await expect(status(page)).toHaveText(/Подготовка видео|Подготавливаем видео/);
