@@ -13,6 +13,7 @@ import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
 import { fileControl } from './routes/files';
+import { membersControl } from './routes/members';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
 import { uploadsControl } from './routes/uploads';
@@ -31,6 +32,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     fileControl(app);
     uploadsControl(app);
     sendControl(app);
+    membersControl(app);
     cryptoControl(app);
     feedControl(app);
   }
