@@ -11,6 +11,7 @@ import { areas } from './routes';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { feedControl } from './routes/feed';
+import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
@@ -31,6 +32,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     uploadsControl(app);
     sendControl(app);
     feedControl(app);
+    postControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

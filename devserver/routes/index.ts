@@ -8,6 +8,7 @@ import { lockRoutes } from './lock';
 import { notifyRoutes } from './notify';
 import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
+import { socialRoutes } from './social';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -22,5 +23,6 @@ export const areas: Array<(app: Hono) => void> = [
   fileRoutes,
   lockRoutes,
   feedRoutes,
+  socialRoutes,
   prefsRoutes,
 ];
