@@ -1,6 +1,6 @@
 // The stand-in's community feed and account preferences, with their seed.
 import { png } from '../scripts/png';
-import { addFile, serverRecord } from './file-store';
+import { addFile, addReadRule, serverRecord } from './file-store';
 import type { ServerFile } from '../src/media/types';
 import { onReset } from './store';
 
@@ -166,6 +166,9 @@ export function seedItems(count: number, opts: { photos?: boolean; firstId?: num
   }
   return items;
 }
+
+// A file of a post or publication in the feed is readable by every signed-in member.
+addReadRule(fileId => feed.items.some(i => i.files.some(f => f.id === fileId)));
 
 onReset(() => {
   feed.nextCommentId = 1;

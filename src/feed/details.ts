@@ -34,8 +34,13 @@ function photo(file: FileRef, gallery: FileRef[]): HTMLElement {
   img.alt = '';
   img.decoding = 'async';
   b.append(img);
-  // A native button: a tap, Enter and Space all open the gallery at this photo.
   b.addEventListener('click', () => openGallery(gallery, file.id));
+  // Handled on the key itself (which cancels the button's own click), so Enter and Space open it exactly once.
+  b.addEventListener('keydown', ev => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    ev.preventDefault();
+    openGallery(gallery, file.id);
+  });
   const token = state.cfg.token;
   // A preview that cannot be loaded leaves the picture empty.
   blobUrl(file, true).then(url => { if (state.cfg.token === token) img.src = url; }, () => undefined);
