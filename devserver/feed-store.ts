@@ -114,7 +114,7 @@ function seedComments(count: number, created: number): StoredComment[] {
 /** The first post carries every part of the full record: pictures, a document, links, 45 likers, 25 comments. */
 function enrich(item: StoredItem): void {
   item.files = [...item.files, addPicture(7), addDocument()];
-  item.body = 'Сбор у маяка (подробности: https://example.org/plan). Карта: http://example.org/map?x=1&y=2.\nВторая строка.';
+  item.body = 'Текст публикации №1. <b>Разметка</b> остаётся текстом. Сбор у маяка (подробности: https://example.org/plan). Карта: http://example.org/map?x=1&y=2.\nВторая строка.';
   item.likers = Array.from({ length: 45 }, (_, n) => fan(n + 1));
   item.commentList = seedComments(25, item.created);
 }

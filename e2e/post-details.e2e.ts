@@ -87,7 +87,7 @@ test.describe('post details content', () => {
     await expect(photos.nth(1)).toBeFocused();
     const link = details(page).getByRole('link', { name: 'https://example.org/plan' });
     await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
-    await expect(details(page).locator('.post-body')).toHaveText('Сбор у маяка (подробности: https://example.org/plan). Карта: http://example.org/map?x=1&y=2.\nВторая строка.');
+    await expect(details(page).locator('.post-body')).toHaveText('Текст публикации №1. <b>Разметка</b> остаётся текстом. Сбор у маяка (подробности: https://example.org/plan). Карта: http://example.org/map?x=1&y=2.\nВторая строка.');
     await expect(details(page).getByRole('button', { name: /маршрут\.txt/ })).toBeVisible();
     await expect(details(page).locator('.vk-card')).toHaveCount(6);
     await closeSheet(page);
