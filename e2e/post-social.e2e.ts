@@ -173,12 +173,18 @@ test.describe('comments', () => {
     expect(await bodies(page)).toEqual(['Комментарий 1.\nВторая строка <i>как текст</i>.']);
   });
 
-  test('"older" with none shown asks the newest page', async ({ page, openApp, control }) => {
-    await page.route(/\/api\/posts\/106\/comments$/, route => route.fulfill({ json: { comments: [], has_more: true } }));
+  test('"older" with none shown asks the newest page', async ({ page, openApp }) => {
+    const asked: string[] = [];
+    await page.route(/\/api\/posts\/106\/comments(\?.*)?$/, route => {
+      asked.push(new URL(route.request().url()).search);
+      return route.fulfill({ json: { comments: [], has_more: true } });
+    });
     await openApp({ as: 2 });
-    await openPost(page, 'Новость №6');
-    await sheet(page).getByRole('button', { name: 'Предыдущие комментарии' }).click();
-    await expect.poll(async () => (await page.evaluate(() => performance.getEntriesByType('resource').map(e => e.name).filter(n => n.includes('/api/posts/106/comments'))))).toHaveLength(2);
-    expect(await requests(control, 'GET', '/api/posts/106/comments?before')).toHaveLength(0);
+    await openPost(page, 'Новость №6', { comments: false });
+    const older = sheet(page).getByRole('button', { name: 'Предыдущие комментарии' });
+    await older.click();
+    await expect.poll(() => asked.length).toBe(2);
+    await expect(older).toBeEnabled();
+    expect(asked).toEqual(['', '']);
   });
 });

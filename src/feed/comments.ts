@@ -125,8 +125,9 @@ export function newsComments(post: SocialPost, section: HTMLElement, focus = fal
       const answer = await api(commentRequests.news.add(pid), 'POST', { body, client_id: clientId });
       commentSent(pid);
       sent = true;
+      // Emptied even on a level kept behind a nested sheet: the sent text must not go again under a new id.
+      if (state.cfg.token === owner) f.input.value = '';
       if (!live()) return;
-      f.input.value = '';
       const social = socialOf(answer);
       if (social) updateNewsStats(post, social);
     } catch (e) {

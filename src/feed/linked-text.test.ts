@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { bindNative } from '../core/bridge';
 import { linkedText, linkParts } from './linked-text';
 
 describe('linkedText', () => {
@@ -22,5 +23,21 @@ describe('linkedText', () => {
     expect(p.textContent).toBe('<b>жирный</b> https://a.example/x');
     const a = p.querySelector('a')!;
     expect([a.getAttribute('href'), a.target, a.rel]).toEqual(['https://a.example/x', '_blank', 'noopener noreferrer']);
+  });
+});
+
+describe('a link under the host', () => {
+  it('goes to the host\'s openLink and not to the elements around it', async () => {
+    const openLink = vi.fn();
+    (window as unknown as { Native: unknown }).Native = { openLink };
+    bindNative();
+    const outer = vi.fn();
+    const p = linkedText('см. https://a.example/x.');
+    p.addEventListener('click', outer);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    p.querySelector('a')!.dispatchEvent(click);
+    expect([openLink.mock.calls, click.defaultPrevented, outer.mock.calls.length]).toEqual([[['https://a.example/x']], true, 0]);
+    delete (window as unknown as { Native?: unknown }).Native;
+    bindNative();
   });
 });
