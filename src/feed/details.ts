@@ -56,12 +56,14 @@ function deleteButton(id: string): HTMLButtonElement {
   const b = button('Удалить публикацию', async () => {
     if (b.disabled || !window.confirm('Удалить публикацию?')) return;
     b.disabled = true;
+    const owner = state.cfg.token;
     try {
       await api(`/api/posts/${id}`, 'DELETE');
+      if (state.cfg.token !== owner) return;
       closeSheet();
       await ops.setTab(state.tab);
     } catch (e) {
-      err(e);
+      if (state.cfg.token === owner) err(e);
     } finally {
       b.disabled = false;
     }

@@ -3,6 +3,7 @@
 import { button, node } from '../core/dom';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
+import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import type { SocialPost } from './social';
 import { asLikesPage, likeRequests, pathId, type Liker } from './types';
@@ -35,7 +36,8 @@ export async function newsLikedBy(post: SocialPost, section: HTMLElement, reset 
   }
   s.token = token;
   const current = s;
-  const live = () => section.isConnected && sections.get(section) === current && current.token === token;
+  const owner = state.cfg.token;
+  const live = () => section.isConnected && sections.get(section) === current && current.token === token && state.cfg.token === owner;
   try {
     const page = asLikesPage(await api(likeRequests.likers(Number(id), current.after)), current.after);
     if (!live()) return;

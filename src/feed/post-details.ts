@@ -2,6 +2,7 @@
 // adds the event's occurrence page and, for editors and administrators, the site publication list.
 import { button } from '../core/dom';
 import { define, extend, ops } from '../core/ops';
+import { toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { asPost, pathId, type Post } from './types';
@@ -34,7 +35,15 @@ function eventButtons(post: Post, root: HTMLElement): void {
 
 export function installPostDetails(): void {
   define('postDetails', async (post, focusComments = false) => {
-    (await import('./details')).postDetails(post, focusComments);
+    let screen: typeof import('./details');
+    try {
+      screen = await import('./details');
+    } catch {
+      // The screen's script did not come (offline, or a newer build replaced it): no engine text for the member.
+      toast('Не удалось открыть публикацию. Проверьте подключение.');
+      return;
+    }
+    screen.postDetails(post, focusComments);
   });
   extend('postDetails', next => async (raw, focusComments) => {
     await next(raw, focusComments);

@@ -46,7 +46,7 @@ export function updateNewsStats(post: SocialPost, social: Social): void {
   if (!id) return;
   const sections = Array.from(document.querySelectorAll<HTMLElement>(`.news-liked-by[data-post="${id}"]`));
   if (sections.length) {
-    void import('./liked-by').then(m => { for (const s of sections) void m.newsLikedBy(post, s); });
+    import('./liked-by').then(m => { for (const s of sections) void m.newsLikedBy(post, s); }, () => undefined);
   }
   for (const row of document.querySelectorAll<HTMLElement>(`.news-social[data-post="${id}"]`)) drawRow(row, social);
 }
