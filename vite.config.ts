@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars.ts';
 import { avatarSvg } from './src/core/avatar-art.ts';
 import { emblemPng } from './scripts/emblem.ts';
@@ -37,8 +37,47 @@ const PAGE_SCRIPTS: Record<string, string> = {
   'video-compress': 'src/media/video-compress.ts',
   'media-viewer': 'src/media/media-viewer.ts',
   'map-view': 'src/members/map-view.ts',
-  preview53: 'src/media/preview53.ts',
 };
+
+// The preview decryptor is a classic script under a fixed name: the offline worker imports it too.
+const CLASSIC_SCRIPTS: Record<string, string> = {
+  'preview53.js': 'src/media/preview53.ts',
+};
+
+async function classicScript(entry: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false, minify: true, target: 'es2022',
+      lib: { entry, formats: ['iife'], name: '__classic', fileName: () => 'classic.js' },
+    },
+  });
+  for (const o of Array.isArray(out) ? out : [out]) {
+    if ('output' in o) {
+      const chunk = o.output.find(x => x.type === 'chunk');
+      if (chunk && chunk.type === 'chunk') return chunk.code;
+    }
+  }
+  throw new Error(`classic script ${entry} was not built`);
+}
+
+function classicScripts(): Plugin {
+  return {
+    name: 'classic-scripts',
+    apply: 'build',
+    async generateBundle() {
+      for (const [fileName, entry] of Object.entries(CLASSIC_SCRIPTS)) {
+        this.emitFile({ type: 'asset', fileName, source: await classicScript(entry) });
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => Object.keys(CLASSIC_SCRIPTS).map(fileName =>
+        ({ tag: 'script', attrs: { src: '/' + fileName }, injectTo: 'head' as const })),
+    },
+  };
+}
 
 function pageScripts(): Plugin {
   return {
@@ -70,7 +109,8 @@ function pagePolicy(): Plugin {
       handler(html) {
         const top = /<meta charset="utf-8">\s*(?:<!--[^]*?-->\s*)?<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
         if (!top) throw new Error('index.html lost its security policy');
-        const policy = top[0].replace(/\s*<!--[^]*?-->/, '').replace(/>\s*</, '>\n  <').replaceAll('__DEFAULT_SERVER__', origin.origin);
+        const policy = top[0].replace(/\s*<!--[^]*?-->/, '').replace(/>\s*</, '>\n  <').replaceAll('__DEFAULT_SERVER__', origin.origin)
+          .replaceAll('__VK_PLAYERS__', settings.VK_PLAYER_HOSTS.map(h => `https://${h}`).join(' '));
         return html.replace(top[0], '').replace(/<head>\s*/, `<head>\n  ${policy}\n  `);
       },
     },
@@ -80,7 +120,7 @@ function pagePolicy(): Plugin {
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), pageScripts(), pagePolicy()],
+  plugins: [avatarFiles(), pageScripts(), pagePolicy(), classicScripts()],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,

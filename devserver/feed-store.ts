@@ -88,7 +88,7 @@ const AUTHORS: Array<[number, string]> = [[1, 'Гром'], [3, 'Бизон'], [2
 
 /** Every kind of VK entry the client must judge: allowed, foreign, another path, insecure, unparsable. */
 export const VK_SEED: Array<Record<string, string>> = [
-  { title: 'Открытие сезона', player: 'https://vk.com/video_ext.php?oid=-1&id=2&hash=a', cover: 'http://127.0.0.1:9/cover.jpg', url: 'https://vk.com/video-1_2' },
+  { title: 'Открытие сезона', player: 'https://vk.com/video_ext.php?oid=-1&id=2&hash=a', cover: 'https://127.0.0.1:9/cover.jpg', url: 'https://vk.com/video-1_2' },
   { title: 'Поездка на озеро', player: 'https://vkvideo.ru/video_ext.php?oid=-1&id=3', cover: 'javascript:alert(1)', url: 'https://vkvideo.ru/video-1_3' },
   { title: 'Чужой плеер', player: 'https://evil.example/video_ext.php?oid=1', cover: '', url: 'https://evil.example/watch' },
   { title: 'Другой путь', player: 'https://vk.com/video-1_4', cover: '', url: 'http://vk.com/video-1_4' },

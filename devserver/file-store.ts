@@ -7,6 +7,8 @@ import { db, onReset } from './store';
 export interface StoredFile extends ServerFile {
   bytes: Uint8Array;
   owner: number;
+  /** For a private message's file: the room whose members may read its ciphertext. */
+  room?: string;
   /** The preview picture's bytes, when the server keeps one. */
   previewBytes?: Uint8Array;
 }
@@ -50,6 +52,8 @@ export function canRead(f: StoredFile, uid: number): boolean {
   if (readRules.some(rule => rule(f.id, uid))) return true;
   const avatar = 'file:' + f.id;
   if (db.users.some(u => !u.deleted && u.avatar === avatar)) return true;
+  const sealedIn = f.room ? chat.rooms.get(f.room) : undefined;
+  if (sealedIn && sealedIn.members.has(uid) && !sealedIn.bans.has(uid)) return true;
   for (const r of chat.rooms.values()) {
     if (r.room.avatar === avatar) return true;
     if (!r.members.has(uid) || r.bans.has(uid)) continue;

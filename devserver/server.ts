@@ -10,6 +10,7 @@ import type { HttpError } from './http';
 import { areas } from './routes';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
+import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
@@ -31,6 +32,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     fileControl(app);
     uploadsControl(app);
     sendControl(app);
+    cryptoControl(app);
     feedControl(app);
     postControl(app);
   }

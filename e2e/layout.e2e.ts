@@ -16,7 +16,7 @@ test.describe('PIN pads on a keyboard', () => {
     await page.keyboard.type('45');
     await expect(page.locator('#screen .pin-dot.filled')).toHaveCount(4);
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
   });
 
   test('the lock screen takes the PIN from the keyboard', async ({ page, openApp }) => {
@@ -123,7 +123,7 @@ test('the sign-in steps and the lock screen offer finger-sized controls', async 
   const pin = await smallTargets(page);
   await page.keyboard.type('2345');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
   await lockByChoice(page, '2345');
   await expect(page.locator('dialog.lock-layer').getByRole('heading', { name: 'Вход защищён' })).toBeVisible();
   expect({ register, pin, lock: await smallTargets(page) }).toEqual({ register: [], pin: [], lock: [] });

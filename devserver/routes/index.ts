@@ -2,6 +2,8 @@ import type { Hono } from 'hono';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
+import { directoryRoutes } from './directory';
+import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
@@ -18,10 +20,13 @@ export const areas: Array<(app: Hono) => void> = [
   uploadRoutes,
   // Before the chat area: it puts each viewer's marks on the chat area's message pages.
   sendRoutes,
+  // Before the chat area too: it puts the preview references on the room list.
+  cryptoRoutes,
   chatRoutes,
   notifyRoutes,
   fileRoutes,
   lockRoutes,
+  directoryRoutes,
   feedRoutes,
   socialRoutes,
   prefsRoutes,
