@@ -96,6 +96,21 @@ test.describe('post details content', () => {
     expect(await requests(control, 'POST', '/api/community47/posts/101/view')).toHaveLength(1);
   });
 
+  test('Enter and Space on a focused photo open the gallery at that photo', async ({ page, openApp }) => {
+    await openApp({ as: 2 });
+    await openPost(page, 'Новость №1');
+    const photos = details(page).getByRole('button', { name: 'Открыть фотографию' });
+    const viewer = page.locator('dialog.cm-view');
+    for (const [at, key] of [[1, 'Enter'], [0, ' ']] as const) {
+      await photos.nth(at).focus();
+      await page.keyboard.press(key);
+      await expect(viewer.locator('.cm-count')).toHaveText(`${at + 1} / 2`);
+      await page.keyboard.press('Escape');
+      await expect(viewer).toHaveCount(0);
+      await expect(sheet(page)).toBeVisible();
+    }
+  });
+
   test('no likes or comments on another kind; no occurrence on a personal item, a birthday or without a moment', async ({ page, openApp, control }) => {
     await openApp({ as: 1 });
     for (const fields of [{ personal: true }, { birthday081: true }, { event_at: '' }]) {
