@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { commentClientId, commentDrafts, commentSent, DRAFT_LIMIT, saveDraft } from './comment-drafts';
+import { defaultSession, state } from '../core/state';
+import { commentClientId, commentDrafts, commentSent, DRAFT_LIMIT, draftOf, saveDraft } from './comment-drafts';
 
 describe('comment drafts', () => {
   beforeEach(() => commentDrafts.clear());
@@ -28,5 +29,14 @@ describe('comment drafts', () => {
     commentSent(7);
     expect(commentDrafts.has(7)).toBe(false);
     expect(commentClientId(7, 'Привет!')).not.toBe(edited);
+  });
+
+  it('belong to the signed-in account', () => {
+    state.cfg = { ...defaultSession(), user: { id: 2 } as never };
+    saveDraft(3, 'моё');
+    expect(draftOf(3)).toBe('моё');
+    state.cfg = { ...defaultSession(), user: { id: 4 } as never };
+    expect(draftOf(3)).toBe('');
+    state.cfg = defaultSession();
   });
 });

@@ -7,7 +7,7 @@ import { api } from '../core/rest';
 import { err } from '../core/sheet';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
-import { commentClientId, commentDrafts, commentSent, saveDraft } from './comment-drafts';
+import { commentClientId, commentSent, draftOf, saveDraft } from './comment-drafts';
 import { updateNewsStats, type SocialPost } from './social';
 import { asCommentPage, COMMENT_MAX, commentRequests, pathId, socialOf, type Comment } from './types';
 
@@ -45,7 +45,7 @@ export function newsComments(post: SocialPost, section: HTMLElement, focus = fal
   const list = node('div', null, 'comment-list');
   const refresh = button('Обновить комментарии', () => { void load(false); }, 'text-button comments-refresh');
   const form = node('form', null, 'comment-form');
-  const f = field('Ваш комментарий', 'textarea', commentDrafts.get(pid) ?? '', { required: true, maxLength: COMMENT_MAX, id: 'news-comment-input', rows: 3 });
+  const f = field('Ваш комментарий', 'textarea', draftOf(pid), { required: true, maxLength: COMMENT_MAX, id: 'news-comment-input', rows: 3 });
   const send = submitButton('Отправить комментарий');
   const status = node('p', null, 'comment-status');
   status.setAttribute('role', 'status');
