@@ -101,6 +101,13 @@ test.describe('comments', () => {
     await expect(sheet(page).locator('.social-comments')).toHaveAccessibleName('Комментарии к новости: 1');
     await expect(card(page, 'Мероприятие №2').locator('.social-comments')).toHaveAccessibleName('Комментарии к новости: 1');
 
+    // The author opens the member's profile over the sheet; Back returns to the post as it was.
+    await commentList(page).getByRole('button', { name: 'Сова' }).click();
+    await expect(sheet(page).getByRole('heading', { name: 'Сова', exact: true })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet(page).getByRole('heading', { name: 'Мероприятие №2', exact: true })).toBeVisible();
+    expect(await bodies(page)).toEqual(['Утром\nвстречаемся']);
+
     await commentField(page).fill('   \n  ');
     await sendButton(page).click();
     await page.waitForTimeout(200);
