@@ -24,8 +24,6 @@ declare module '../core/ops' {
     image45(fid: string, host: HTMLElement, files?: FileRef[]): void;
     /** Marks an official post read (fire and forget). */
     markPostRead(post: { id: unknown; updated?: unknown; personal?: unknown }): void;
-    /** A member's profile. */
-    userProfile(uid: number): Promise<void>;
     /** The site publication list, narrowed to one post when `only` is given. */
     nextPublications(only?: number): void;
     /** The card of a member publication. */
@@ -113,7 +111,6 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   notificationsDialog: () => { void ops.setTab('notifications'); },
   image45,
   markPostRead,
-  userProfile: async () => undefined,
   nextPublications,
   memberCard45,
   memberEditor45: () => undefined,
