@@ -11,6 +11,7 @@ import { memberRoutes } from './members';
 import { notifyRoutes } from './notify';
 import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
+import { socialRoutes } from './social';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -29,5 +30,6 @@ export const areas: Array<(app: Hono) => void> = [
   memberRoutes,
   directoryRoutes,
   feedRoutes,
+  socialRoutes,
   prefsRoutes,
 ];
