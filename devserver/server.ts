@@ -12,6 +12,7 @@ import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
+import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
 import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
@@ -36,6 +37,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     membersControl(app);
     cryptoControl(app);
     feedControl(app);
+    postControl(app);
     manageControl(app);
   }
   for (const area of areas) area(app);

@@ -11,6 +11,7 @@ import { memberRoutes } from './members';
 import { notifyRoutes } from './notify';
 import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
+import { socialRoutes } from './social';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -30,5 +31,6 @@ export const areas: Array<(app: Hono) => void> = [
   lockRoutes,
   memberRoutes,
   feedRoutes,
+  socialRoutes,
   prefsRoutes,
 ];
