@@ -14,6 +14,7 @@ import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
 import { fileControl } from './routes/files';
 import { notifyControl } from './routes/notify';
+import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
 import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
@@ -26,6 +27,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     app.use('*', controlMiddleware());
     controlRoutes(app);
     authControl(app);
+    outsideAuthControl(app);
     chatsControl(app);
     notifyControl(app);
     fileControl(app);

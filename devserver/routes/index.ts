@@ -8,6 +8,7 @@ import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { notifyRoutes } from './notify';
+import { outsideAuthRoutes } from './outside-auth';
 import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
 import { uploadRoutes } from './uploads';
@@ -16,6 +17,7 @@ import { uploadRoutes } from './uploads';
 export const areas: Array<(app: Hono) => void> = [
   coreRoutes,
   authRoutes,
+  outsideAuthRoutes,
   uploadRoutes,
   // Before the chat area: it puts each viewer's marks on the chat area's message pages.
   sendRoutes,

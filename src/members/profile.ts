@@ -54,6 +54,7 @@ function drawProfile(user: UserRecord): void {
   const rows = node('div', null, 'profile-rows');
   rows.append(
     row('Защита входа', LOCK_LABELS[state.cfg.prefs.lock] ?? LOCK_LABELS.none, () => securityDialog()),
+    row('Способы входа', 'VK ID · Google · Яндекс ID', () => ops.loginMethods081()),
     row('Изменить PIN', 'Обновить код входа', () => ops.changePinDialog()),
     row('Правила и данные', 'Конфиденциальность и контакты оператора', () => policy()),
     row('Удалить аккаунт', 'Профиль и ваши сообщения будут удалены', () => deleteAccountDialog()),
