@@ -230,6 +230,8 @@ async function googleCredential081(credential: string, error?: string): Promise<
 
 /** 2000 ms after load a pending VK ID flow resumes; an expired one goes silently, an unreadable one is left. */
 function resumeVk(): void {
+  // A wait started (or a flow ended) since load already holds the tab's flow.
+  if (runs.vk !== 0) return;
   const flow = readVkFlow();
   if (!flow) return;
   if (flow.expires <= nowSeconds()) vkClear071();
@@ -238,6 +240,7 @@ function resumeVk(): void {
 
 /** 2100 ms after load a pending flow of this server resumes; any other stored flow goes silently. */
 function resumeExternal(): void {
+  if (runs.ext !== 0) return;
   let stored = false;
   try { stored = extStorage081().getItem(EXT_KEY08) !== null; } catch { return; }
   if (!stored) return;
