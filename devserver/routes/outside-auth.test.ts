@@ -57,4 +57,17 @@ describe('outside sign-in flows of the stand-in', () => {
     expect((await call('POST', '/api/auth/external/finish', { ...yIds, completion: 'x'.repeat(43) })).status).toBe(400);
     expect((await call('POST', '/api/auth/external/finish', { ...yIds, completion: code })).json.user.name).toBe('Сова');
   });
+
+  it('a person trying the stand-in confirms on its page; the same outside account later signs in again', async () => {
+    const token = await signIn('Бизон', '3456');
+    const confirm = (flow: string) => app.request('/stand-in/confirm', {
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ flow, account: 'me' }).toString(),
+    });
+    const link = await call('POST', '/api/auth/vk/start', { proof: PROOF, intent: 'link', pin: '3456' }, token);
+    expect(await (await confirm(link.json.flow_id)).text()).toContain('Вход подтверждён.');
+    expect((await call('POST', '/api/auth/vk/finish', { flow_id: link.json.flow_id, proof: PROOF }, token)).json).toEqual({ linked: true });
+    const login = await call('POST', '/api/auth/vk/start', { proof: PROOF, intent: 'login', pin: '' });
+    await confirm(login.json.flow_id);
+    expect((await call('POST', '/api/auth/vk/finish', { flow_id: login.json.flow_id, proof: PROOF })).json.user.name).toBe('Бизон');
+  });
 });

@@ -135,13 +135,21 @@ function unlink(kind: Kind, userId: number): void {
 
 const linked = (kind: Kind, userId: number) => [...linksOf(kind).values()].includes(userId);
 
-/** The stand-in's own page in place of the provider's. */
-function providerPage(kind: Kind, flow: Flow | undefined): string {
+/**
+ * The stand-in's own page in place of the provider's. Tests confirm through the control route; a person
+ * trying the stand-in confirms here, naming the outside account (the same name later signs in again).
+ */
+function providerPage(kind: Kind, flow: Flow | undefined, confirmed = false): string {
   const code = flow && kind === 'vk' ? `<p>Код для сверки: <strong>${flow.code}</strong></p>` : '';
+  const form = flow && flow.state === 'pending' && !confirmed
+    ? `<form method="post" action="/stand-in/confirm"><input type="hidden" name="flow" value="${flow.id}">` +
+      '<label>Аккаунт у провайдера <input name="account" value="demo" maxlength="40" required></label> ' +
+      '<button type="submit">Подтвердить</button></form>'
+    : '';
+  const note = !flow ? 'Вход не найден.' : confirmed || flow.state === 'ready' ? 'Вход подтверждён. Вернитесь в приложение.' : '';
   return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${NAMES[kind]} — учебный вход</title></head>` +
-    `<body><main><h1>${NAMES[kind]}: учебная страница входа</h1>${code}` +
-    `<p>${flow ? 'Подтверждение приходит через тестовый интерфейс стенда.' : 'Вход не найден.'}</p>` +
-    '<p><a href="/">Вернуться в приложение</a></p></main></body></html>';
+    `<body><main><h1>${NAMES[kind]}: учебная страница входа</h1>${code}${form}` +
+    (note ? `<p>${note}</p>` : '') + '<p><a href="/">Вернуться в приложение</a></p></main></body></html>';
 }
 
 export function outsideAuthRoutes(app: Hono): void {
@@ -151,6 +159,16 @@ export function outsideAuthRoutes(app: Hono): void {
     const page = new URL('/stand-in/vk-id', publicOrigin(c));
     page.searchParams.set('flow', flow.id);
     return c.json({ flow_id: flow.id, browser_url: page.href, code_label: flow.code, expires: flow.expires });
+  });
+  app.post('/stand-in/confirm', async c => {
+    const form = await c.req.parseBody();
+    const flow = typeof form.flow === 'string' ? outside.flows.get(form.flow) : undefined;
+    const account = typeof form.account === 'string' ? form.account.trim().slice(0, 40) : '';
+    if (flow && account && flow.state === 'pending' && flow.expires > now()) {
+      flow.account = `${flow.kind}:${account}`;
+      flow.state = 'ready';
+    }
+    return c.html(providerPage(flow?.kind ?? 'vk', flow, Boolean(flow && flow.state === 'ready')));
   });
   app.get('/stand-in/vk-id', c => c.html(providerPage('vk', outside.flows.get(c.req.query('flow') ?? ''))));
   app.post('/api/auth/vk/status', async c => c.json(statusOf((await takeFlow(c, ['vk'])).flow)));

@@ -67,6 +67,7 @@ export function newProof(): string {
 /** The SHA-256 fingerprint of a token, or the empty text for no token; the token itself is never kept. */
 export async function fingerprint(token: string): Promise<string> {
   if (!token) return '';
+  if (!globalThis.crypto?.subtle) throw new Error('Вход через внешний аккаунт недоступен в этом браузере.');
   return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token))));
 }
 

@@ -5,6 +5,7 @@ import { extName08, extStart08, vkClear071, vkStart071, type Provider } from './
 import { pinPad } from './pin-pad';
 import { api } from './rest';
 import { closeSheet, err, showSheet, toast } from './sheet';
+import { state } from './state';
 
 /** A PIN pad with its status line and one action, enabled only with four digits and no request running. */
 function pinAction(padLabel: string, actionLabel: string, act: (pin: string, status: HTMLElement) => Promise<void>) {
@@ -35,14 +36,22 @@ function pinAction(padLabel: string, actionLabel: string, act: (pin: string, sta
   return { pad, status, action };
 }
 
+/** The account a sheet was asked for is still the signed-in one when its answer comes. */
+function ownerKeeper(): () => boolean {
+  const token = state.cfg.token;
+  return () => state.cfg.token === token && Boolean(token);
+}
+
 export async function vkSettings071(): Promise<void> {
+  const same = ownerKeeper();
   let linked: boolean;
   try {
     linked = (await api<{ linked?: unknown }>('/api/me/vk'))?.linked === true;
   } catch (e) {
-    err(e);
+    if (same()) err(e);
     return;
   }
+  if (!same()) return;
   showSheet('Вход через VK ID', content => {
     const { pad, status, action } = pinAction('Подтвердите PIN', linked ? 'Отключить VK ID' : 'Привязать VK ID', async pin => {
       if (!linked) {
@@ -75,6 +84,7 @@ export function loginMethods081(): void {
 }
 
 export async function providerSettings54(provider: Provider): Promise<void> {
+  const same = ownerKeeper();
   let linked: boolean;
   let offered: boolean;
   try {
@@ -85,9 +95,10 @@ export async function providerSettings54(provider: Provider): Promise<void> {
     linked = links?.links?.[provider] === true;
     offered = config?.[provider] === true;
   } catch (e) {
-    err(e);
+    if (same()) err(e);
     return;
   }
+  if (!same()) return;
   showSheet(provider === 'google' ? 'Google' : 'Yandex', content => {
     content.append(node('p', linked ? 'Аккаунт привязан' : offered ? 'Аккаунт не привязан' : 'Этот способ входа пока не настроен', 'sheet-help'));
     if (linked || offered) content.append(button(linked ? 'Отключить' : 'Привязать', () => extPin08(provider, linked), 'sheet-action'));
