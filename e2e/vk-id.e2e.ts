@@ -1,10 +1,11 @@
 import { expectAccessible } from './a11y';
-import { expect, SESSION_KEY, setVisibility, test } from './fixtures';
+import { expect, hostCalls, SESSION_KEY, setVisibility, test } from './fixtures';
 import {
   flows, keys, markFlow, viaVkWindow, outsideSettings, registerWithFlow, seedLink, sheet, statusGaps, storedFlow, tabButton, toast, VK_KEY,
 } from './outside-helpers';
 
 const feed = (page: import('@playwright/test').Page) => page.getByRole('heading', { name: 'Лента сообщества' });
+const FORCED = 'Смените временный PIN';
 const storedToken = (page: import('@playwright/test').Page) => page.evaluate(k => JSON.parse(localStorage.getItem(k) || '{}').token ?? '', SESSION_KEY);
 
 test.describe('VK ID sign-in', () => {
@@ -204,5 +205,26 @@ test.describe('VK ID linking', () => {
     await page.waitForTimeout(2500);
     expect((await control.apiRequests('/api/auth/vk/status')).length).toBe(asked);
     await expect(toast(page)).not.toHaveClass(/show/);
+  });
+});
+
+test.describe('VK ID under the host', () => {
+  test('the host opens the VK ID page; a member who must change the PIN gets the forced change and no news tab', async ({ page, openInHost, control }) => {
+    await seedLink(control, 'vk', 'vk-sova', 4);
+    await control.user(4, { pin_change_required: true });
+    await openInHost({ extra: ['openLink'] });
+    let popups = 0;
+    page.on('popup', () => { popups++; });
+    await page.getByRole('button', { name: 'Войти через VK ID' }).click();
+    await expect(sheet(page).getByRole('heading', { name: 'Подтверждение VK ID' })).toBeVisible();
+    const opened = await hostCalls(page, 'openLink');
+    expect(opened.map(c => new URL(String(c.args[0])).pathname)).toEqual(['/stand-in/vk-id']);
+    await sheet(page).getByRole('button', { name: 'Открыть VK ID' }).click();
+    expect(await hostCalls(page, 'openLink')).toHaveLength(2);
+    await markFlow(control, { state: 'ready', account: 'vk-sova' });
+    await expect(sheet(page).getByRole('heading', { name: FORCED })).toBeVisible();
+    expect(await hostCalls(page, 'setLockMode')).toEqual([{ member: 'setLockMode', args: ['none'] }]);
+    expect(await control.apiRequests('/api/feed45')).toHaveLength(0);
+    expect(popups).toBe(0);
   });
 });
