@@ -7,10 +7,12 @@ import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
+import { memberRoutes } from './members';
 import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
 import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
+import { socialRoutes } from './social';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -27,7 +29,9 @@ export const areas: Array<(app: Hono) => void> = [
   notifyRoutes,
   fileRoutes,
   lockRoutes,
+  memberRoutes,
   directoryRoutes,
   feedRoutes,
+  socialRoutes,
   prefsRoutes,
 ];
