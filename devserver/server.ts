@@ -11,6 +11,7 @@ import { areas } from './routes';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
+import { calendarControl } from './routes/calendar';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
@@ -40,6 +41,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     cryptoControl(app);
     feedControl(app);
     postControl(app);
+    calendarControl(app);
     manageControl(app);
   }
   for (const area of areas) area(app);

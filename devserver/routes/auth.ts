@@ -170,8 +170,7 @@ export function authRoutes(app: Hono): void {
     deletion: 'Аккаунт удаляется в профиле: «Удалить аккаунт».',
   }));
 
-  // The least calendar and shop answers that their tabs read.
-  app.get('/api/calendar081', c => c.json({ posts: [], user: publicUser(requireMember(c)) }));
+  // The least shop answer that its tab reads.
   app.get('/api/merch/products', c => { requireMember(c); return c.json({ products: [], can_manage: false }); });
 }
 

@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { calendarRoutes } from './calendar';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
@@ -10,6 +11,7 @@ import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
 import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
+import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
 import { socialRoutes } from './social';
@@ -34,5 +36,7 @@ export const areas: Array<(app: Hono) => void> = [
   memberRoutes,
   feedRoutes,
   socialRoutes,
+  postRoutes,
+  calendarRoutes,
   prefsRoutes,
 ];
