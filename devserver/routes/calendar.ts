@@ -129,7 +129,7 @@ export function calendarControl(app: Hono): void {
       published_at58: now, created: now, updated: now, likers: [], commentList: [], baseViews: 0, viewers: new Set(),
       ...fields,
     };
-    feed.items.push(item);
+    feed.items.unshift(item);
     return c.json({ id: item.id });
   });
 }
