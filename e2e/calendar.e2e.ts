@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { addOfficial, asMember, day, grid, inSheet, listRows, monthTitle, moveMonths, openCalendar, sheet } from './calendar-helpers';
-import { tabButton, toastLine } from './feed-helpers';
+import { signIn, signOut, tabButton, toastLine } from './feed-helpers';
 import { expect, test } from './fixtures';
 
 const listHeading = (page: Page) => page.locator('.calendar-list h2');
@@ -154,4 +154,19 @@ test('a failed load offers "Повторить" only while the member stays on t
   await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Повторить' })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
+});
+
+test('a late calendar answer never writes the first member over the one signed in since', async ({ page, openApp, control }) => {
+  await openApp({ as: 2 });
+  await control.fault({ path: '/api/calendar081', status: 200, delay: 2500, times: 1,
+    body: { posts: [], user: { id: 2, name: 'Ласточка', role: 'user', membership: 'member' } } });
+  const answered = page.waitForResponse(r => r.url().endsWith('/api/calendar081'));
+  await tabButton(page, 'Календарь').click();
+  await signOut(page);
+  await signIn(page, 'Бизон', '3456');
+  await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
+  await answered;
+  // The editor keeps his role: the news "+" still offers community news.
+  await page.getByRole('button', { name: 'Создать публикацию' }).click();
+  await expect(inSheet(page, 'Новость сообщества')).toBeVisible();
 });
