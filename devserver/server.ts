@@ -15,6 +15,7 @@ import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
 import { membersControl } from './routes/members';
+import { merchControl } from './routes/merch';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
 import { uploadsControl } from './routes/uploads';
@@ -37,6 +38,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     cryptoControl(app);
     feedControl(app);
     postControl(app);
+    merchControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

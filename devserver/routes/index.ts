@@ -8,6 +8,8 @@ import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { memberRoutes } from './members';
+import { merchRoutes } from './merch';
+import { merchOrderRoutes } from './merch-orders';
 import { notifyRoutes } from './notify';
 import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
@@ -32,4 +34,6 @@ export const areas: Array<(app: Hono) => void> = [
   feedRoutes,
   socialRoutes,
   prefsRoutes,
+  merchRoutes,
+  merchOrderRoutes,
 ];
