@@ -13,7 +13,7 @@ test.describe('tabs', () => {
     await control.clearLog();
     for (const [name, shows] of [
       ['Календарь', page.getByRole('heading', { name: 'Календарь' })],
-      ['Мерч', page.getByText('Скоро здесь появится мерч сообщества.')],
+      ['Мерч', page.getByRole('heading', { name: 'Мерч', exact: true })],
       ['Профиль', page.getByRole('heading', { name: 'Ласточка-2' })],
       ['Лента', page.getByRole('heading', { name: 'Лента сообщества' })],
     ] as const) {
