@@ -129,7 +129,7 @@ test.describe('checkout', () => {
 });
 
 test.describe('public cart', () => {
-  test('the site\'s cart is taken over from ?next_cart49=1; a stale row keeps it until it is valid', async ({ page, openApp, control }) => {
+  test('the site\'s cart is taken over from ?next_cart49=1; a stale row keeps it until it is valid', async ({ page, openApp }) => {
     await openApp({ as: 2, path: '/?next_cart49=1' });
     await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     // A colour for a product that has none: the whole import fails and the stored cart stays.

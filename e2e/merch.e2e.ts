@@ -118,7 +118,7 @@ test.describe('product page', () => {
 });
 
 test.describe('cart', () => {
-  test('ordering stores the line under the member and the shop reads "Корзина · 1"; accounts keep their own carts', async ({ page, openApp, control }) => {
+  test('ordering stores the line under the member and the shop reads "Корзина · 1"; accounts keep their own carts', async ({ page, openApp }) => {
     await openApp({ as: 2 });
     await openShop(page);
     await openProduct(page, 'Футболка «Корвалены»');
