@@ -163,8 +163,18 @@ function payUrl(orderId: string): string {
 /** Test-only switches: the provider's readiness and the payment origin. */
 export function merchControl(app: Hono): void {
   app.post('/__control/merch', async c => {
-    const b = await c.req.json() as { merchant_ready?: boolean; pay_origin?: string };
+    const b = await c.req.json() as { merchant_ready?: boolean; pay_origin?: string; products?: number };
     if (typeof b.merchant_ready === 'boolean') shop.merchantReady = b.merchant_ready;
+    // A large shop (benchmarks): as many products again, each with the first seeded photo.
+    if (Number.isInteger(b.products)) {
+      const photo = shop.products[0].photos[0];
+      for (let i = 0; i < (b.products as number); i++) {
+        const id = 100 + i;
+        shop.products.push({ id, title: `Товар ${id}`, description: '', photos: [photo], price: 10000 + i * 50, old_price: 20000,
+          sizes: ['M'], colors: [], minimum_quantity: 1, active: true, category: 1 + (i % 2) });
+        shop.variants.push({ product: id, size: 'M', color: '', available: 5, preorder: false });
+      }
+    }
     if (typeof b.pay_origin === 'string') shop.payOrigin = b.pay_origin;
     return c.json({});
   });

@@ -89,6 +89,7 @@ export function acceptQuantity(value: string, minimum: number): number | null {
 const total = (lines: CartLine[]) => lines.reduce((n, l) => n + l.price * l.quantity, 0);
 
 export function cartDialog069(): void {
+  const started = performance.now();
   cartOwnerCheck069();
   showSheet('Корзина', content => {
     if (!cart069.length) {
@@ -128,6 +129,7 @@ export function cartDialog069(): void {
       button('Продолжить покупки', () => closeSheet(), 'sheet-action secondary'));
     cartSave069();
   });
+  performance.measure('merch-cart', { start: started });
 }
 
 export function cartCheckout069(): void {

@@ -82,6 +82,7 @@ export async function merchPage(includeHidden = false, query = '', category = ''
     const g = await api<{ categories?: unknown }>('/api/merch/categories');
     if (dropped()) return;
     const groups = listOfChecked(g?.categories, asCategory);
+    const started = performance.now();
     const page = node('section', null, 'tab-page merch-page');
     const head = node('div', null, 'merch-head');
     head.append(button('‹ Профиль', () => ops.setTab('profile'), 'text-button'), node('h1', 'Мерч'));
@@ -104,6 +105,7 @@ export async function merchPage(includeHidden = false, query = '', category = ''
     cartDrawCount069();
     ops.noveltyBadges069();
     if (merchStaff() && !query && !category) ops.attachMerchDrag069(grid);
+    performance.measure('merch-page', { start: started });
   } catch (e) {
     if (dropped()) return;
     const page = node('section', null, 'tab-page merch-page');
