@@ -104,6 +104,14 @@ test.describe('product page', () => {
     await expectAccessible(page, 'product without colours');
   });
 
+  test('the start address opens the product of next_product', async ({ page, openApp }) => {
+    await openApp({ as: 2, path: '/?next_product=2' });
+    await expect(page.getByRole('heading', { name: 'Нашивка на куртку', level: 1 })).toBeVisible();
+    await expect(page.locator('#navigation').getByRole('button', { name: 'Мерч', exact: true })).toHaveAttribute('aria-current', 'page');
+    await page.getByRole('button', { name: '‹ Все товары' }).click();
+    await expect(page.locator('.merch-card')).toHaveCount(3);
+  });
+
   test('an admin deletes a review after the question', async ({ page, openApp }) => {
     await openApp({ as: 1 });
     await openShop(page);

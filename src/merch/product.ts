@@ -9,7 +9,6 @@ import { state } from '../core/state';
 import { linkedMessage } from '../chats/linkify';
 import { openGallery } from '../media/gallery';
 import { avatar } from '../members/avatar';
-import { merchCheckout } from './cart';
 import { findVariant, merchCarousel, merchChoices, merchPrice, orderable, ratingLine, stockLine } from './pieces';
 import { enterShopTab } from './shop';
 import { asProduct, asReview, asVariant, listOfChecked, type Product, type ProductReview, type ProductVariant } from './types';
@@ -81,7 +80,7 @@ export async function merchProduct(id: number): Promise<void> {
   if (product.active) {
     page.append(button('В корзину / оформить заказ', () => {
       if (!orderable(findVariant(variants, size, color))) toast('Этот размер недоступен для заказа');
-      else merchCheckout(product, size, color);
+      else void ops.merchCheckout(product, size, color);
     }, 'sheet-action merch-order'));
   } else page.append(node('p', 'Товар временно недоступен.', 'merch-unavailable'));
   if (canManage) page.append(button('Изменить товар', () => ops.merchEditor(product), 'sheet-action secondary'));

@@ -7,7 +7,7 @@ import { closeSheet } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { markCurrent as markTab } from '../core/tabs';
-import { cartDialog069, cartDrawCount069 } from './cart';
+import { cartDrawCount069 } from './cart';
 import { merchCarousel, merchPrice, merchStaff, ratingLine } from './pieces';
 import { asCategory, asProduct, listOfChecked, type Product, type ProductCategory } from './types';
 
@@ -101,7 +101,7 @@ export async function merchPage(includeHidden = false, query = '', category = ''
     skeleton.screen.replaceChildren(page);
     skeleton.screen.scrollTop = 0;
     // The cart layer completes the page it drew.
-    row.prepend(button('Корзина', () => cartDialog069(), 'sheet-action merch-cart-button'));
+    row.prepend(button('Корзина', () => ops.cartDialog069(), 'sheet-action merch-cart-button'));
     cartDrawCount069();
     ops.noveltyBadges069();
     if (merchStaff() && !query && !category) ops.attachMerchDrag069(grid);
