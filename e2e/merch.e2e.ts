@@ -138,6 +138,10 @@ test.describe('cart', () => {
     expect((await storedCarts(page))['2']).toEqual([
       { product_id: 1, title: 'Футболка «Корвалены»', price: 150000, size: 'S', color: 'Чёрный', quantity: 1, minimum: 1 },
     ]);
+    await sheet(page).getByRole('button', { name: 'Продолжить покупки' }).click();
+    await page.getByRole('button', { name: '‹ Все товары' }).click();
+    await page.getByRole('button', { name: 'Корзина · 1' }).click();
+    await expect(sheet(page).getByRole('heading', { name: 'Корзина' })).toBeVisible();
     // Quantities the line may not take go back, with the toast.
     const qty = sheet(page).getByLabel('Количество');
     for (const bad of ['0', '2.5', '10000']) {
@@ -150,7 +154,6 @@ test.describe('cart', () => {
     await qty.blur();
     await expect(sheet(page).getByText('Товары: 4 500 ₽')).toBeVisible();
     await sheet(page).getByRole('button', { name: 'Продолжить покупки' }).click();
-    await page.getByRole('button', { name: '‹ Все товары' }).click();
     await expect(page.getByRole('button', { name: 'Корзина · 3' })).toBeVisible();
 
     // Another account on this device: its own, empty cart; the first comes back on return.
