@@ -1,6 +1,7 @@
 // The product page: photos, price, size and colour with the chosen variant's stock, the order button
 // and the reviews.
 import { button, node } from '../core/dom';
+import { numPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, toast } from '../core/sheet';
@@ -29,7 +30,7 @@ function reviewBox(r: ProductReview, productId: number): HTMLElement {
     box.append(button('Удалить отзыв', async () => {
       if (!window.confirm('Удалить отзыв и оценку?')) return;
       try {
-        await api('/api/merch/reviews/' + r.id, 'DELETE');
+        await api('/api/merch/reviews/' + numPath(r.id), 'DELETE');
       } catch (e) {
         err(e);
         return;
@@ -47,7 +48,7 @@ export async function merchProduct(id: number): Promise<void> {
   let reviews: ProductReview[];
   let canManage: boolean;
   try {
-    const a = await api<Record<string, unknown>>('/api/merch/products/' + id);
+    const a = await api<Record<string, unknown>>('/api/merch/products/' + numPath(id));
     if (state.version !== version) return;
     p = asProduct(a?.product);
     if (!p) throw new Error('Товар не найден.');
@@ -93,7 +94,7 @@ export async function merchProduct(id: number): Promise<void> {
   skeleton.screen.scrollTop = 0;
 
   const onScreen = () => state.version === drawn && page.isConnected;
-  api<{ variants?: unknown; can_manage?: unknown }>('/api/merch99/variants/' + product.id).then(a => {
+  api<{ variants?: unknown; can_manage?: unknown }>('/api/merch99/variants/' + numPath(product.id)).then(a => {
     if (!onScreen()) return;
     variants = listOfChecked(a?.variants, asVariant);
     known = true;
