@@ -17,6 +17,7 @@ import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
 import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
+import { merchControl } from './routes/merch';
 import { notifyControl } from './routes/notify';
 import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
@@ -42,6 +43,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     feedControl(app);
     postControl(app);
     calendarControl(app);
+    merchControl(app);
     manageControl(app);
   }
   for (const area of areas) area(app);

@@ -169,9 +169,6 @@ export function authRoutes(app: Hono): void {
     retention: 'Пока существует аккаунт.',
     deletion: 'Аккаунт удаляется в профиле: «Удалить аккаунт».',
   }));
-
-  // The least shop answer that its tab reads.
-  app.get('/api/merch/products', c => { requireMember(c); return c.json({ products: [], can_manage: false }); });
 }
 
 /** Test-only controls of registration. */

@@ -9,6 +9,8 @@ import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
+import { merchRoutes } from './merch';
+import { merchOrderRoutes } from './merch-orders';
 import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
 import { postRoutes } from './posts';
@@ -39,4 +41,6 @@ export const areas: Array<(app: Hono) => void> = [
   postRoutes,
   calendarRoutes,
   prefsRoutes,
+  merchRoutes,
+  merchOrderRoutes,
 ];

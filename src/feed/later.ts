@@ -28,7 +28,7 @@ declare module '../core/ops' {
     memberCard45(item: FeedItem): HTMLElement;
     memberEditor45(): void;
     /** The favourite and share row of a material. */
-    materialActions52(kind: 'event' | 'news', id: number): HTMLElement;
+    materialActions52(kind: 'event' | 'news' | 'product', id: number): HTMLElement;
     /** The occurrence page of an event. */
     nextEvent(id: number, year?: number): void;
     /** Fills the stories block of the news page. */
