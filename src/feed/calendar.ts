@@ -15,8 +15,8 @@ import { asPost, isObject, type Post } from './types';
 import './calendar.css';
 
 /** The displayed month and the selected day, for the life of the page. */
-export let calendarDate = new Date();
-export let selectedDate: string | null = null;
+let calendarDate = new Date();
+let selectedDate: string | null = null;
 
 const WEEKDAYS = ['ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ', 'ВС'];
 const SHORT = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
@@ -76,11 +76,11 @@ function row(item: Shown): HTMLElement {
   return b;
 }
 
-function draw(page: HTMLElement, month: HTMLElement, list: HTMLElement, posts: Post[]): void {
+function draw(month: HTMLElement, list: HTMLElement, posts: Post[]): void {
   const shown = expand(posts);
   const year = calendarDate.getFullYear();
   const m = calendarDate.getMonth();
-  const redraw = () => draw(page, month, list, posts);
+  const redraw = () => draw(month, list, posts);
   const go = (delta: number) => {
     calendarDate = new Date(year, m + delta, 1);
     selectedDate = null;
@@ -160,6 +160,6 @@ export async function eventsPage(): Promise<void> {
   const list = node('section', null, 'calendar-list');
   list.setAttribute('aria-label', 'События');
   page.append(head, node('p', 'Встречи, выезды и события сообщества', 'calendar-lead'), month, list);
-  draw(page, month, list, posts);
+  draw(month, list, posts);
   skeleton.screen.replaceChildren(page);
 }

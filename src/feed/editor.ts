@@ -56,7 +56,6 @@ export function postEditor(kindArg: string, raw?: Record<string, unknown>): void
   const title = post ? 'Редактировать публикацию' : kind === 'event' ? 'Новое мероприятие' : 'Новая новость';
   showSheet(title, content => {
     const form = node('form', null, 'post-editor');
-    form.noValidate = false;
     const alive = () => form.isConnected && state.cfg.user?.id === uid;
 
     const heading = field('Заголовок', 'text', post?.title ?? '', { required: true, maxLength: POST_LIMITS.title });
