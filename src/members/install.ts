@@ -1,3 +1,4 @@
+import { installMembersLater } from './later';
 import { installAvatarPicker } from './avatar-picker';
 import { installMemberIcons } from './icons';
 import { installProfile } from './profile';
@@ -7,4 +8,5 @@ export function installMembers(): void {
   installMemberIcons();
   installProfile();
   installAvatarPicker();
+  installMembersLater();
 }
