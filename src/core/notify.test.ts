@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installNotifyLayers } from '../voice/notify-layers';
 import { define, ops } from './ops';
 import { installNotify, parkedNotification } from './notify';

@@ -3,7 +3,7 @@
 // closes whatever is open and then opens the target. Layers of the calls add their own prefixes.
 import { host, hostHas } from './bridge';
 import { isInt, isObject } from './check';
-import { isRoomId, numPath } from './ids';
+import { numPath } from './ids';
 import { installClubBadge } from './club-badge';
 import { installDeepLinks } from './deep-links';
 import { define, extend, ops } from './ops';
