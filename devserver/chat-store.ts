@@ -30,6 +30,8 @@ export const chat = {
   /** Member id to the account preferences stored for that member. */
   prefs: new Map<number, Record<string, unknown>>(),
   enquiries: [] as Enquiry[],
+  /** Member id to the authors that member blocked: their messages are left out of that member's pages. */
+  blocks: new Map<number, Set<number>>(),
 };
 
 export function addRoom(room: Room, members: Array<[number, RoomMember['room_role']]>): StoredRoom {
@@ -67,6 +69,7 @@ onReset(() => {
   chat.rulesSeen = new Set();
   chat.pins = new Map();
   chat.prefs = new Map();
+  chat.blocks = new Map();
   chat.enquiries = [{ id: 7, room: 'enquiry52-7', status: 'new' }];
   const all: Array<[number, RoomMember['room_role']]> = [[1, 'owner'], [2, 'member'], [3, 'member'], [4, 'member']];
   addRoom({ id: 'general', name: 'Общий чат', kind: 'group', visibility: 'public', avatar: 'preset:1' }, all);

@@ -86,7 +86,9 @@ function forViewer(r: StoredRoom, m: Message, uid: number): Message {
 }
 
 function page(r: StoredRoom, uid: number, before: number | null): MessagePage {
-  const older = before === null ? r.messages : r.messages.filter(m => m.id < before);
+  const blocked = chat.blocks.get(uid);
+  const shown = blocked?.size ? r.messages.filter(m => m.user_id === undefined || !blocked.has(m.user_id)) : r.messages;
+  const older = before === null ? shown : shown.filter(m => m.id < before);
   const slice = older.slice(Math.max(0, older.length - PAGE));
   const pinned = r.pinnedId === null ? undefined : r.messages.find(m => m.id === r.pinnedId);
   return {

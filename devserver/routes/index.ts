@@ -1,11 +1,12 @@
 import type { Hono } from 'hono';
+import { actionRoutes } from './actions';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { notifyRoutes } from './notify';
-import { sendRoutes } from './send';
+import { pollCloseRoute, sendRoutes } from './send';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -16,6 +17,8 @@ export const areas: Array<(app: Hono) => void> = [
   // Before the chat area: it puts each viewer's marks on the chat area's message pages.
   sendRoutes,
   chatRoutes,
+  pollCloseRoute,
+  actionRoutes,
   notifyRoutes,
   fileRoutes,
   lockRoutes,

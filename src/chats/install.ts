@@ -1,6 +1,7 @@
 // Layers of this subsystem install here, in their fixed order.
 import './chats.css';
 import './compose.css';
+import { installMessageActions } from './actions';
 import { installComposer } from './composer';
 import { installLater } from './later';
 import { installMessages } from './messages';
@@ -15,6 +16,7 @@ export function installChats(): void {
   installRoom();
   installMessages();
   installRender();
+  installMessageActions();
   installComposer();
   installOutbox();
   installLater();

@@ -25,10 +25,10 @@ declare module '../core/ops' {
   }
 }
 
-type Later = 'groupSettings' | 'searchMessages' | 'startCall' | 'contactsDialog' | 'newChatMenu' | 'discoverGroups'
+type Later = 'forwardDialog' | 'groupSettings' | 'searchMessages' | 'startCall' | 'contactsDialog' | 'newChatMenu' | 'discoverGroups'
   | 'collectionDetails081' | 'collectionPayments081' | 'outboxDisplay';
 
-const LATER: Later[] = ['groupSettings', 'searchMessages', 'startCall', 'contactsDialog', 'newChatMenu', 'discoverGroups',
+const LATER: Later[] = ['forwardDialog', 'groupSettings', 'searchMessages', 'startCall', 'contactsDialog', 'newChatMenu', 'discoverGroups',
   'collectionDetails081', 'collectionPayments081', 'outboxDisplay'];
 
 export function installLater(): void {
