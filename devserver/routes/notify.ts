@@ -1,7 +1,7 @@
 // The notification poll, the club badge, presence and the legacy incoming call.
 import type { Hono } from 'hono';
 import type { NotificationItem } from '../../src/core/types';
-import { jsonBody, requireUser } from '../http';
+import { fail, jsonBody, requireUser } from '../http';
 import { onReset } from '../store';
 
 interface StoredNotification extends NotificationItem { id: number; user: number }
@@ -15,6 +15,13 @@ const notify = {
   presence: new Map<number, number>(),
   calls: [] as LegacyCallRow[],
   nextCallId: 1,
+  /** Club notifications per member, listed on the notifications screen. */
+  clubItems: new Map<number, NotificationItem[]>(),
+  /** Notification ids each member marked read. */
+  read: new Map<number, number[]>(),
+  /** Posts that notifications point to, by kind, and the read marks of posts per member. */
+  posts: { news: [] as Record<string, unknown>[], event: [] as Record<string, unknown>[] },
+  postReads: new Map<number, number[]>(),
 };
 
 onReset(() => {
@@ -24,7 +31,21 @@ onReset(() => {
   notify.presence = new Map();
   notify.calls = [];
   notify.nextCallId = 1;
+  notify.clubItems = new Map();
+  notify.read = new Map();
+  notify.posts = { news: [], event: [] };
+  notify.postReads = new Map();
 });
+
+const idOf = (v: string | undefined) => {
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n <= 0) fail(404, 'Не найдено.');
+  return n;
+};
+
+function mark(map: Map<number, number[]>, user: number, id: number): void {
+  map.set(user, [...(map.get(user) ?? []), id]);
+}
 
 export function notifyRoutes(app: Hono): void {
   app.get('/api/notifications', c => {
@@ -37,7 +58,32 @@ export function notifyRoutes(app: Hono): void {
   });
   app.get('/api/club-notifications', c => {
     const u = requireUser(c);
-    return c.json({ unread: notify.club.get(u.id) ?? 0 });
+    return c.json({ unread: notify.club.get(u.id) ?? 0, notifications: notify.clubItems.get(u.id) ?? [] });
+  });
+  app.post('/api/notifications/:id/read', c => {
+    const u = requireUser(c);
+    mark(notify.read, u.id, idOf(c.req.param('id')));
+    return c.json({});
+  });
+  // The posts and stories that notifications open; the feed itself is the news area's.
+  app.get('/api/posts', c => {
+    requireUser(c);
+    const kind = c.req.query('kind');
+    if (kind !== 'news' && kind !== 'event') fail(400, 'Неверный вид публикаций.');
+    return c.json({ posts: notify.posts[kind] });
+  });
+  app.post('/api/posts/:id/read', c => {
+    const u = requireUser(c);
+    mark(notify.postReads, u.id, idOf(c.req.param('id')));
+    return c.json({});
+  });
+  app.get('/api/stories/:id', c => {
+    requireUser(c);
+    return c.json({ story: { id: idOf(c.req.param('id')) } });
+  });
+  app.get('/api/calendar081/proposals', c => {
+    requireUser(c);
+    return c.json({ proposals: [] });
   });
   app.post('/api/presence', c => {
     const u = requireUser(c);
@@ -81,6 +127,21 @@ export function notifyControl(app: Hono): void {
     notify.club.set(user, unread);
     return c.json({});
   });
+  /** The notifications screen's items of a member: {user, items}. */
+  app.post('/__control/notify/club-items', async c => {
+    const { user, items } = await jsonBody<{ user: number; items: NotificationItem[] }>(c);
+    notify.clubItems.set(user, items ?? []);
+    return c.json({});
+  });
+  /** Posts of the lists: {news?, event?}. */
+  app.post('/__control/notify/posts', async c => {
+    const b = await jsonBody<{ news?: Record<string, unknown>[]; event?: Record<string, unknown>[] }>(c);
+    notify.posts = { news: b.news ?? [], event: b.event ?? [] };
+    return c.json({});
+  });
+  app.get('/__control/notify/reads', c => c.json({
+    notifications: Object.fromEntries(notify.read), posts: Object.fromEntries(notify.postReads),
+  }));
   app.get('/__control/notify/presence', c => c.json({ presence: Object.fromEntries(notify.presence) }));
   app.post('/__control/notify/call', async c => {
     const { from, to, caller_name: name } = await jsonBody<{ from: number; to: number; caller_name: string }>(c);
