@@ -7,6 +7,7 @@ import { installLater } from './later';
 import { installMessages } from './messages';
 import { installOutbox } from './outbox';
 import { installRender } from './render';
+import { installRecovery } from './sweep';
 import { installRoom } from './room';
 import { installRooms } from './rooms';
 import { installTyping } from './typing';
@@ -19,6 +20,7 @@ export function installChats(): void {
   installMessageActions();
   installComposer();
   installOutbox();
+  installRecovery();
   installLater();
 }
 

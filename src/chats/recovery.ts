@@ -5,7 +5,6 @@ import { api } from '../core/rest';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import { composer, composerEmpty, composerOnScreen, composerText, resizeComposer081, updateComposer } from './composer';
-import { storeDraft } from './drafts';
 import { moveToDrafts, recoveredOp58, type OutboxJob, type RecoveredDraft, type RecoveryReason } from './outbox-db';
 import { outboxActive59, pausedUploads61, persistPaused61, uploadKey61 } from './outbox-state';
 
@@ -23,6 +22,16 @@ export function heldDraft58(room: string): RecoveredDraft | null {
 
 export function forgetRecovered58(): void {
   recoveredDraft58 = null;
+}
+
+/**
+ * The given-back draft that queueing this room's composer consumes: only while the composer still
+ * holds some of it. A draft the member emptied out stays in the store and comes back on the next visit.
+ */
+export function consumedDraft58(room: string): { held: RecoveredDraft; matched: boolean } | null {
+  const held = heldDraft58(room);
+  if (!held || composer.restored?.id !== held.id) return null;
+  return { held, matched: recoveryMatches58(held) };
 }
 
 /** Moves a job into the drafts (aborting its send first). */
@@ -86,7 +95,8 @@ export async function hydrateRecovered58(): Promise<void> {
       composer.els.input.value = d.text ?? '';
       composer.pendingFiles = d.files.map(f => ({ ...f }));
       composer.pollDraft = d.poll ? { ...d.poll, options: [...d.poll.options] } : null;
-      storeDraft(room.id, d.text ?? '');
+      // Not written into the text drafts: the draft itself, files and all, comes back from the store.
+      composer.restored = { id: d.id, text: (d.text ?? '').trim() };
       resizeComposer081();
       updateComposer();
       toast(restoredText(d));
@@ -97,9 +107,7 @@ export async function hydrateRecovered58(): Promise<void> {
   }
 }
 
-/** The queue's state for the open room: forgets a draft held for another room or account and starts a restore. */
-export function outboxDisplay(): void {
+/** Forgets a draft held for another room, user or server. */
+export function forgetForeignDraft58(): void {
   if (recoveredDraft58 && !owns(recoveredDraft58, state.room?.id)) recoveredDraft58 = null;
-  if (!state.cfg.token || !state.room || !composerOnScreen()) return;
-  void hydrateRecovered58().catch(() => undefined);
 }
