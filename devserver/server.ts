@@ -11,6 +11,8 @@ import { areas } from './routes';
 import { actionsControl } from './routes/actions';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
+import { cryptoControl } from './routes/crypto';
+import { feedControl } from './routes/feed';
 import { fileControl } from './routes/files';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
@@ -31,6 +33,8 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     uploadsControl(app);
     sendControl(app);
     actionsControl(app);
+    cryptoControl(app);
+    feedControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

@@ -35,7 +35,7 @@ test.describe('notification targets', () => {
   test('a post in neither list opens the proposals and is marked read; a listed one opens its sheet', async ({ page, control, openApp }) => {
     await control.post('/__control/notify/posts', { event: [{ id: 31, title: 'Открытие сезона', body: 'Сбор у клуба', updated: 5 }] });
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     expect(await open(page, '', 99)).toBe(true);
     await expect(title(page)).toHaveText('Предложения мероприятий');
     await expect.poll(async () => (await control.get('/__control/notify/reads')).posts).toEqual({ 2: [99] });
@@ -61,9 +61,10 @@ test.describe('notification targets', () => {
         'не запись',
       ],
     });
+    await control.post('/__control/notify/club', { user: 2, unread: 100 });
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
-    await open(page, '');
+    await expect(page.locator('#club-notification-badge')).toHaveText('99+');
+    await page.getByRole('button', { name: 'Уведомления', exact: true }).click();
     const screen = page.locator('.notifications-page');
     await expect(screen.getByRole('heading', { name: 'Уведомления сообщества' })).toBeVisible();
     const item = (name: string) => screen.getByRole('button', { name });
@@ -99,7 +100,7 @@ test.describe('notification targets', () => {
 
     await item('История Новая история').click();
     await expect.poll(() => gets(control, '/api/stories/')).toEqual(['/api/stories/12']);
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
 
     await open(page, '');
     await item('Новое сообщение Поездки').click();
@@ -111,7 +112,7 @@ test.describe('notification targets', () => {
 
   test('a payload for another account opens nothing; a host payload as text opens its room', async ({ page, control, openApp }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await page.evaluate(() => (window as unknown as { communityNotify(d: unknown): void }).communityNotify({ room: 'riders', user_id: 3 }));
     await page.waitForTimeout(300);
     expect(await gets(control, '/api/rooms/riders')).toEqual([]);
@@ -140,7 +141,7 @@ test.describe('links of the public site in the start address', () => {
 
   test('an event id with letters opens nothing', async ({ page, control, openApp }) => {
     await openApp({ as: 2, path: '/?next_event=5a&next_product=x' });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await page.waitForTimeout(2500);
     await expect(page.locator('#sheet')).not.toBeVisible();
     expect(await gets(control, '/api/next/')).toEqual([]);

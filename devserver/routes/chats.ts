@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import type { Message, MessagePage, Room } from '../../src/chats/types';
-import { addMessage, addRoom, chat, type StoredRoom } from '../chat-store';
+import { addMessage, addRoom, chat, shown, type StoredRoom } from '../chat-store';
 import { fail, jsonBody, requireUser } from '../http';
 import { db, userById, type Member } from '../store';
 
@@ -78,18 +78,19 @@ function details(r: StoredRoom, u: Member): Room {
 }
 
 /** A message as one member sees it: receipts only on the member's own messages. */
-function forViewer(r: StoredRoom, m: Message, uid: number): Message {
-  if (m.user_id !== uid) return { ...m, read: false, read_count: 0 };
+function forViewer(r: StoredRoom, stored: Message, uid: number): Message {
+  const m = shown(stored);
+  if (m.user_id !== uid || m.deleted) return { ...m, read: false, read_count: 0 };
   let count = 0;
   for (const [reader, seen] of r.reads) if (reader !== uid && seen >= m.id) count++;
   return { ...m, read: count > 0, read_count: count };
 }
 
-function page(r: StoredRoom, uid: number, before: number | null): MessagePage {
+function page(r: StoredRoom, uid: number, before: number | null, size = PAGE): MessagePage {
   const blocked = chat.blocks.get(uid);
   const shown = blocked?.size ? r.messages.filter(m => m.user_id === undefined || !blocked.has(m.user_id)) : r.messages;
   const older = before === null ? shown : shown.filter(m => m.id < before);
-  const slice = older.slice(Math.max(0, older.length - PAGE));
+  const slice = older.slice(Math.max(0, older.length - size));
   const pinned = r.pinnedId === null ? undefined : r.messages.find(m => m.id === r.pinnedId);
   return {
     messages: slice.map(m => forViewer(r, m, uid)),
@@ -122,7 +123,10 @@ export function chatRoutes(app: Hono): void {
     const raw = c.req.query('before');
     const before = raw === undefined ? null : Number(raw);
     if (before !== null && !Number.isSafeInteger(before)) fail(400, 'Неверный номер сообщения.');
-    const text = JSON.stringify(page(r, u.id, before));
+    // A larger page on request (at most 200), for the benchmarks.
+    const limit = Number(c.req.query('limit') ?? PAGE);
+    const size = Number.isSafeInteger(limit) && limit > 0 ? Math.min(limit, 200) : PAGE;
+    const text = JSON.stringify(page(r, u.id, before, size));
     const etag = '"' + createHash('sha1').update(text).digest('hex') + '"';
     if (c.req.header('If-None-Match') === etag) return c.body(null, 304, { ETag: etag });
     return c.body(text, 200, { 'Content-Type': 'application/json', ETag: etag });
@@ -153,6 +157,7 @@ export function chatRoutes(app: Hono): void {
   app.get('/api/rooms/:id/typing52', c => {
     const u = requireUser(c);
     const r = memberRoom(c, u);
+    requireNotBanned(r, u);
     const now = Date.now();
     const people = [...r.typing].filter(([id, until]) => id !== u.id && until > now)
       .map(([id]) => ({ id, name: userById(id)?.name ?? 'Участник' }));
@@ -171,27 +176,6 @@ export function chatRoutes(app: Hono): void {
     const first = !chat.rulesSeen.has(u.id);
     chat.rulesSeen.add(u.id);
     return c.json({ first });
-  });
-
-  // Account preferences; a room pin ({pin, pinned}) is reflected as the room list's `pinned54`.
-  app.get('/api/prefs54', c => {
-    const u = requireUser(c);
-    return c.json({ preferences: chat.prefs.get(u.id) ?? {} });
-  });
-
-  app.post('/api/prefs54', async c => {
-    const u = requireUser(c);
-    const { pin, pinned, ...rest } = await jsonBody<Record<string, unknown>>(c);
-    if (pin !== undefined) {
-      if (typeof pin !== 'string' || !ROOM_ID.test(pin) || !chat.rooms.get(pin)?.members.has(u.id)) fail(400, 'Чат не найден.');
-      const set = chat.pins.get(u.id) ?? new Set<string>();
-      if (pinned === true) set.add(pin);
-      else set.delete(pin);
-      chat.pins.set(u.id, set);
-    }
-    const prefs = { ...(chat.prefs.get(u.id) ?? {}), ...rest };
-    chat.prefs.set(u.id, prefs);
-    return c.json({ preferences: prefs });
   });
 
   // Cooperation enquiries: members see the enquiries of their rooms, administrators see all and manage them.

@@ -3,9 +3,13 @@ import { actionRoutes } from './actions';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
+import { directoryRoutes } from './directory';
+import { cryptoRoutes } from './crypto';
+import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { notifyRoutes } from './notify';
+import { prefsRoutes } from './prefs';
 import { pollCloseRoute, sendRoutes } from './send';
 import { uploadRoutes } from './uploads';
 
@@ -16,10 +20,15 @@ export const areas: Array<(app: Hono) => void> = [
   uploadRoutes,
   // Before the chat area: it puts each viewer's marks on the chat area's message pages.
   sendRoutes,
+  // Before the chat area too: it puts the preview references on the room list.
+  cryptoRoutes,
   chatRoutes,
   pollCloseRoute,
   actionRoutes,
   notifyRoutes,
   fileRoutes,
   lockRoutes,
+  directoryRoutes,
+  feedRoutes,
+  prefsRoutes,
 ];

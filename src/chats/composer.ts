@@ -19,10 +19,11 @@ import type { Message, Room } from './types';
 
 /** A recording of the recorder, while one is being set up or runs. */
 export interface Recording {
-  state: 'starting' | 'ready' | 'recording' | 'stopping';
+  state: 'starting' | 'recording' | 'stopping';
   /** Set by the composer: the recorder adds the file and submits again when it stops. */
   autoSend?: boolean;
-  stop(keep: boolean): void;
+  /** Ends the recording; `cancel` discards it, else it goes to the composer. */
+  stop(cancel?: boolean): void;
 }
 
 interface ComposerElements {
@@ -196,7 +197,9 @@ function drawReply(bar: HTMLElement): void {
   x.type = 'button';
   x.setAttribute('aria-label', 'Отменить ответ');
   x.addEventListener('click', () => { composer.reply = null; updateComposer(); });
-  bar.replaceChildren(node('span', 'Ответ ' + r.name + ': ' + (r.text || 'Вложение / опрос'), 'reply-text'), x);
+  const text = node('span', 'Ответ ', 'reply-text');
+  text.append(node('bdi', r.name), ': ', node('bdi', r.text || 'Вложение / опрос'));
+  bar.replaceChildren(text, x);
 }
 
 /** The form's submit: the typing signal goes off, then the content goes to the send queue. */
@@ -206,7 +209,7 @@ export async function submitComposer(ev?: Event): Promise<void> {
   const rec = composer.recording;
   if (rec && rec.state !== 'stopping') {
     rec.autoSend = true;
-    rec.stop(true);
+    rec.stop(false);
     return;
   }
   if (composer.els?.send.disabled || composer.sending || !state.room) return;
@@ -251,7 +254,8 @@ export async function addFiles(files: File[], kind: '' | 'voice' | 'circle' = ''
   updateComposer();
   try {
     for (const picked of files) {
-      let file = videoMime58(picked);
+      // Only picked files are re-typed: a recorded voice message named .webm stays audio.
+      let file = kind ? picked : videoMime58(picked);
       if (state.room?.id !== room.id) break;
       if (room.photos_only && (kind || !file.type.startsWith('image/'))) {
         toast('В общем чате доступны только текст и фото.');

@@ -12,6 +12,7 @@ import { state } from '../core/state';
 import { renderMessage } from './render';
 import { chatScroll071, firstBelow, type Anchor } from './scroll';
 import { asMessagePage, type Message, type MessagePage } from './types';
+import { members } from '../core/plural';
 
 declare module '../core/ops' {
   interface Ops {
@@ -89,7 +90,7 @@ export function chatDayLabel081(date: Date): string {
 function statusText(): string {
   const r = state.room;
   if (!r) return '';
-  return r.kind === 'direct' ? 'Личная переписка · подключено' : `${r.members ?? 0} участников · подключено`;
+  return r.kind === 'direct' ? 'Личная переписка · подключено' : `${members(r.members ?? 0)} · подключено`;
 }
 
 function setStatus(text: string): void {

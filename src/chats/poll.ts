@@ -10,6 +10,7 @@ import { refreshMessages } from './messages';
 import { openProfile } from './seams';
 import { listOf } from '../core/check';
 import { asVoterOption, type Message, type MessagePoll, type VoterOption } from './types';
+import { plural } from '../core/plural';
 
 /** Ticked but unsent choices by message id; they outlive every redraw of the message. */
 export const reactionChoices = new Map<number, number[]>();
@@ -18,7 +19,7 @@ let drawn = 0;
 
 function noteLine(p: MessagePoll): string {
   const kind = p.multiple ? 'Несколько вариантов' : 'Один вариант';
-  const status = p.closed ? 'Опрос закрыт' : p.visible ? `${p.voters} проголосовали` : 'Результаты после вашего голоса';
+  const status = p.closed ? 'Опрос закрыт' : p.visible ? `${p.voters} ${plural(p.voters, 'проголосовал', 'проголосовали', 'проголосовали')}` : 'Результаты после вашего голоса';
   return `${kind} · ${status}`;
 }
 

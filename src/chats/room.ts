@@ -15,6 +15,7 @@ import { composer, mountComposer, textDraftOf } from './composer';
 import { markSoon, refreshMessages, resetMessages, roomView, stopMessages } from './messages';
 import { chatScroll071, installChatScroll071, setChatScroll } from './scroll';
 import { asRoomDetails, type Room } from './types';
+import { members } from '../core/plural';
 
 declare module '../core/ops' {
   interface Ops {
@@ -87,7 +88,7 @@ function roomHeader(room: Room): HTMLElement {
 
 function initialStatus(room: Room): string {
   if (room.kind === 'direct') return room.peer?.online ? 'Недавно в сети' : 'Личная переписка';
-  return `${room.members ?? 0} участников`;
+  return members(room.members ?? 0);
 }
 
 /** Disables the composer with a placeholder (read-only rooms and bans). */
@@ -188,7 +189,7 @@ function stopRoomBase(): void {
   }
   // A recording being set up or running goes with the room, cancelled; the recorder stops its clock.
   const rec = composer.recording;
-  if (rec && rec.state !== 'stopping') rec.stop(false);
+  if (rec && rec.state !== 'stopping') rec.stop(true);
   state.version++;
   stopMessages();
   roomView.status = roomView.pinned = roomView.list = null;

@@ -14,8 +14,6 @@ declare module '../core/ops' {
   interface Ops {
     /** Redraws the shown room list with its chip and search text; the background loop calls it. */
     redrawRooms(): void;
-    /** Saves account preferences; the answer's `preferences` are merged and returned. */
-    savePreferences54(p: Record<string, unknown>): Promise<Record<string, unknown>>;
   }
 }
 
@@ -48,14 +46,29 @@ function updateBadge(rooms: Room[]): void {
   badge.hidden = !text;
 }
 
-export function previewLine(r: Room, selfId: number | undefined): string {
-  if (r.ban) return 'Вы заблокированы в чате';
+/** The preview line in its parts: the last message's author (when there is one) and the text. */
+export function previewParts(r: Room, selfId: number | undefined): { who?: string; text: string } {
+  if (r.ban) return { text: 'Вы заблокированы в чате' };
   if (r.last) {
     const who = r.last.user_id !== undefined && r.last.user_id === selfId ? 'Вы' : r.last.name || 'Участник';
-    return `${who}: ${r.last.text ?? ''}`;
+    return { who, text: r.last.text ?? '' };
   }
-  if (r.description) return r.description;
-  return r.kind === 'direct' ? 'Личная переписка' : 'Первое сообщение — за тобой';
+  if (r.description) return { text: r.description };
+  return { text: r.kind === 'direct' ? 'Личная переписка' : 'Первое сообщение — за тобой' };
+}
+
+export function previewLine(r: Room, selfId: number | undefined): string {
+  const { who, text } = previewParts(r, selfId);
+  return who === undefined ? text : `${who}: ${text}`;
+}
+
+/** The preview with the author and the text each isolated, so that neither reorders the other. */
+function previewElement(r: Room): HTMLElement {
+  const { who, text } = previewParts(r, state.cfg.user?.id);
+  const el = node('span', null, 'room-preview');
+  if (who !== undefined) el.append(node('bdi', who), ': ');
+  el.append(node('bdi', text));
+  return el;
 }
 
 export function stateLine(r: Room, nowSeconds = Date.now() / 1000): string {
@@ -75,8 +88,8 @@ function roomRow(r: Room): HTMLElement {
   row.dataset.room = r.id;
   const body = node('span', null, 'room-body');
   body.append(
-    node('span', r.name, 'room-row-title'),
-    node('span', previewLine(r, state.cfg.user?.id), 'room-preview'),
+    node('bdi', r.name, 'room-row-title'),
+    previewElement(r),
     node('span', stateLine(r), 'room-state'),
   );
   row.append(avatar(r.avatar, 'small'), body);
@@ -225,8 +238,4 @@ export function installRooms(): void {
   define('refreshRooms', async () => { await refreshRooms(); });
   define('chatsPage', chatsPageBase);
   define('redrawRooms', () => redrawHook?.());
-  if (!ops.savePreferences54) {
-    // The least preference save until the profile's own is installed.
-    define('savePreferences54', async p => (await api<{ preferences?: Record<string, unknown> }>('/api/prefs54', 'POST', p)).preferences ?? {});
-  }
 }

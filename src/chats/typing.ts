@@ -10,6 +10,7 @@ import { state } from '../core/state';
 import { stopRing52 } from '../voice/call';
 import { composerInput, enquiryBar } from './room';
 import { asTypingPeople } from './types';
+import { members } from '../core/plural';
 
 export const TYPING_MS = 2500;
 const IDLE_MS = 5000;
@@ -27,7 +28,7 @@ export function typingLabel52(people: Array<{ name: string }>): string {
   if (n.length === 0) return '';
   if (n.length === 1) return n[0] + ' печатает…';
   if (n.length === 2) return `${n[0]} и ${n[1]} печатают…`;
-  return `${n[0]}, ${n[1]} и ещё ${n.length - 2} участника печатают…`;
+  return `${n[0]}, ${n[1]} и ещё ${members(n.length - 2)} печатают…`;
 }
 
 export function typingSend52(active: boolean): void {

@@ -13,7 +13,7 @@ export function deleteAccountDialog(): void {
     const status = node('p', '', 'pin-status');
     status.setAttribute('role', 'status');
     const sync = () => { remove.disabled = busy || pad.value().length !== 4; };
-    const pad = pinPad('PIN для удаления', () => sync());
+    const pad = pinPad('PIN для удаления', () => sync(), () => remove.click());
     const remove = button('Удалить безвозвратно', async () => {
       const pin = pad.value();
       if (busy || pin.length !== 4) return;

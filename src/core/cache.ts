@@ -4,6 +4,7 @@ import { button, node } from './dom';
 import { failure } from './errors';
 import { state } from './state';
 import { sheetOpen, showSheet } from './sheet';
+import { count } from './plural';
 
 export const DB_NAME = 'korvalen-cache081';
 const STORE = 'files';
@@ -207,15 +208,18 @@ async function stats(): Promise<CacheStats> {
 }
 
 /** The bytes of a file request, revalidated against the stored copy. */
-async function media(path: string): Promise<Blob> {
+async function media(path: string, signal?: AbortSignal): Promise<Blob> {
   const token = state.cfg.token;
   const stored = await readEntry(path);
+  if (signal?.aborted) throw signal.reason ?? failure(MSG_UNAVAILABLE);
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = 'Bearer ' + token;
   if (state.deviceId) headers['X-Device-ID'] = state.deviceId;
   if (stored?.etag) headers['If-None-Match'] = stored.etag;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), FETCH_MS);
+  const onAbort = () => abort.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
     let res: Response;
     try {
@@ -237,6 +241,7 @@ async function media(path: string): Promise<Blob> {
     return blob;
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
   }
 }
 
@@ -267,7 +272,7 @@ export async function cacheDetails081(): Promise<void> {
     }, 'sheet-action secondary');
     content.append(
       node('p', s.available ? 'Кэш на устройстве доступен' : 'Браузер не предоставил хранилище. Чат работает через сервер.', 'cache-state'),
-      node('p', `Сохранено: ${s.count} объектов · ${(s.bytes / 1048576).toFixed(1)} МБ`, 'cache-size'),
+      node('p', `Сохранено: ${count(s.count, 'объект', 'объекта', 'объектов')} · ${(s.bytes / 1048576).toFixed(1)} МБ`, 'cache-size'),
       node('p', 'Чат без изменений открывается из кэша после быстрой проверки доступа. Фото магазина, аватары чатов и вложения хранятся на устройстве и при повторном открытии проверяются на доступ и изменения. При выходе из аккаунта кэш очищается.', 'sheet-help'),
       clearButton,
     );

@@ -20,7 +20,9 @@ const flush = () => new Promise(r => setTimeout(r, 0));
 beforeEach(() => {
   calls.length = 0;
   state.cfg = { ...defaultSession(), token: 't', user: { id: 1, name: 'Гром', role: 'admin' } };
-  document.body.innerHTML = '<span id="club-notification-badge"></span>';
+  const badge = document.createElement('span');
+  badge.id = 'club-notification-badge';
+  document.body.replaceChildren(badge);
 });
 
 describe('the club badge', () => {

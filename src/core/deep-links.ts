@@ -19,7 +19,7 @@ export function deepLinkTarget(search: string): (() => unknown) | null {
     if (!DIGITS.test(event)) return null;
     // The year reaches a query: only digits pass.
     const year = q.get('year');
-    return () => ops.nextEvent(Number(event), year !== null && DIGITS.test(year) ? year : undefined);
+    return () => ops.nextEvent(Number(event), year !== null && DIGITS.test(year) ? Number(year) : undefined);
   }
   const product = q.get('next_product');
   if (product !== null && DIGITS.test(product)) return () => ops.merchProduct(Number(product));

@@ -180,7 +180,7 @@ function pinStep(s: PageState, confirming: boolean): void {
   status.setAttribute('role', 'status');
   const submit = button(!register ? 'Войти' : confirming ? 'Создать аккаунт' : 'Далее', () => void send(), 'sheet-action');
   const sync = () => { submit.disabled = s.busy || pad.value().length !== 4; };
-  const pad = pinPad(confirming ? 'Подтверждение PIN' : 'Ввод PIN', sync);
+  const pad = pinPad(confirming ? 'Подтверждение PIN' : 'Ввод PIN', sync, () => submit.click());
   const back = button(confirming ? 'Изменить PIN' : 'Изменить дорожное имя', () => {
     if (s.busy) return;
     if (confirming) {

@@ -15,27 +15,21 @@ import type { NotificationItem } from './types';
 declare module './ops' {
   interface Ops {
     processNotification(): Promise<void> | void;
-    /** Switches to the notifications screen (the news page's bell). */
-    notificationsDialog(): void;
     /** Marks an official post read (fire and forget). */
     markPostRead(p: PostLike): void;
     /** The novelty badges' refresh; `force` starts a new one at once. */
     noveltyRefresh069(force?: boolean): Promise<void> | void;
     // Targets owned by later subsystems; each stands as the least until its screen is built.
-    openStoryNotice071(id: number): Promise<void>;
-    postDetails(p: PostLike, focusComments?: boolean): void;
-    proposals081(): Promise<void> | void;
     merchOrders(all: boolean): Promise<void> | void;
     collections081(): Promise<void> | void;
     friendsDialog(): Promise<void> | void;
     nextGarage(): Promise<void> | void;
-    nextEvent(id: number, year?: string): Promise<void> | void;
     merchProduct(id: number): Promise<void> | void;
   }
 }
 
 /** The fields of a post that routing reads. */
-export interface PostLike { id: number; updated?: unknown; personal?: unknown; [field: string]: unknown }
+export interface PostLike { id: unknown; updated?: unknown; personal?: unknown; [field: string]: unknown }
 
 export const REPLAY_MS = 1000;
 const TARGET = /^[A-Za-z0-9_-]{0,100}$/;
@@ -115,11 +109,12 @@ function closeAll(): void {
 }
 
 interface PostList { posts?: unknown }
-const postsOf = (a: PostList | undefined): PostLike[] =>
-  Array.isArray(a?.posts) ? (a.posts as unknown[]).filter((p): p is PostLike => isObject(p) && isInt(p.id)) : [];
+type ListedPost = PostLike & { id: number };
+const postsOf = (a: PostList | undefined): ListedPost[] =>
+  Array.isArray(a?.posts) ? (a.posts as unknown[]).filter((p): p is ListedPost => isObject(p) && isInt(p.id)) : [];
 
 /** Both post lists side by side; the post with that id, or none. */
-export async function findPost(pid: number): Promise<PostLike | undefined> {
+export async function findPost(pid: number): Promise<ListedPost | undefined> {
   const [news, events] = await Promise.all([
     api<PostList>('/api/posts?kind=news'),
     api<PostList>('/api/posts?kind=event'),

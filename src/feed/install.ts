@@ -1,8 +1,16 @@
-import { installFeedLater } from './later';
+import { installCards } from './cards';
 import { installEvents } from './events';
+import { installHidden } from './hidden';
+import { installLazyImage } from './lazy-image';
+import { installFeedLater } from './later';
 import { installNews } from './news';
+import { installViews } from './views';
 
 export function installFeed(): void {
+  installLazyImage();
+  installViews();
+  installCards();
+  installHidden();
   installNews();
   installEvents();
   installFeedLater();

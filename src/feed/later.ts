@@ -1,15 +1,47 @@
-// Screens of this subsystem that other subsystems open and that are not built yet. Each stands as
-// the least that lets its caller run, under its final name; the screen that defines it later wins.
+// Operations the feed calls whose screens come later. Each stands as the least that lets the feed
+// run; whichever layer defines it first keeps it.
 import { isObject } from '../core/check';
 import { node } from '../core/dom';
 import { numPath } from '../core/ids';
 import { define, ops } from '../core/ops';
-import type { PostLike } from '../core/notify';
 import { api } from '../core/rest';
 import { nextTask, showSheet } from '../core/sheet';
+import type { FileRef } from '../core/types';
+import { openGallery } from '../media/gallery';
+import { hideButton54 } from './hidden';
+import { pathId, type FeedItem, type Social } from './types';
+
+/** A post as its details sheet reads it. */
+export interface PostRecord { id: unknown; title?: unknown; body?: unknown; social?: Social; [field: string]: unknown }
 
 declare module '../core/ops' {
   interface Ops {
+    /** Appends the card "Разрешите уведомления устройства" to `page` when it applies. */
+    notificationPermissionHint(page: HTMLElement): void;
+    /** Opens the notifications tab. */
+    notificationsDialog(): void;
+    /** Appends a photo tile of file `fid` to `host`; a tap opens the gallery over `files`. */
+    image45(fid: string, host: HTMLElement, files?: FileRef[]): void;
+    /** The social row under a feed card, tagged with the post id. */
+    newsSocialControls(item: FeedItem): HTMLElement;
+    /** The details sheet of a post; opening it counts a view. */
+    postDetails(post: PostRecord, focus?: boolean): void;
+    /** The card of a member publication. */
+    memberCard45(item: FeedItem): HTMLElement;
+    memberEditor45(): void;
+    postEditor(kind: string): void;
+    /** The favourite and share row of a material. */
+    materialActions52(kind: 'event' | 'news', id: number): HTMLElement;
+    /** The occurrence page of an event. */
+    nextEvent(id: number, year?: number): void;
+    /** Fills the stories block of the news page. */
+    storyRail(block: HTMLElement): void;
+    sosEnabled069(): boolean;
+    sosEmblem081(): HTMLElement;
+    /** Loads one story, switches to the news tab and shows it; fails outward. */
+    openStoryNotice071(id: number): Promise<void>;
+    /** The sheet "Предложения мероприятий". */
+    proposals081(): Promise<void> | void;
     /** The sheet of a personal reminder. */
     personalDetails081(reminder: Record<string, unknown>): void;
   }
@@ -23,12 +55,6 @@ async function openStoryNotice071(id: number): Promise<void> {
   await ops.setTab('news');
 }
 
-/** The post sheet: its title and text; the full sheet comes with the feed. */
-function postDetails(p: PostLike): void {
-  showSheet(text(p.title) || 'Публикация', content => content.append(node('p', text(p.body), 'sheet-text')));
-  ops.markPostRead(p);
-}
-
 function proposals081(): void {
   nextTask('Предложения мероприятий', async (panel, alive) => {
     const a = await api<{ proposals?: unknown; items?: unknown }>('/api/calendar081/proposals');
@@ -39,9 +65,10 @@ function proposals081(): void {
   });
 }
 
-function nextEvent(id: number, year?: string): void {
+/** The loading sheet of one occurrence; without a year the server picks the current one. */
+function nextEvent(id: number, year?: number): void {
   nextTask('Поездка на мероприятие', async (panel, alive) => {
-    const q = year === undefined ? '' : '?year=' + encodeURIComponent(year);
+    const q = year === undefined ? '' : '?year=' + encodeURIComponent(String(year));
     const a = await api<{ event?: Record<string, unknown> }>(`/api/next/events/${numPath(id)}${q}`);
     if (!alive()) return;
     panel.replaceChildren(node('p', text(a?.event?.title), 'sheet-text'));
@@ -54,11 +81,74 @@ function personalDetails081(r: Record<string, unknown>): void {
   });
 }
 
-const LATER = { openStoryNotice071, postDetails, proposals081, nextEvent, personalDetails081 } as const;
+function image45(fid: string, host: HTMLElement, files?: FileRef[]): void {
+  const file = files?.find(f => f.id === fid) ?? { id: fid, kind: 'image', preview: true };
+  const tile = node('button', null, 'photo-tile');
+  tile.type = 'button';
+  const img = node('img');
+  img.alt = 'Фотография';
+  tile.append(img);
+  tile.addEventListener('click', () => openGallery(files ?? [file], fid));
+  host.append(tile);
+  ops.lazyImage(img, file);
+}
+
+function newsSocialControls(item: FeedItem): HTMLElement {
+  const row = node('div', null, 'news-social');
+  const id = pathId(item.id);
+  if (id) row.dataset.post = id;
+  row.append(node('span', `◉ ${item.social.views}`, 'social-views'));
+  return row;
+}
+
+function postDetails(post: PostRecord): void {
+  showSheet(typeof post.title === 'string' && post.title ? post.title : 'Публикация', content => {
+    if (typeof post.body === 'string') content.append(node('p', post.body, 'post-body'));
+  });
+  ops.viewPost47(post);
+  ops.markPostRead(post);
+}
+
+function memberCard45(item: FeedItem): HTMLElement {
+  const card = node('article', null, 'feed-card member-card');
+  if (item.name) card.append(node('p', item.name, 'member-name'));
+  const hide = hideButton54(item.author, item.name);
+  if (hide) card.append(hide);
+  if (item.title) card.append(node('h3', item.title, 'feed-title'));
+  if (item.body) card.append(node('p', item.body, 'feed-body'));
+  return card;
+}
+
+function materialActions52(kind: string, id: number): HTMLElement {
+  const row = node('div', null, 'material-actions');
+  row.dataset.kind = kind;
+  row.dataset.id = String(id);
+  return row;
+}
+
+const LATER: { [K in keyof Ops]?: Ops[K] } = {
+  notificationPermissionHint: () => undefined,
+  notificationsDialog: () => { void ops.setTab('notifications'); },
+  image45,
+  newsSocialControls,
+  postDetails,
+  memberCard45,
+  memberEditor45: () => undefined,
+  postEditor: () => undefined,
+  materialActions52,
+  nextEvent,
+  openStoryNotice071,
+  proposals081,
+  personalDetails081,
+  storyRail: () => undefined,
+  sosEnabled069: () => false,
+  sosEmblem081: () => node('div', null, 'sos-emblem'),
+};
+
+type Ops = import('../core/ops').Ops;
 
 export function installFeedLater(): void {
-  for (const [name, fn] of Object.entries(LATER)) {
-    const key = name as keyof typeof LATER;
-    if (!ops[key]) define(key, fn as never);
+  for (const [name, fn] of Object.entries(LATER) as Array<[keyof Ops, Ops[keyof Ops]]>) {
+    if (!ops[name]) define(name, fn as never);
   }
 }
