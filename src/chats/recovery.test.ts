@@ -13,7 +13,9 @@ import { queueComposer } from './outbox';
 import { outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
 import { cancelUpload61 } from './progress';
 import { forgetRecovered58, hydrateRecovered58 } from './recovery';
+import { roomView } from './messages';
 import { stalled58, sweepOutbox58 } from './sweep';
+import { drawWaiting, forgetWaiting } from './waiting';
 import type { Room } from './types';
 
 const NOW = 1_700_000_000_000;
@@ -176,5 +178,35 @@ describe('cancelling an upload', () => {
     expect(await cancelUpload61('m7', t)).toBe(false);
     expect(vi.mocked(toast).mock.calls).toEqual([['Вложение уже передано, сообщение отправляется.']]);
     expect(t.controller.signal.aborted).toBe(false);
+  });
+});
+
+describe('queued messages at the end of the list', () => {
+  it('each shows its text, files and state; unchanged ones are kept, a changed one alone is redrawn', () => {
+    const list = document.createElement('div');
+    document.body.append(list);
+    roomView.list = list;
+    forgetWaiting();
+    const a = job('m1', { text: 'Первое', files: [photo] });
+    const b = job('m2', { text: 'Второе', error: 'Не удалось отправить. Повторим автоматически.' });
+    drawWaiting([a, b]);
+    const tail = list.lastElementChild as HTMLElement;
+    const [first, second] = Array.from(tail.children) as HTMLElement[];
+    expect(first.textContent).toBe('Первоеозеро.png🕓Нет связи. Отправим, когда появится сеть.');
+    expect(second.querySelector('.waiting-state')?.textContent).toBe('Нет связи. Отправим, когда появится сеть.');
+    const seen: MutationRecord[] = [];
+    const watch = new MutationObserver(m => seen.push(...m));
+    watch.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+    drawWaiting([a, b]);
+    expect(watch.takeRecords()).toEqual([]);
+    outboxActive59.set('m2', task({ media: false }));
+    drawWaiting([a, b]);
+    expect(tail.children[0]).toBe(first);
+    expect(tail.children[1]).not.toBe(second);
+    expect(tail.children[1].querySelector('.waiting-state')?.textContent).toBe('Отправляется…');
+    drawWaiting([]);
+    expect(list.children).toHaveLength(0);
+    watch.disconnect();
+    roomView.list = null;
   });
 });

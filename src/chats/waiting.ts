@@ -8,7 +8,6 @@ import { outboxActive59 } from './outbox-state';
 import { chatScroll071 } from './scroll';
 
 let drawn = '';
-let asked = 0;
 let recheck: ReturnType<typeof setTimeout> | undefined;
 /** While something waits, the store is read again: another tab of the account may have sent it. */
 export const WAITING_RECHECK_MS = 2000;
@@ -41,11 +40,15 @@ function item(job: OutboxJob, line: string): HTMLElement {
   return el;
 }
 
-/** Draws the jobs given; the element is kept while nothing it shows changed. */
+/** Each job's element with what it shows; an element is rebuilt only when that changed. */
+const items = new Map<string, { el: HTMLElement; sig: string }>();
+
+/** Draws the jobs given; the element and every unchanged item are kept. */
 export function drawWaiting(jobs: OutboxJob[]): void {
   const online = navigator.onLine !== false;
   const lines = jobs.map(j => waitingState(j, online));
-  const sig = JSON.stringify(jobs.map((j, i) => [j.id, j.text, j.files.map(f => f.name ?? ''), j.poll?.question ?? '', lines[i]]));
+  const sigs = jobs.map((j, i) => JSON.stringify([j.text, j.files.map(f => f.name ?? ''), j.poll?.question ?? '', lines[i]]));
+  const sig = JSON.stringify(jobs.map((j, i) => [j.id, sigs[i]]));
   const list = roomView.list;
   if (sig === drawn && (!listTail.el || listTail.el.parentElement === list)) return;
   drawn = sig;
@@ -53,9 +56,22 @@ export function drawWaiting(jobs: OutboxJob[]): void {
   if (!jobs.length) {
     listTail.el?.remove();
     listTail.el = null;
+    items.clear();
   } else {
     const tail = listTail.el ?? node('div', null, 'outbox-waiting');
-    tail.replaceChildren(...jobs.map((j, i) => item(j, lines[i])));
+    const wanted = jobs.map((j, i) => {
+      let held = items.get(j.id);
+      if (!held || held.sig !== sigs[i]) {
+        held = { el: item(j, lines[i]), sig: sigs[i] };
+        items.set(j.id, held);
+      }
+      return held.el;
+    });
+    const keep = new Set(jobs.map(j => j.id));
+    for (const id of [...items.keys()]) if (!keep.has(id)) items.delete(id);
+    const shown = new Set<Element>(wanted);
+    for (const child of Array.from(tail.children)) if (!shown.has(child)) child.remove();
+    wanted.forEach((el, i) => { if (tail.children[i] !== el) tail.insertBefore(el, tail.children[i] ?? null); });
     listTail.el = tail;
     if (list && list.lastElementChild !== tail) list.append(tail);
   }
@@ -67,22 +83,37 @@ function schedule(): void {
   recheck = listTail.el ? setTimeout(() => void refreshWaiting().catch(() => undefined), WAITING_RECHECK_MS) : undefined;
 }
 
-/** Reads the queue for the open room; a late answer for another room or account draws nothing. */
+let reading = false;
+let again = false;
+
+/** Reads the queue for the open room, one read at a time; a late answer for another room or account draws nothing. */
 export async function refreshWaiting(): Promise<void> {
-  const room = state.room?.id;
-  const uid = state.cfg.user?.id;
-  const server = state.cfg.server;
-  const v = state.version;
-  const n = ++asked;
-  const all = await outboxOp('getAll');
-  if (n !== asked || v !== state.version || state.room?.id !== room || state.cfg.user?.id !== uid || state.cfg.server !== server) return;
-  drawWaiting(all.filter(j => j.room === room && j.user === uid && j.server === server).sort((a, b) => a.created - b.created));
-  schedule();
+  if (reading) {
+    again = true;
+    return;
+  }
+  reading = true;
+  try {
+    do {
+      again = false;
+      const room = state.room?.id;
+      const uid = state.cfg.user?.id;
+      const server = state.cfg.server;
+      const v = state.version;
+      const all = await outboxOp('getAll');
+      if (v !== state.version || state.room?.id !== room || state.cfg.user?.id !== uid || state.cfg.server !== server) continue;
+      drawWaiting(all.filter(j => j.room === room && j.user === uid && j.server === server).sort((a, b) => a.created - b.created));
+      schedule();
+    } while (again);
+  } finally {
+    reading = false;
+  }
 }
 
 /** A room left takes its waiting list with it. */
 export function forgetWaiting(): void {
   clearTimeout(recheck);
   listTail.el = null;
+  items.clear();
   drawn = '';
 }
