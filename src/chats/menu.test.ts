@@ -4,7 +4,8 @@ import { installSheet } from '../core/sheet';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
 import { refuseSecureEdit } from './message-dialogs';
-import { menuActions } from './menu';
+import { bindNative } from '../core/bridge';
+import { copyText, menuActions } from './menu';
 import type { Message, Room } from './types';
 
 buildSkeletonForTests();
@@ -38,5 +39,23 @@ describe('the action box', () => {
     expect(skeleton.toast.textContent).toBe('Это сообщение старого формата. Отправьте исправленный текст новым сообщением.');
     refuseSecureEdit(edit)(msg({ user_id: 1 }));
     expect(edit).toHaveBeenCalledOnce();
+  });
+});
+
+describe('copying', () => {
+  it.each<[string, ((t: string) => void) | null, boolean]>([
+    ['through the host', () => undefined, true],
+    ['a host that cannot copy', () => { throw new Error('no clipboard'); }, false],
+    ['neither host nor clipboard', null, false],
+  ])('%s', async (_name, hostCopy, ok) => {
+    const seen: string[] = [];
+    (window as unknown as { Native?: unknown }).Native = hostCopy ? { copyText: (t: string) => { seen.push(t); hostCopy(t); } } : undefined;
+    bindNative();
+    vi.stubGlobal('navigator', { ...navigator, clipboard: undefined });
+    expect(await copyText('Точка сбора')).toBe(ok);
+    expect(seen).toEqual(hostCopy ? ['Точка сбора'] : []);
+    vi.unstubAllGlobals();
+    delete (window as unknown as { Native?: unknown }).Native;
+    bindNative();
   });
 });
