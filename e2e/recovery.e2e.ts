@@ -73,7 +73,7 @@ test.describe('drafts given back by the send queue', () => {
     expect((await storedDrafts(page)).map(d => d.reason)).toEqual(['stalled']);
   });
 
-  test('a refused message with a photo survives leaving the room and a reload, and goes once with its photo',
+  test('a refused message with a photo survives leaving the room and a reload, edited or not, and goes once with its photo',
     async ({ page, control, openApp }) => {
       await openApp({ as: 1 });
       await openRoomByName(page, 'Поездки');
@@ -93,14 +93,30 @@ test.describe('drafts given back by the send queue', () => {
       await openRoomByName(page, 'Поездки');
       await expect(composerField(page)).toHaveValue('Фото для альбома');
       await expect(tray(page)).toHaveCount(1);
+
+      // Edited, then left: the edit and the photo come back together, after a reload too.
+      await composerField(page).fill('Фото для альбома, вечер');
+      await leaveRoom(page);
+      await page.locator('.room-row').filter({ hasText: 'Поездки' }).click();
+      await expect(composerField(page)).toHaveValue('Фото для альбома, вечер');
+      await expect(tray(page)).toHaveCount(1);
+      await page.reload();
+      await openRoomByName(page, 'Поездки');
+      await expect(composerField(page)).toHaveValue('Фото для альбома, вечер');
+      await expect(tray(page)).toHaveCount(1);
+
       await sendButton(page).click();
-      await expect(list(page).locator('.message.mine .message-text')).toHaveText('Фото для альбома');
+      await expect(list(page).locator('.message.mine .message-text')).toHaveText('Фото для альбома, вечер');
       await expect(list(page).locator('.message.mine img')).toHaveCount(1);
       const log = await sendLog(control);
       expect(log.uploads).toHaveLength(1);
       const posts = log.posts.filter(p => p.created);
       expect(posts.map(p => p.files)).toEqual([[log.uploads[0].id]]);
-      expect(new Set((await postBodies(control, 'riders')).map(b => b.client_id)).size).toBe(1);
+      expect((await postBodies(control, 'riders')).map(b => b.text)).toEqual(['Фото для альбома', 'Фото для альбома, вечер']);
+      await leaveRoom(page);
+      await page.locator('.room-row').filter({ hasText: 'Поездки' }).click();
+      await expect(composerField(page)).toHaveValue('');
+      await expect(tray(page)).toHaveCount(0);
     });
 });
 

@@ -12,7 +12,8 @@ import { outboxOp, recoveredOp58, resetOutboxStoreForTests, type OutboxJob, type
 import { queueComposer } from './outbox';
 import { outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
 import { cancelUpload61 } from './progress';
-import { forgetRecovered58, hydrateRecovered58 } from './recovery';
+import { foldEditedDraft58, forgetRecovered58, hydrateRecovered58 } from './recovery';
+import { textDraftOf } from './composer';
 import { roomView } from './messages';
 import { stalled58, sweepOutbox58 } from './sweep';
 import { drawWaiting, forgetWaiting } from './waiting';
@@ -148,6 +149,33 @@ describe('a draft given back into the composer', () => {
     expect(queued.id).not.toBe('m9');
     expect(queued.files.map(f => f.name)).toEqual(['озеро.png']);
     expect(await recoveredOp58('getAll')).toEqual([]);
+  });
+});
+
+describe('an edited draft given back', () => {
+  it('left with the room, it keeps the edit and its photo under a new id, out of the text drafts', async () => {
+    await recoveredOp58('put', draft('m9', { text: 'Фото озера', files: [photo] }));
+    await hydrateRecovered58();
+    composer.els!.input.value = 'Фото озера на закате';
+    foldEditedDraft58();
+    expect(textDraftOf('Фото озера на закате')).toBe('');
+    await new Promise(r => setTimeout(r, 20));
+    const stored = await recoveredOp58('getAll');
+    expect(stored.map(d => [d.id === 'm9', d.text, d.files.map(f => f.name)])).toEqual([[false, 'Фото озера на закате', ['озеро.png']]]);
+  });
+
+  it('after a reload over its own text kept as the text draft, it comes back with its photo', async () => {
+    await recoveredOp58('put', draft('m9', { text: 'Фото озера', files: [photo] }));
+    await recoveredOp58('put', draft('m8', { text: 'Другое', created: NOW - 1 }));
+    composer.els!.input.value = 'Фото озера';
+    await hydrateRecovered58();
+    expect(composer.pendingFiles.map(f => f.name)).toEqual(['озеро.png']);
+    forgetRecovered58();
+    composer.pendingFiles = [];
+    composer.els!.input.value = 'Что-то своё';
+    await hydrateRecovered58();
+    expect(composer.els!.input.value).toBe('Что-то своё');
+    expect(composer.pendingFiles).toEqual([]);
   });
 });
 

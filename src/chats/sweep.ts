@@ -5,7 +5,7 @@ import { state } from '../core/state';
 import { outboxOp, type OutboxJob } from './outbox-db';
 import { outboxActive59, pausedUploads61, uploadKey61 } from './outbox-state';
 import { outboxDisplay } from './progress';
-import { archiveJob58, forgetRecovered58, hydrateRecovered58 } from './recovery';
+import { archiveJob58, foldEditedDraft58, forgetRecovered58, hydrateRecovered58 } from './recovery';
 import { forgetWaiting } from './waiting';
 
 export const SWEEP_FIRST_MS = 2500;
@@ -52,10 +52,14 @@ export async function sweepOutbox58(): Promise<void> {
 export function installRecovery(): void {
   // A draft held in a composer belongs to that visit of the room; the next visit restores it afresh.
   extend('stopRoom', next => () => {
+    try { foldEditedDraft58(); } catch { /* the room still closes */ }
     forgetRecovered58();
     forgetWaiting();
     next();
   });
+  // Leaving the page keeps an edited draft whole, as leaving the room does.
+  window.addEventListener('pagehide', () => foldEditedDraft58());
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') foldEditedDraft58(); });
   setTimeout(() => void sweepOutbox58(), SWEEP_FIRST_MS);
   setInterval(() => void sweepOutbox58(), SWEEP_MS);
 }
