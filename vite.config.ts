@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars.ts';
 import { avatarSvg } from './src/core/avatar-art.ts';
@@ -9,6 +11,8 @@ const settings = {
   VK: process.env.VK || 'https://vk.com/korvalen',
   nextSite: process.env.nextSite || 'https://korvalen.example',
   BANK_HOST: process.env.BANK_HOST || 'www.sberbank.ru',
+  OPERATOR_NOTICE: process.env.OPERATOR_NOTICE || 'Оператор данных: мотоклуб «Корвалены», г. Зарельск.',
+  SELLER: process.env.SELLER || 'ИП Корвалёв А. В.',
   // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.
   VK_PLAYER_HOSTS: (process.env.VK_PLAYER_HOSTS || 'vk.com,vk.ru,vkvideo.ru,vk.video').split(','),
   VK_LINK_HOSTS: (process.env.VK_LINK_HOSTS || 'vk.com,vk.ru,vkvideo.ru').split(','),
@@ -24,6 +28,17 @@ function avatarFiles(): Plugin {
         this.emitFile({ type: 'asset', fileName: `avatars/${id}.svg`, source: avatarSvg(id) });
       }
       this.emitFile({ type: 'asset', fileName: 'club-emblem.png', source: emblemPng() });
+    },
+  };
+}
+
+// The editor's display face is shipped under the SIL Open Font License, which travels with the font.
+function fontLicence(): Plugin {
+  return {
+    name: 'font-licence',
+    generateBundle() {
+      const text = readFileSync(fileURLToPath(new URL('./node_modules/@fontsource/russo-one/LICENSE', import.meta.url)), 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'fonts/russo-one-LICENSE.txt', source: text });
     },
   };
 }
@@ -120,12 +135,19 @@ function pagePolicy(): Plugin {
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), pageScripts(), pagePolicy(), classicScripts()],
+  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy(), classicScripts()],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    rollupOptions: { input: { index: 'index.html', ...PAGE_SCRIPTS } },
+    // Fonts stay files of their own (the page's policy takes no data: fonts), in the fonts folder.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
+    rollupOptions: {
+      input: { index: 'index.html', ...PAGE_SCRIPTS },
+      output: {
+        assetFileNames: info => (/\.woff2?$/.test(info.names?.[0] ?? '') ? 'fonts/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+      },
+    },
   },
 });

@@ -30,8 +30,6 @@ export const chat = {
   /** Member id to the account preferences stored for that member. */
   prefs: new Map<number, Record<string, unknown>>(),
   enquiries: [] as Enquiry[],
-  /** Member id to the authors that member blocked: their messages are left out of that member's pages. */
-  blocks: new Map<number, Set<number>>(),
   /** Message id to the message it quotes, so that a quote of a message deleted later loses its text. */
   quoted: new Map<number, Message>(),
 };
@@ -86,7 +84,6 @@ onReset(() => {
   chat.rulesSeen = new Set();
   chat.pins = new Map();
   chat.prefs = new Map();
-  chat.blocks = new Map();
   chat.quoted = new Map();
   chat.enquiries = [{ id: 7, room: 'enquiry52-7', status: 'new' }];
   const all: Array<[number, RoomMember['room_role']]> = [[1, 'owner'], [2, 'member'], [3, 'member'], [4, 'member']];

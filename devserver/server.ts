@@ -13,7 +13,9 @@ import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
+import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
+import { membersControl } from './routes/members';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
 import { uploadsControl } from './routes/uploads';
@@ -33,8 +35,10 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     uploadsControl(app);
     sendControl(app);
     actionsControl(app);
+    membersControl(app);
     cryptoControl(app);
     feedControl(app);
+    postControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

@@ -88,7 +88,7 @@ test.describe('the message menu', () => {
     await sheet(page).getByRole('button', { name: 'Заблокировать', exact: true }).click();
     await expect(sheet(page)).not.toBeVisible();
     await expect(list(page).locator(`[data-id="${id}"]`)).toHaveCount(0);
-    expect(await control.get('/__control/actions/blocks')).toEqual({ 3: [2] });
+    expect((await control.get('/__control/members/state')).blocks).toEqual({ 3: [2] });
   });
 
   test('a message without an author: picker and report; no profile, ban or block', async ({ page, control, openApp }) => {

@@ -33,28 +33,28 @@ test.describe('notification targets', () => {
   });
 
   test('a post in neither list opens the proposals and is marked read; a listed one opens its sheet', async ({ page, control, openApp }) => {
-    await control.post('/__control/notify/posts', { event: [{ id: 31, title: 'Открытие сезона', body: 'Сбор у клуба', updated: 5 }] });
     await openApp({ as: 2 });
     await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     expect(await open(page, '', 99)).toBe(true);
     await expect(title(page)).toHaveText('Предложения мероприятий');
-    await expect.poll(async () => (await control.get('/__control/notify/reads')).posts).toEqual({ 2: [99] });
+    await expect.poll(async () => (await control.apiRequests('/api/posts/')).map(r => `${r.method} ${r.path}`)).toEqual(['POST /api/posts/99/read']);
+    await expect(toast(page)).not.toBeVisible();
 
-    expect(await open(page, '', '31')).toBe(true);
-    await expect(title(page)).toHaveText('Открытие сезона');
+    expect(await open(page, '', '102')).toBe(true);
+    await expect(title(page)).toHaveText('Мероприятие №2');
     await expect(page.getByRole('heading', { name: 'Уведомления сообщества' })).toBeVisible();
-    await expect.poll(async () => (await control.get('/__control/notify/reads')).posts).toEqual({ 2: [99, 31] });
+    await expect.poll(async () => (await control.apiRequests('/api/posts/')).map(r => `${r.method} ${r.path}`))
+      .toContain('POST /api/posts/102/read');
   });
 
   test('the notifications screen: each kind opens its own target', async ({ page, control, openApp }) => {
-    await control.post('/__control/notify/posts', { news: [{ id: 40, title: 'Новый маршрут', body: 'Через перевал', updated: 1 }] });
     await control.post('/__control/notify/club-items', {
       user: 2, items: [
         { id: 1, kind: 'message', title: 'Новое сообщение', body: 'Поездки', room: 'riders' },
         { id: 2, kind: 'event_proposal', title: 'Предложение', body: 'Рассмотрено' },
         { id: 3, kind: 'personal_reminder', title: 'Техосмотр', body: 'Завтра в 10:00' },
         { id: 4, kind: 'merch', title: 'Заказ', body: 'Отправлен' },
-        { id: 5, kind: 'news', title: 'Новость', body: 'Читать', post_id: 40 },
+        { id: 5, kind: 'news', title: 'Новость', body: 'Читать', post_id: 101 },
         { id: 6, kind: 'news', title: 'Старая новость', body: 'Удалена', post_id: 41 },
         { id: 7, kind: 'story', title: 'История', body: 'Новая история', story_id: 12 },
         { id: 8, kind: 'message', title: 'Чужой чат', body: 'Плохой адрес', room: '../x' },
@@ -64,7 +64,7 @@ test.describe('notification targets', () => {
     await control.post('/__control/notify/club', { user: 2, unread: 100 });
     await openApp({ as: 2 });
     await expect(page.locator('#club-notification-badge')).toHaveText('99+');
-    await page.getByRole('button', { name: 'Уведомления', exact: true }).click();
+    await page.getByRole('button', { name: 'Уведомления · 99+' }).click();
     const screen = page.locator('.notifications-page');
     await expect(screen.getByRole('heading', { name: 'Уведомления сообщества' })).toBeVisible();
     const item = (name: string) => screen.getByRole('button', { name });
@@ -91,7 +91,7 @@ test.describe('notification targets', () => {
     await expect(item('Старая новость Удалена')).toHaveCount(0);
 
     await item('Новость Читать').click();
-    await expect(title(page)).toHaveText('Новый маршрут');
+    await expect(title(page)).toHaveText('Новость №1');
     await page.keyboard.press('Escape');
 
     // A bad room id is no room: the item is taken as a post, which is gone.
@@ -106,7 +106,7 @@ test.describe('notification targets', () => {
     await item('Новое сообщение Поездки').click();
     await expect(roomName(page)).toHaveText('Поездки');
     await expect.poll(async () => (await control.get('/__control/notify/reads')).notifications).toEqual({ 2: [2, 3, 1] });
-    expect((await control.get('/__control/notify/reads')).posts).toEqual({ 2: [40] });
+    expect((await control.apiRequests('/api/posts/101/read')).length).toBeGreaterThan(0);
     expect(await gets(control, '/api/rooms/..')).toEqual([]);
   });
 

@@ -1,9 +1,10 @@
 // What the message menu asks of the server: pinning, deleting, editing, readers, blocks, reports,
-// the assistant's feedback and reminders, member profiles and bans. Each right the menu shows is checked.
+// the assistant's feedback and reminders, and bans. Each right the menu shows is checked.
 import type { Hono } from 'hono';
 import { chat } from '../chat-store';
 import { fail, jsonBody, requireAdmin, requireUser } from '../http';
-import { onReset, publicUser, userById } from '../store';
+import { onReset, userById } from '../store';
+import { members } from './members';
 import { isManager, messageById } from './send';
 
 const ROOM_ID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -76,15 +77,9 @@ export function actionRoutes(app: Hono): void {
     const u = requireUser(c);
     const { user_id } = await jsonBody<{ user_id?: unknown }>(c);
     if (!Number.isSafeInteger(user_id) || user_id === u.id) fail(400, 'Неверный участник.');
-    const set = chat.blocks.get(u.id) ?? new Set<number>();
+    const set = members.blocks.get(u.id) ?? new Set<number>();
     set.add(user_id as number);
-    chat.blocks.set(u.id, set);
-    return c.json({});
-  });
-
-  app.delete('/api/blocks', c => {
-    const u = requireUser(c);
-    chat.blocks.delete(u.id);
+    members.blocks.set(u.id, set);
     return c.json({});
   });
 
@@ -112,13 +107,6 @@ export function actionRoutes(app: Hono): void {
     const id = Number(c.req.param('id'));
     if (!Number.isSafeInteger(id) || id <= 0) fail(404, 'Напоминание не найдено.');
     return c.json({ item: { id, title: 'Замена масла', body: 'Пора менять масло.', event_at: '2027-01-10T10:00:00+03:00' } });
-  });
-
-  app.get('/api/users/:id', c => {
-    requireUser(c);
-    const target = userById(Number(c.req.param('id')));
-    if (!target) fail(404, 'Участник не найден.');
-    return c.json({ user: publicUser(target) });
   });
 
   app.post('/api/rooms/:id/bans', async c => {
@@ -151,5 +139,4 @@ export function actionRoutes(app: Hono): void {
 /** Test-only: what the menu's reports, feedback and bans left on the server. */
 export function actionsControl(app: Hono): void {
   app.get('/__control/actions/log', c => c.json(actionLog));
-  app.get('/__control/actions/blocks', c => c.json(Object.fromEntries([...chat.blocks].map(([k, v]) => [k, [...v]]))));
 }

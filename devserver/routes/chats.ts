@@ -8,6 +8,7 @@ import type { Context, Hono } from 'hono';
 import type { Message, MessagePage, Room } from '../../src/chats/types';
 import { addMessage, addRoom, chat, shown, type StoredRoom } from '../chat-store';
 import { fail, jsonBody, requireUser } from '../http';
+import { members } from './members';
 import { db, userById, type Member } from '../store';
 
 const ROOM_ID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -87,7 +88,8 @@ function forViewer(r: StoredRoom, stored: Message, uid: number): Message {
 }
 
 function page(r: StoredRoom, uid: number, before: number | null, size = PAGE): MessagePage {
-  const blocked = chat.blocks.get(uid);
+  // The authors this member blocked are left out of this member's pages.
+  const blocked = members.blocks.get(uid);
   const shown = blocked?.size ? r.messages.filter(m => m.user_id === undefined || !blocked.has(m.user_id)) : r.messages;
   const older = before === null ? shown : shown.filter(m => m.id < before);
   const slice = older.slice(Math.max(0, older.length - size));

@@ -8,9 +8,11 @@ import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
+import { memberRoutes } from './members';
 import { notifyRoutes } from './notify';
 import { prefsRoutes } from './prefs';
 import { pollCloseRoute, sendRoutes } from './send';
+import { socialRoutes } from './social';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -28,7 +30,9 @@ export const areas: Array<(app: Hono) => void> = [
   notifyRoutes,
   fileRoutes,
   lockRoutes,
+  memberRoutes,
   directoryRoutes,
   feedRoutes,
+  socialRoutes,
   prefsRoutes,
 ];

@@ -1,7 +1,9 @@
 // The notification poll, the club badge, presence and the legacy incoming call.
 import type { Hono } from 'hono';
 import type { NotificationItem } from '../../src/core/types';
+import { feed } from '../feed-store';
 import { fail, jsonBody, requireUser } from '../http';
+import { shown } from './feed';
 import { onReset } from '../store';
 
 interface StoredNotification extends NotificationItem { id: number; user: number }
@@ -19,10 +21,15 @@ const notify = {
   clubItems: new Map<number, NotificationItem[]>(),
   /** Notification ids each member marked read. */
   read: new Map<number, number[]>(),
-  /** Posts that notifications point to, by kind, and the read marks of posts per member. */
-  posts: { news: [] as Record<string, unknown>[], event: [] as Record<string, unknown>[] },
-  postReads: new Map<number, number[]>(),
 };
+
+/** Further counts of the club badge, by other areas (open friendship invitations). */
+export const clubCounters: Array<(userId: number) => number> = [];
+
+/** The member's last presence ping, in milliseconds, if any. */
+export function lastPresence(userId: number): number | undefined {
+  return notify.presence.get(userId);
+}
 
 onReset(() => {
   notify.items = [];
@@ -33,8 +40,6 @@ onReset(() => {
   notify.nextCallId = 1;
   notify.clubItems = new Map();
   notify.read = new Map();
-  notify.posts = { news: [], event: [] };
-  notify.postReads = new Map();
 });
 
 const idOf = (v: string | undefined) => {
@@ -58,24 +63,20 @@ export function notifyRoutes(app: Hono): void {
   });
   app.get('/api/club-notifications', c => {
     const u = requireUser(c);
-    return c.json({ unread: notify.club.get(u.id) ?? 0, notifications: notify.clubItems.get(u.id) ?? [] });
+    const extra = clubCounters.reduce((n, count) => n + count(u.id), 0);
+    return c.json({ unread: (notify.club.get(u.id) ?? 0) + extra, notifications: notify.clubItems.get(u.id) ?? [] });
   });
   app.post('/api/notifications/:id/read', c => {
     const u = requireUser(c);
     mark(notify.read, u.id, idOf(c.req.param('id')));
     return c.json({});
   });
-  // The posts and stories that notifications open; the feed itself is the news area's.
+  // The official posts of one kind, from the feed's own store, and the stories notifications open.
   app.get('/api/posts', c => {
-    requireUser(c);
+    const u = requireUser(c);
     const kind = c.req.query('kind');
     if (kind !== 'news' && kind !== 'event') fail(400, 'Неверный вид публикаций.');
-    return c.json({ posts: notify.posts[kind] });
-  });
-  app.post('/api/posts/:id/read', c => {
-    const u = requireUser(c);
-    mark(notify.postReads, u.id, idOf(c.req.param('id')));
-    return c.json({});
+    return c.json({ posts: feed.items.filter(i => i.type === kind).map(i => shown(i, u)) });
   });
   app.get('/api/stories/:id', c => {
     requireUser(c);
@@ -133,14 +134,8 @@ export function notifyControl(app: Hono): void {
     notify.clubItems.set(user, items ?? []);
     return c.json({});
   });
-  /** Posts of the lists: {news?, event?}. */
-  app.post('/__control/notify/posts', async c => {
-    const b = await jsonBody<{ news?: Record<string, unknown>[]; event?: Record<string, unknown>[] }>(c);
-    notify.posts = { news: b.news ?? [], event: b.event ?? [] };
-    return c.json({});
-  });
   app.get('/__control/notify/reads', c => c.json({
-    notifications: Object.fromEntries(notify.read), posts: Object.fromEntries(notify.postReads),
+    notifications: Object.fromEntries(notify.read),
   }));
   app.get('/__control/notify/presence', c => c.json({ presence: Object.fromEntries(notify.presence) }));
   app.post('/__control/notify/call', async c => {

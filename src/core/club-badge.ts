@@ -20,8 +20,16 @@ export function badgeText(n: number): string {
 export function drawClubBadge(): void {
   const badge = document.getElementById('club-notification-badge');
   if (!badge) return;
+  const text = badgeText(clubUnread);
   badge.hidden = clubUnread === 0;
-  badge.textContent = badgeText(clubUnread);
+  badge.textContent = text;
+  // The control that holds the badge is named with its count while the count shows.
+  const holder = badge.closest<HTMLElement>('[data-label]');
+  if (holder?.dataset.label) {
+    const label = clubUnread ? `${holder.dataset.label} · ${text}` : holder.dataset.label;
+    holder.setAttribute('aria-label', label);
+    holder.title = label;
+  }
 }
 
 async function refreshClubBadge(): Promise<void> {

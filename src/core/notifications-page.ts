@@ -97,7 +97,7 @@ export async function openItem(item: ClubItem, b: HTMLElement): Promise<void> {
     const post = item.post_id === undefined ? undefined : await findPost(item.post_id);
     if (post) {
       ops.markPostRead(post);
-      ops.postDetails(post);
+      void Promise.resolve(ops.postDetails(post)).catch(err);
     } else {
       toast('Публикация больше недоступна.');
     }

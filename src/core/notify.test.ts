@@ -19,7 +19,7 @@ define('closeStory', () => undefined);
 define('setTab', async next => { opened.push('tab ' + next); });
 define('openRoom', async id => { opened.push('room ' + id); });
 define('openStoryNotice071', async id => { opened.push('story ' + id); });
-define('postDetails', p => { opened.push('post ' + p.id); });
+define('postDetails', async p => { opened.push('post ' + (p as { id: number }).id); });
 define('proposals081', () => { opened.push('proposals'); });
 define('merchOrders', all => { opened.push('orders ' + all); });
 define('api', (async (path: string, method = 'GET') => {

@@ -15,15 +15,11 @@ import type { NotificationItem } from './types';
 declare module './ops' {
   interface Ops {
     processNotification(): Promise<void> | void;
-    /** Marks an official post read (fire and forget). */
-    markPostRead(p: PostLike): void;
     /** The novelty badges' refresh; `force` starts a new one at once. */
     noveltyRefresh069(force?: boolean): Promise<void> | void;
     // Targets owned by later subsystems; each stands as the least until its screen is built.
     merchOrders(all: boolean): Promise<void> | void;
     collections081(): Promise<void> | void;
-    friendsDialog(): Promise<void> | void;
-    nextGarage(): Promise<void> | void;
     merchProduct(id: number): Promise<void> | void;
   }
 }
@@ -141,11 +137,12 @@ async function openTarget(t: Target): Promise<void> {
   // A newer target, another screen or another account: this post is no longer wanted.
   if (pendingNotification || state.version !== v || ownerNow() !== owner) return;
   if (post) {
-    ops.postDetails(post);
+    await ops.postDetails(post);
     return;
   }
   await ops.proposals081();
-  await api(`/api/posts/${numPath(t.pid)}/read`, 'POST', {});
+  // A read mark swallows its failure: the member sees the proposals either way.
+  api(`/api/posts/${numPath(t.pid)}/read`, 'POST', {}).catch(() => undefined);
 }
 
 /** The single-flight opener: opens parked targets one at a time while the client may show them. */

@@ -1,53 +1,71 @@
-// Sheets of this subsystem that other subsystems open and that are not built yet. Each stands as
-// the least that lets its caller run, under its final name; the screen that defines it later wins.
+// Operations that the profile screens call and that other subsystems provide (garage, journeys,
+// treasury, intercom, games, stories, sharing, support, administration, and core sheets still to come).
+// Each stands as the least that lets the caller run until its owner defines it; an owner installed
+// earlier keeps its own.
 import { isObject } from '../core/check';
 import { node } from '../core/dom';
-import { numPath } from '../core/ids';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
-import { err, nextTask, showSheet } from '../core/sheet';
+import { nextTask } from '../core/sheet';
 
 declare module '../core/ops' {
   interface Ops {
-    /** The profile sheet of a member. */
-    userProfile(uid: number): Promise<void> | void;
+    nextGarage(): void;
+    journeys48(uid?: number): void;
+    treasuryPage(): void;
+    icList(): void;
+    gamesPage(): void;
+    myStories(): void;
+    archivedStories(uid: number): void;
+    shareApplication(): void;
+    adminMenu081(): void;
+    reportProblem(): void;
+    nextPublications(): void;
+    publishUpdateDialog(): void;
+    announcementEditor47(): void;
+    memberReports45(): void;
+    favouritesPage52(): void;
+    connectionPage52(): void;
+    reportForm52(): void;
+    cooperationPage52(): void;
+    metricsPage52(days?: number): void;
+    loginMethods081(): void;
+    notificationSettings(): void;
+    permissions54(): void;
+    updatesDialog(): void;
+    /** Redraws the novelty count badges of the rows "Мерч" and "Игры". */
+    noveltyBadges069(): void;
+    /** Writes the app version and build into the header's badge. */
+    headerVersion45(): void;
+    /** The text and interface size sheet. */
+    displaySettings54(): void;
   }
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+type Later = 'journeys48' | 'treasuryPage' | 'icList' | 'gamesPage' | 'myStories' | 'archivedStories'
+  | 'shareApplication' | 'adminMenu081' | 'reportProblem' | 'nextPublications' | 'publishUpdateDialog'
+  | 'announcementEditor47' | 'memberReports45' | 'favouritesPage52' | 'connectionPage52' | 'reportForm52'
+  | 'cooperationPage52' | 'metricsPage52' | 'loginMethods081' | 'notificationSettings' | 'permissions54'
+  | 'updatesDialog' | 'noveltyBadges069' | 'headerVersion45' | 'displaySettings54';
 
-async function userProfile(uid: number): Promise<void> {
-  try {
-    const a = await api<{ user?: Record<string, unknown> }>(`/api/users/${numPath(uid)}`);
-    showSheet(text(a?.user?.name) || 'Участник', content => content.append(node('p', 'Профиль участника', 'sheet-help')));
-  } catch (e) {
-    err(e);
-  }
-}
+const LATER: Later[] = ['journeys48', 'treasuryPage', 'icList', 'gamesPage', 'myStories', 'archivedStories',
+  'shareApplication', 'adminMenu081', 'reportProblem', 'nextPublications', 'publishUpdateDialog',
+  'announcementEditor47', 'memberReports45', 'favouritesPage52', 'connectionPage52', 'reportForm52',
+  'cooperationPage52', 'metricsPage52', 'loginMethods081', 'notificationSettings', 'permissions54',
+  'updatesDialog', 'noveltyBadges069', 'headerVersion45', 'displaySettings54'];
 
-function friendsDialog(): void {
-  nextTask('Друзья и приглашения', async (panel, alive) => {
-    const a = await api<{ friends?: unknown }>('/api/friends');
-    if (!alive()) return;
-    const rows = (Array.isArray(a?.friends) ? a.friends : []).filter(isObject).map(f => node('p', text(f.name), 'friend-row'));
-    panel.replaceChildren(...(rows.length ? rows : [node('p', 'Пока никого нет.', 'empty')]));
-  });
-}
-
+/** The loading sheet of the own garage; its vehicles' screens come with the garage. */
 function nextGarage(): void {
   nextTask('Мой гараж', async (panel, alive) => {
     const a = await api<{ vehicles?: unknown }>('/api/garage45');
     if (!alive()) return;
-    const rows = (Array.isArray(a?.vehicles) ? a.vehicles : []).filter(isObject).map(v => node('p', text(v.model), 'garage-row'));
+    const rows = (Array.isArray(a?.vehicles) ? a.vehicles : []).filter(isObject)
+      .map(v => node('p', typeof v.model === 'string' ? v.model : '', 'garage-row'));
     panel.replaceChildren(...(rows.length ? rows : [node('p', 'В гараже пока пусто.', 'empty')]));
   });
 }
 
-const LATER = { userProfile, friendsDialog, nextGarage } as const;
-
 export function installMembersLater(): void {
-  for (const [name, fn] of Object.entries(LATER)) {
-    const key = name as keyof typeof LATER;
-    if (!ops[key]) define(key, fn as never);
-  }
+  for (const name of LATER) if (!ops[name]) define(name, () => undefined);
+  if (!ops.nextGarage) define('nextGarage', nextGarage);
 }
