@@ -15,6 +15,7 @@ import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
+import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
@@ -39,6 +40,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     cryptoControl(app);
     feedControl(app);
     postControl(app);
+    manageControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

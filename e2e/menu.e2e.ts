@@ -127,7 +127,12 @@ test.describe('the message menu', () => {
     page.once('dialog', d => void d.accept());
     await sheet(page).getByRole('button', { name: 'Заблокировать' }).click();
     await expect(toast(page)).toHaveText('Участник заблокирован');
-    expect((await control.get('/__control/actions/log')).bans).toEqual([{ room: 'riders', user_id: 2, by: 1, reason: 'Флуд', hours: 24 }]);
+    const bans = (await control.apiRequests('/api/rooms/riders/bans')).filter(r => r.method === 'POST').map(r => r.body);
+    expect(bans).toEqual([{ user_id: 2, hours: 24, reason: 'Флуд' }]);
+    // After a chat ban the room's info sheet opens again; the list is under it.
+    await expect(sheet(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).not.toBeVisible();
 
     await openMenu(page, first);
     page.once('dialog', d => void d.dismiss());

@@ -1,8 +1,8 @@
 // What the message menu asks of the server: pinning, deleting, editing, readers, blocks, reports,
-// the assistant's feedback and reminders, and bans. Each right the menu shows is checked.
+// and the assistant's feedback and reminders. Each right the menu shows is checked.
 import type { Hono } from 'hono';
 import { chat } from '../chat-store';
-import { fail, jsonBody, requireAdmin, requireUser } from '../http';
+import { fail, jsonBody, requireUser } from '../http';
 import { onReset, userById } from '../store';
 import { members } from './members';
 import { isManager, messageById } from './send';
@@ -12,14 +12,12 @@ const KEEPER_ID = 46;
 
 interface Report { user: number; message_id: number; reason: string }
 interface Feedback { user: number; message_id: number; body: Record<string, unknown> }
-interface Ban { room: string | null; user_id: number; by: number; reason: string; hours?: number; block_device?: boolean }
 
-export const actionLog = { reports: [] as Report[], feedback: [] as Feedback[], bans: [] as Ban[] };
+export const actionLog = { reports: [] as Report[], feedback: [] as Feedback[] };
 
 onReset(() => {
   actionLog.reports = [];
   actionLog.feedback = [];
-  actionLog.bans = [];
 });
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -107,32 +105,6 @@ export function actionRoutes(app: Hono): void {
     const id = Number(c.req.param('id'));
     if (!Number.isSafeInteger(id) || id <= 0) fail(404, 'Напоминание не найдено.');
     return c.json({ item: { id, title: 'Замена масла', body: 'Пора менять масло.', event_at: '2027-01-10T10:00:00+03:00' } });
-  });
-
-  app.post('/api/rooms/:id/bans', async c => {
-    const u = requireUser(c);
-    const id = c.req.param('id');
-    const r = ROOM_ID.test(id) ? chat.rooms.get(id) : undefined;
-    if (!r) fail(404, 'Чат не найден.');
-    if (!isManager(r, u.id)) fail(403, 'Блокировать может только администратор чата.');
-    const b = await jsonBody<{ user_id?: unknown; hours?: unknown; reason?: unknown }>(c);
-    const reason = text(b.reason).trim();
-    if (!Number.isSafeInteger(b.user_id) || !r.members.has(b.user_id as number) || b.user_id === u.id) fail(400, 'Неверный участник.');
-    if (![1, 8, 24, -1].includes(b.hours as number) || !reason || reason.length > 500) fail(400, 'Укажите срок и причину.');
-    r.bans.set(b.user_id as number, reason);
-    actionLog.bans.push({ room: id, user_id: b.user_id as number, by: u.id, reason, hours: b.hours as number });
-    return c.json({});
-  });
-
-  app.post('/api/admin/users/:id/ban', async c => {
-    const u = requireAdmin(c);
-    const target = userById(Number(c.req.param('id')));
-    if (!target || target.id === u.id) fail(404, 'Участник не найден.');
-    const b = await jsonBody<{ reason?: unknown; block_device?: unknown }>(c);
-    const reason = text(b.reason).trim();
-    if (!reason || reason.length > 500) fail(400, 'Укажите причину.');
-    actionLog.bans.push({ room: null, user_id: target.id, by: u.id, reason, block_device: b.block_device === true });
-    return c.json({});
   });
 }
 

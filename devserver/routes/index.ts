@@ -3,11 +3,11 @@ import { actionRoutes } from './actions';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
-import { directoryRoutes } from './directory';
 import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
+import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
 import { notifyRoutes } from './notify';
 import { prefsRoutes } from './prefs';
@@ -24,6 +24,8 @@ export const areas: Array<(app: Hono) => void> = [
   sendRoutes,
   // Before the chat area too: it puts the preview references on the room list.
   cryptoRoutes,
+  // Before the chat area: its fixed paths ("/api/rooms/discover") would read as room ids there.
+  manageRoutes,
   chatRoutes,
   pollCloseRoute,
   actionRoutes,
@@ -31,7 +33,6 @@ export const areas: Array<(app: Hono) => void> = [
   fileRoutes,
   lockRoutes,
   memberRoutes,
-  directoryRoutes,
   feedRoutes,
   socialRoutes,
   prefsRoutes,

@@ -10,8 +10,6 @@ declare module '../core/ops' {
     editMessageDialog(m: Message): Promise<void> | void;
     reportDialog(m: Message): Promise<void> | void;
     keeperFeedback13(m: Message): Promise<void> | void;
-    /** The forwarding sheet of a message. */
-    forwardDialog(m: Message): Promise<void> | void;
   }
 }
 

@@ -10,6 +10,7 @@ import { installRender } from './render';
 import { installRecovery } from './sweep';
 import { installRoom } from './room';
 import { installRooms } from './rooms';
+import { installSheets } from './sheets';
 import { installTyping } from './typing';
 
 export function installChats(): void {
@@ -21,6 +22,7 @@ export function installChats(): void {
   installComposer();
   installOutbox();
   installRecovery();
+  installSheets();
   installLater();
 }
 

@@ -1,35 +1,25 @@
-// Operations that the chat screens call and that other screens provide (room settings, search,
-// contacts, calls, collections, the send queue's display). Each stands as a no-op until its
-// screen defines it; whichever defines it first keeps it.
+// Operations that the chat screens call and that other screens provide (calls, collections, the
+// send queue's display). Each stands as a no-op until its screen defines it; whichever defines it
+// first keeps it.
 import { define, ops } from '../core/ops';
-import type { Room } from './types';
+import type { Message, Room } from './types';
 
 declare module '../core/ops' {
   interface Ops {
-    /** The room info sheet of the open room. */
-    groupSettings(): void;
-    /** The search sheet of the open room. */
-    searchMessages(): void;
     /** The audio call of the open direct room. */
     startCall(): void;
-    /** The member directory. */
-    contactsDialog(): void;
-    /** The sheet "Начать разговор". */
-    newChatMenu(): void;
-    /** The open-group directory. */
-    discoverGroups(): void;
     collectionDetails081(id: string | number): void;
     collectionPayments081(collection: unknown): void;
     /** Shows the send queue's state for the open room. */
     outboxDisplay(room: Room): void;
+    /** The menu of a tapped message bubble (its base is the message actions'). */
+    messageMenu(m: Message): void;
   }
 }
 
-type Later = 'forwardDialog' | 'groupSettings' | 'searchMessages' | 'startCall' | 'contactsDialog' | 'newChatMenu' | 'discoverGroups'
-  | 'collectionDetails081' | 'collectionPayments081' | 'outboxDisplay';
+type Later = 'startCall' | 'collectionDetails081' | 'collectionPayments081' | 'outboxDisplay' | 'messageMenu';
 
-const LATER: Later[] = ['forwardDialog', 'groupSettings', 'searchMessages', 'startCall', 'contactsDialog', 'newChatMenu', 'discoverGroups',
-  'collectionDetails081', 'collectionPayments081', 'outboxDisplay'];
+const LATER: Later[] = ['startCall', 'collectionDetails081', 'collectionPayments081', 'outboxDisplay', 'messageMenu'];
 
 export function installLater(): void {
   for (const name of LATER) if (!ops[name]) define(name, () => undefined);
