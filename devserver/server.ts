@@ -18,6 +18,7 @@ import { fileControl } from './routes/files';
 import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
 import { notifyControl } from './routes/notify';
+import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
 import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
@@ -30,6 +31,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     app.use('*', controlMiddleware());
     controlRoutes(app);
     authControl(app);
+    outsideAuthControl(app);
     chatsControl(app);
     notifyControl(app);
     fileControl(app);

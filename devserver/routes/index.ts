@@ -10,6 +10,7 @@ import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
 import { notifyRoutes } from './notify';
+import { outsideAuthRoutes } from './outside-auth';
 import { prefsRoutes } from './prefs';
 import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
@@ -19,6 +20,7 @@ import { uploadRoutes } from './uploads';
 export const areas: Array<(app: Hono) => void> = [
   coreRoutes,
   authRoutes,
+  outsideAuthRoutes,
   uploadRoutes,
   // Before the chat area: it puts each viewer's marks on the chat area's message pages.
   sendRoutes,
