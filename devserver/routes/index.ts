@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { actionRoutes } from './actions';
 import { calendarRoutes } from './calendar';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
@@ -15,7 +16,7 @@ import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
 import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
-import { sendRoutes } from './send';
+import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
 import { uploadRoutes } from './uploads';
 
@@ -32,6 +33,8 @@ export const areas: Array<(app: Hono) => void> = [
   // Before the chat area: its fixed paths ("/api/rooms/discover") would read as room ids there.
   manageRoutes,
   chatRoutes,
+  pollCloseRoute,
+  actionRoutes,
   notifyRoutes,
   fileRoutes,
   lockRoutes,

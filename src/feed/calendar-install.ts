@@ -13,7 +13,7 @@ declare module '../core/ops' {
     /** A personal reminder's sheet; its id comes negative, from the calendar or a reminder link. */
     personalDetails081(reminder: unknown): void;
     /** The event proposals the member may see; administrators decide there. */
-    proposals081(): void;
+    proposals081(): Promise<void> | void;
     /** The site publication list, narrowed to one post when `only` is given. */
     nextPublications(only?: number): void;
   }
@@ -38,6 +38,6 @@ export function installCalendar(): void {
   define('calendarMenu081', () => { void lazy(() => import('./reminders'), m => m.calendarMenu081())(); });
   define('personal081', () => { void lazy(() => import('./reminders'), m => m.personal081())(); });
   define('personalDetails081', r => { void lazy(() => import('./reminders'), m => m.personalDetails081(r))(); });
-  define('proposals081', () => { void lazy(() => import('./moderation'), m => m.proposals081())(); });
+  define('proposals081', () => lazy(() => import('./moderation'), m => m.proposals081())());
   define('nextPublications', (only?: number) => { void lazy(() => import('./moderation'), m => m.nextPublications(only))(); });
 }

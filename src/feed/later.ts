@@ -35,6 +35,8 @@ declare module '../core/ops' {
     storyRail(block: HTMLElement): void;
     sosEnabled069(): boolean;
     sosEmblem081(): HTMLElement;
+    /** Loads one story, switches to the news tab and shows it; fails outward. */
+    openStoryNotice071(id: number): Promise<void>;
   }
 }
 
@@ -77,6 +79,12 @@ function nextEvent(id: number, year?: number): void {
   });
 }
 
+/** Loads the story and switches to the news tab; the viewer comes with the stories. */
+async function openStoryNotice071(id: number): Promise<void> {
+  await api(`/api/stories/${numPath(id)}`);
+  await ops.setTab('news');
+}
+
 function memberCard45(item: FeedItem): HTMLElement {
   const card = node('article', null, 'feed-card member-card');
   if (item.name) card.append(node('p', item.name, 'member-name'));
@@ -103,6 +111,7 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   memberEditor45: () => undefined,
   materialActions52,
   nextEvent,
+  openStoryNotice071,
   storyRail: () => undefined,
   sosEnabled069: () => false,
   sosEmblem081: () => node('div', null, 'sos-emblem'),
