@@ -5,6 +5,7 @@ import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
 import { cryptoRoutes } from './crypto';
+import { eventRoutes } from './events';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
@@ -43,6 +44,7 @@ export const areas: Array<(app: Hono) => void> = [
   socialRoutes,
   postRoutes,
   calendarRoutes,
+  eventRoutes,
   prefsRoutes,
   merchRoutes,
   merchOrderRoutes,

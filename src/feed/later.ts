@@ -29,8 +29,6 @@ declare module '../core/ops' {
     memberEditor45(): void;
     /** The favourite and share row of a material. */
     materialActions52(kind: 'event' | 'news' | 'product', id: number): HTMLElement;
-    /** The occurrence page of an event. */
-    nextEvent(id: number, year?: number): void;
     /** Fills the stories block of the news page. */
     storyRail(block: HTMLElement): void;
     sosEnabled069(): boolean;
@@ -69,16 +67,6 @@ function markPostRead(post: { id: unknown; updated?: unknown; personal?: unknown
     .finally(() => readsPending.delete(key));
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-function nextEvent(id: number, year?: number): void {
-  nextTask('Поездка на мероприятие', async (panel, alive) => {
-    const q = year === undefined ? '' : '?year=' + encodeURIComponent(String(year));
-    const a = await api<{ event?: unknown }>(`/api/next/events/${numPath(id)}${q}`);
-    if (alive()) panel.replaceChildren(node('p', text(isObject(a?.event) ? a.event.title : ''), 'sheet-text'));
-  });
-}
-
 /** Loads the story and switches to the news tab; the viewer comes with the stories. */
 async function openStoryNotice071(id: number): Promise<void> {
   await api(`/api/stories/${numPath(id)}`);
@@ -110,7 +98,6 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   memberCard45,
   memberEditor45: () => undefined,
   materialActions52,
-  nextEvent,
   openStoryNotice071,
   storyRail: () => undefined,
   sosEnabled069: () => false,
