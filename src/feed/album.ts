@@ -4,7 +4,7 @@ import { cache081 } from '../core/cache';
 import { chooseFiles, node } from '../core/dom';
 import { numPath } from '../core/ids';
 import { api } from '../core/rest';
-import { nextAction, nextTask, sheetOpen, toast } from '../core/sheet';
+import { nextAction, nextTask, sheetOpen } from '../core/sheet';
 import { state } from '../core/state';
 import { isFileId } from '../media/types';
 import { uploadFile } from '../media/upload';

@@ -5,11 +5,10 @@ import { node } from '../core/dom';
 import { numPath } from '../core/ids';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
-import { nextTask } from '../core/sheet';
 import type { FileRef } from '../core/types';
 import { openGallery } from '../media/gallery';
 import { hideButton54 } from './hidden';
-import { isObject, pathId, type FeedItem, type Social } from './types';
+import { pathId, type FeedItem, type Social } from './types';
 
 /** A post as its details sheet is handed it, before it is checked. */
 export interface PostRecord { id: unknown; title?: unknown; body?: unknown; social?: Social; [field: string]: unknown }
