@@ -7,6 +7,7 @@ import { nextLink, nextShare, sitePath } from '../core/links';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { closeSheet, nextAction, nextTask, toast } from '../core/sheet';
+import './occurrence.css';
 import { asOccurrence, EVENT_LIMITS, type EventOccurrence, type Participant } from './event-types';
 
 const LONG = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
