@@ -175,10 +175,10 @@ test.describe('the start address', () => {
           if (ms === 1000) w.__seconds.add(t);
           return t;
         }) as typeof window.setInterval;
-        window.clearInterval = (t?: number) => {
+        window.clearInterval = ((t?: number) => {
           if (t !== undefined && w.__seconds.delete(t)) w.__stops.push(Date.now());
           stop(t);
-        };
+        }) as typeof window.clearInterval;
         const get = window.fetch.bind(window);
         window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
           w.__fetches.push([String(input instanceof Request ? input.url : input), Date.now()]);
