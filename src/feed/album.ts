@@ -43,8 +43,11 @@ function tile(occ: EventOccurrence, photo: AlbumPhoto, reopen: () => void): HTML
 async function addPhotos(occ: EventOccurrence, query: string, current: () => boolean): Promise<void> {
   const picked = (await chooseFiles('image/*', true)).slice(0, EVENT_LIMITS.photos);
   if (!picked.length) return;
+  const uid = state.cfg.user?.id;
   try {
     for (const file of picked) {
+      // Another account must not receive the rest of the batch.
+      if (state.cfg.user?.id !== uid) return;
       const uploaded = await uploadFile(file);
       await api(`/api/next/events/${numPath(occ.id)}/album${query}`, 'POST', { file_id: uploaded.id });
     }
