@@ -5,6 +5,7 @@ import { coreRoutes } from './core';
 import { directoryRoutes } from './directory';
 import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
+import { intercomRoutes } from './intercom';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { memberRoutes } from './members';
@@ -30,4 +31,5 @@ export const areas: Array<(app: Hono) => void> = [
   directoryRoutes,
   feedRoutes,
   prefsRoutes,
+  intercomRoutes,
 ];

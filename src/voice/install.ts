@@ -1,6 +1,6 @@
 import { installCall } from './call';
 import { installVoiceIcons } from './icons';
-import { installIntercom } from './intercom';
+import { installIntercom, installIntercomRow } from './intercom';
 import { installSos } from './sos';
 
 // Layers of this subsystem install here, in their fixed order.
@@ -10,4 +10,6 @@ export function installVoice(): void {
   // Signing out: the SOS layer over the base, the intercom outermost.
   installSos();
   installIntercom();
+  // The profile tab's intercom row, after the novelty badges and before the garage rows.
+  installIntercomRow();
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { define, ops } from '../core/ops';
 import { state, defaultSession } from '../core/state';
-import { intercom, installIntercom } from './intercom';
+import { ic as intercom, installIntercom } from './intercom';
 import { installSos, sos, sosBusy069 } from './sos';
 
 describe('signing out through the voice layers', () => {
@@ -11,6 +11,8 @@ describe('signing out through the voice layers', () => {
       order.push(`base: intercom "${intercom.pending}", sos ${String(sos.own)}`);
     });
     define('mediaBusyNow', () => false);
+    define('notificationOpen', () => false);
+    define('communityNotify', () => undefined);
     installSos();
     installIntercom();
     intercom.pending = 'a'.repeat(32);
