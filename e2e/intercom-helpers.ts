@@ -34,7 +34,7 @@ export async function watchVoice(page: Page): Promise<void> {
     const gain = proto.createGain;
     proto.createGain = function (this: AudioContext) {
       const g = gain.call(this);
-      queueMicrotask(() => w.__tones.push(`gain ${g.gain.value}`));
+      queueMicrotask(() => w.__tones.push(`gain ${Number(g.gain.value.toFixed(4))}`));
       return g;
     };
   });
@@ -108,4 +108,26 @@ export async function invite(page: Page, names: string[]): Promise<void> {
 
 export async function conference(control: Control, body: Record<string, unknown>): Promise<void> {
   await control.post('/__control/conference', body);
+}
+
+/** A request to the stand-in as a seed member. */
+export async function asMember(standIn: StandIn, control: Control, uid: number, path: string, body?: unknown): Promise<any> {
+  const { token } = await control.token(uid);
+  const res = await fetch(standIn.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/** A session made by `uid` through the stand-in, without the screens. */
+export async function sessionBy(standIn: StandIn, control: Control, uid = CREATOR, title = 'Вечерний прохват'): Promise<string> {
+  return (await asMember(standIn, control, uid, '/api/intercom', { title })).session.id as string;
+}
+
+/** Opens a session's panel as a notification target would. */
+export async function openPanel(page: Page, id: string): Promise<void> {
+  await page.evaluate(sid => (window as unknown as { notificationOpen(t: string): boolean }).notificationOpen('intercom_' + sid), id);
+  await expect(panel(page)).toBeVisible();
 }
