@@ -4,9 +4,12 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const inner = ['ip link set lo up', 'exec npx playwright test --project=voice "$@"'].join(' && ');
+// `--bench` runs the intercom benchmark there instead of the tests.
+const bench = process.argv[2] === '--bench';
+const run = bench ? 'exec npx tsx bench/intercom.ts' : 'exec npx playwright test --project=voice "$@"';
+const inner = ['ip link set lo up', run].join(' && ');
 const prefix = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-root-user', '--net'];
-const r = spawnSync('unshare', [...prefix, 'sh', '-c', inner, 'voice', ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
+const r = spawnSync('unshare', [...prefix, 'sh', '-c', inner, 'voice', ...process.argv.slice(bench ? 3 : 2)], { stdio: 'inherit', cwd: root });
 if (r.error) {
   console.error(`Could not make a network namespace: ${r.error.message}`);
   process.exit(1);
