@@ -2,6 +2,7 @@
 // refusals on refresh, a dropped link rejoined, refused playback, the tone, and the library's loading.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
+import { openRoomByName } from './chat-helpers';
 import { expect, test, type Control } from './fixtures';
 import { CREATOR, conference, joinAndWait, memberPage, openList, openPanel, panel, sessionBy, tones, watchVoice } from './intercom-helpers';
 
@@ -108,6 +109,21 @@ test.describe('the web engine', () => {
     await expect(sound).toHaveCount(0);
     await expectAccessible(page, 'intercom panel joined');
   });
+});
+
+test('a voice message recorded while speaking switches the intercom microphone off first', async ({ page, openApp, standIn, control }) => {
+  const id = await sessionBy(standIn, control);
+  await open(page, openApp, id);
+  await joinAndWait(page);
+  await panel(page).getByRole('button', { name: 'Включить микрофон' }).click();
+  await expect(panel(page).getByRole('button', { name: 'Выключить микрофон' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await openRoomByName(page, 'Поездки');
+  await page.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
+  await expect(page.locator('.record-bar .record-clock')).toHaveText('Запись 0:00');
+  await page.locator('.record-bar').getByRole('button', { name: 'Отмена' }).click();
+  await page.locator('#ic-active').click();
+  await expect(panel(page).getByRole('button', { name: 'Включить микрофон' })).toBeVisible();
 });
 
 test.describe('the conference library', () => {

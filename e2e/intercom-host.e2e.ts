@@ -3,6 +3,7 @@
 import { expectAccessible } from './a11y';
 import { expect, hostCalls, hostVoice, test } from './fixtures';
 import { CREATOR, GUEST, asMember, conference, openList, openPanel, panel, sessionBy } from './intercom-helpers';
+import { openProfile, rowTitles } from './member-helpers';
 
 const beta = (page: import('@playwright/test').Page) =>
   page.evaluate(() => (window as unknown as { IntercomBeta: { busy(): boolean } }).IntercomBeta.busy());
@@ -107,7 +108,20 @@ test.describe('routing', () => {
 });
 
 test.describe('the list and the creator\'s forms', () => {
-  test('unconfigured: the warning and a disabled "Создать сессию"; a guest without invitations has no row', async ({ page, openApp, control }) => {
+  test('a member\'s row follows "Казна"', async ({ page, openApp }) => {
+    await openApp({ as: CREATOR });
+    await openProfile(page);
+    const titles = await rowTitles(page);
+    expect(titles.slice(titles.indexOf('Казна'), titles.indexOf('Казна') + 2)).toEqual(['Казна', 'Интерком']);
+  });
+
+  test('a guest without invitations has no intercom row', async ({ page, openApp }) => {
+    await openApp({ as: GUEST });
+    await openProfile(page);
+    expect((await rowTitles(page)).filter(t => t.includes('нтерком'))).toEqual([]);
+  });
+
+  test('unconfigured: the warning and a disabled "Создать сессию"', async ({ page, openApp, control }) => {
     await conference(control, { action: 'config', enabled: false });
     await openApp({ as: CREATOR });
     await openList(page);

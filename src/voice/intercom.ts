@@ -12,6 +12,7 @@ import { err, sheetOpen, toast } from '../core/sheet';
 import { state } from '../core/state';
 import type { NotificationItem } from '../core/types';
 import { loadConference, makeRoom, type VoiceRoom } from './conference';
+import './intercom-button.css';
 import { asCallSession, conferenceAddress, type CallSession } from './intercom-types';
 
 declare module '../core/ops' {
