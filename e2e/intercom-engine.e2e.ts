@@ -172,3 +172,54 @@ test.describe('the conference library', () => {
     await expect(panel(page).getByText('Вы ещё не подключены')).toBeVisible();
   });
 });
+
+test('a join answer whose conference address is not a TLS one gets no token: a toast and the leave request', async ({ page, openApp, standIn, control }) => {
+  const id = await sessionBy(standIn, control);
+  await open(page, openApp, id);
+  const sockets: string[] = [];
+  page.on('websocket', ws => sockets.push(ws.url()));
+  const session = { id, title: 'Вечерний прохват', status: 'active', own: true, owner: CREATOR, mode: 'selected', can_speak: true, participants: [] };
+  await control.fault({ path: `/api/intercom/${id}/join`, method: 'POST', json: JSON.stringify({ session, url: 'ws://voice.example/conference', token: 'secret' }) });
+  await panel(page).getByRole('button', { name: 'Войти и слушать' }).click();
+  await expect(page.locator('#toast')).toHaveText('Голосовой сервер недоступен по защищённому адресу.');
+  await expect.poll(async () => (await requests(control, '/leave')).length).toBe(1);
+  expect(sockets).toEqual([]);
+});
+
+test.describe('the stand-in conference', () => {
+  /** In the page: a raw link to the hub with a token, and the messages it gets. */
+  async function rawLink(page: Page, url: string, token: string, send?: unknown): Promise<string[]> {
+    return page.evaluate(async ({ url, token, send }) => {
+      const got: string[] = [];
+      const ws = new WebSocket(`${url}/rtc?access_token=${encodeURIComponent(token)}`);
+      await new Promise<void>(resolve => {
+        ws.onclose = () => { got.push('closed'); resolve(); };
+        ws.onmessage = ev => {
+          const m = JSON.parse(ev.data);
+          got.push(m.t);
+          if (m.t === 'joined' && send) ws.send(JSON.stringify(send));
+          if (m.t !== 'joined' || !send) { ws.close(); resolve(); }
+        };
+      });
+      return got;
+    }, { url, token, send });
+  }
+
+  test('refuses a bad token and publishing without the right; a right granted is honoured', async ({ page, openApp, standIn, control }) => {
+    const id = await sessionBy(standIn, control);
+    await openApp({ as: 2 });
+    await expect(page.locator('#navigation')).toBeVisible();
+    const joined = await page.evaluate(async sid => {
+      const s = JSON.parse(localStorage.getItem('korvalen.v3') || '{}');
+      const r = await fetch(`/api/intercom/${sid}/join`, { method: 'POST', headers: { Authorization: `Bearer ${s.token}`, 'Content-Type': 'application/json' }, body: '{}' });
+      return r.json() as Promise<{ url: string; token: string }>;
+    }, id);
+    expect(await rawLink(page, joined.url, joined.token.slice(0, -2) + 'xx')).toEqual(['closed']);
+    expect(await rawLink(page, joined.url, joined.token, { t: 'publish' })).toEqual(['joined', 'publish-refused']);
+    const { token } = await control.token(CREATOR);
+    await fetch(`${standIn.url}/api/intercom/${id}/permissions`, {
+      method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ mode: 'selected', speakers: [2] }),
+    });
+    expect(await rawLink(page, joined.url, joined.token, { t: 'publish' })).toEqual(['joined', 'publish-ok']);
+  });
+});
