@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars.ts';
 import { avatarSvg } from './src/core/avatar-art.ts';
@@ -44,6 +45,17 @@ function conferenceLibrary(): Plugin {
     apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'livekit-client.umd.js', source: readFileSync(file, 'utf8') });
+    },
+  };
+}
+
+// The editor's display face is shipped under the SIL Open Font License, which travels with the font.
+function fontLicence(): Plugin {
+  return {
+    name: 'font-licence',
+    generateBundle() {
+      const text = readFileSync(fileURLToPath(new URL('./node_modules/@fontsource/russo-one/LICENSE', import.meta.url)), 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'fonts/russo-one-LICENSE.txt', source: text });
     },
   };
 }
@@ -146,12 +158,19 @@ function pagePolicy(): Plugin {
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), pageScripts(), pagePolicy(), classicScripts(), conferenceLibrary()],
+  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy(), classicScripts(), conferenceLibrary()],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    rollupOptions: { input: { index: 'index.html', ...PAGE_SCRIPTS } },
+    // Fonts stay files of their own (the page's policy takes no data: fonts), in the fonts folder.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
+    rollupOptions: {
+      input: { index: 'index.html', ...PAGE_SCRIPTS },
+      output: {
+        assetFileNames: info => (/\.woff2?$/.test(info.names?.[0] ?? '') ? 'fonts/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+      },
+    },
   },
 });

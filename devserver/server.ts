@@ -14,9 +14,12 @@ import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
+import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
+import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
 import { notifyControl } from './routes/notify';
+import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
 import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
@@ -34,6 +37,7 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     app.use('*', controlMiddleware());
     controlRoutes(app);
     authControl(app);
+    outsideAuthControl(app);
     chatsControl(app);
     notifyControl(app);
     fileControl(app);
@@ -43,6 +47,8 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     cryptoControl(app);
     feedControl(app);
     conferenceControl(app);
+    postControl(app);
+    manageControl(app);
   }
   conferenceArea(app, ws.upgradeWebSocket);
   for (const area of areas) area(app);

@@ -39,6 +39,10 @@ export interface HostOptions {
   media?: { begin?: string | false; append?: boolean; finish?: boolean };
   /** Offers the host's voice engine; its state is scripted through `hostVoice`. */
   intercom?: boolean;
+  /** Further members that only record their calls (openLink, googleSignIn081, …). */
+  extra?: string[];
+  /** Sets the reduced host's flag object `KorvalenMini`. */
+  mini?: boolean;
 }
 
 export interface HostCall { member: string; args: unknown[] }
@@ -149,6 +153,8 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
         intercomState: () => JSON.stringify(voice().state),
       });
     }
+    for (const member of o.extra ?? []) answers[member] = () => undefined;
+    if (o.mini) (window as unknown as { KorvalenMini: unknown }).KorvalenMini = {};
     const native: Record<string, unknown> = {};
     for (const [member, fn] of Object.entries(answers)) {
       native[member] = (...args: unknown[]) => {
