@@ -1,6 +1,6 @@
 import { installCall } from './call';
 import { installVoiceIcons } from './icons';
-import { installIntercom, installIntercomRow } from './intercom';
+import { installIntercom, installIntercomRow } from './intercom-install';
 import { installSos } from './sos';
 
 // Layers of this subsystem install here, in their fixed order.

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { define, ops } from '../core/ops';
 import { defaultSession, state } from '../core/state';
-import { ic, icPendingTick, icTone, installIntercom } from './intercom';
+import { icTone } from './intercom';
+import { icPendingTick, installIntercom } from './intercom-install';
+import { ic } from './intercom-state';
 import { asCallSession, conferenceAddress } from './intercom-types';
 
 const ID = '0123456789abcdef0123456789abcdef';

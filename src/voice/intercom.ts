@@ -1,53 +1,22 @@
 // The intercom engine: one session at a time, voice in the Android host's engine or, in a browser,
-// through the conference library; join, leave, microphone, the refresh run, the warning tone, the
-// return button, and the routing of intercom notifications.
-import { host, hostHas } from '../core/bridge';
-import { isObject } from '../core/check';
+// through the conference library; join, leave, microphone, the refresh run and the warning tone.
+// Loaded with the first panel (the routing, the return button and IntercomBeta stay at load).
+import { host } from '../core/bridge';
 import { failure, messageOf, type Failure } from '../core/errors';
 import { isHexId } from '../core/ids';
-import { define, extend, ops } from '../core/ops';
-import { pinChangeRunning } from '../core/pin';
+import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, sheetOpen, toast } from '../core/sheet';
 import { state } from '../core/state';
-import type { NotificationItem } from '../core/types';
 import { loadConference, makeRoom, type VoiceRoom } from './conference';
-import './intercom-button.css';
-import { asCallSession, conferenceAddress, type CallSession } from './intercom-types';
+import { hostRunning, hostState, ic, type Snapshot } from './intercom-state';
+import { asCallSession, conferenceAddress } from './intercom-types';
 
-declare module '../core/ops' {
-  interface Ops {
-    icOpen(id: string): Promise<void>;
-    /** Redraws the session panel from the session in view and the engine state. */
-    icDraw(): void;
-    /** Draws or removes the floating return button. */
-    icBanner(): void;
-  }
-}
-
-export interface Snapshot { state?: string; mic?: boolean; id?: string; active?: boolean; message?: string }
+export { ic, hostRunning, hostState };
 
 export const REFRESH_MS = 3000;
 export const TONE_GAP_MS = 15000;
 const LEAVING = [401, 403, 404, 409, 428];
-
-export const ic = {
-  session: null as CallSession | null,
-  current: '',
-  joined: false,
-  pending: '',
-  generation: 0,
-  busy: false,
-  refreshing: false,
-  timer: undefined as ReturnType<typeof setInterval> | undefined,
-  snapshot: {} as Snapshot,
-  native: false,
-  room: null as VoiceRoom | null,
-  /** The panel element while it is drawn in the sheet. */
-  panel: null as HTMLElement | null,
-  tone: null as AudioContext | null,
-  lastBeep: -Infinity,
-};
 
 /** The last link quality the web engine reported, lower-case. */
 export let callQuality53 = 'unknown';
@@ -56,27 +25,6 @@ const sessionPath = (id: string, tail = '') => `/api/intercom/${id}${tail}`;
 
 export function icSdk(): ReturnType<typeof loadConference> {
   return loadConference();
-}
-
-/** The host's voice state, or null when it gives none that reads. */
-export function hostState(): Snapshot | null {
-  try {
-    const v: unknown = JSON.parse(String(host<string>('intercomState') ?? ''));
-    if (!isObject(v)) return null;
-    return {
-      id: typeof v.id === 'string' ? v.id : '',
-      state: typeof v.state === 'string' ? v.state : '',
-      active: v.active === true,
-      mic: v.mic === true,
-      message: typeof v.message === 'string' ? v.message : '',
-    };
-  } catch {
-    return null;
-  }
-}
-
-export function hostRunning(): boolean {
-  try { return host('intercomRunning') === true; } catch { return false; }
 }
 
 /** Reads the engine state into the snapshot. */
@@ -291,103 +239,4 @@ export async function icRefresh(): Promise<void> {
   } finally {
     ic.refreshing = false;
   }
-}
-
-/** The floating button back to the joined session. */
-export function icBannerBase(): void {
-  document.getElementById('ic-active')?.remove();
-  if (!ic.joined) return;
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.id = 'ic-active';
-  b.className = 'ic-active';
-  b.textContent = 'Интерком · открыть';
-  b.addEventListener('click', () => { void ops.icOpen(ic.current); });
-  document.body.append(b);
-}
-
-/** What other recorders use to silence the intercom. */
-export const IntercomBeta = {
-  busy: (): boolean => ic.joined || (ic.native && hostRunning()),
-  pauseMicrophone: async (): Promise<void> => {
-    try {
-      if (ic.native) host('intercomMic', false);
-      else if (ic.room && ic.room.state() === 'connected') await ic.room.setMic(false);
-    } catch { /* the recorder goes on either way */ }
-  },
-};
-
-const signedInUnlocked = () => Boolean(state.cfg.token && state.cfg.user) && !state.locked;
-
-/** A parked id opens once the member is signed in, unlocked and past a forced PIN change. */
-export function icPendingTick(): void {
-  if (!ic.pending || !signedInUnlocked() || state.cfg.user?.pin_change_required || pinChangeRunning()) return;
-  const id = ic.pending;
-  ic.pending = '';
-  void ops.icOpen(id);
-}
-
-function parsePayload(data: NotificationItem | string): NotificationItem | null {
-  if (typeof data !== 'string') return isObject(data) ? data : null;
-  try {
-    const v: unknown = JSON.parse(data);
-    return isObject(v) ? (v as NotificationItem) : null;
-  } catch {
-    return null;
-  }
-}
-
-const screens = () => import('./intercom-screens');
-
-export function installIntercom(): void {
-  ic.native = hostHas('intercomJoin');
-  define('icBanner', icBannerBase);
-  define('icDraw', () => { if (ic.panel) void screens().then(m => m.icDraw()); });
-  define('icOpen', async id => (await screens()).icOpen(id));
-  define('icList', () => { void screens().then(m => m.icList()).catch(err); });
-  (window as unknown as { IntercomBeta: typeof IntercomBeta }).IntercomBeta = IntercomBeta;
-
-  extend('notificationOpen', next => (target, post) => {
-    if (typeof target !== 'string' || !target.startsWith('intercom_')) return next(target, post);
-    const id = target.slice('intercom_'.length);
-    if (!isHexId(id)) return true;
-    if (!signedInUnlocked()) ic.pending = id;
-    else void ops.icOpen(id);
-    return true;
-  });
-
-  extend('communityNotify', next => data => {
-    const p = parsePayload(data);
-    if (!p || p.intercom === undefined || p.intercom === null || p.intercom === '') { next(data); return; }
-    const uid = p.user_id;
-    if (uid !== undefined && uid !== null && uid !== '' && Number(uid) !== state.cfg.user?.id) return;
-    const id = String(p.intercom);
-    if (!isHexId(id)) return;
-    ic.pending = id;
-    if (signedInUnlocked()) {
-      ic.pending = '';
-      void ops.icOpen(id);
-    }
-  });
-
-  extend('clearAccount', next => () => {
-    try {
-      icLeave(false);
-      ic.pending = '';
-      ic.current = '';
-      ic.session = null;
-    } catch { /* the next layer still runs */ }
-    next();
-  });
-
-  setInterval(icPendingTick, 1000);
-}
-
-/** The profile tab's step: the intercom row, after the novelty badges. */
-export function installIntercomRow(): void {
-  extend('profile', next => async () => {
-    const list = await next();
-    try { await (await import('./intercom-row')).intercomRow(list); } catch { /* the row fails silently */ }
-    return list;
-  });
 }
