@@ -60,18 +60,30 @@ test.describe('the web engine', () => {
     expect(await requests(control, '/leave')).toHaveLength(0);
   });
 
-  for (const [status, message] of [[403, 'Доступ к сессии закрыт.'], [404, 'Сессия не найдена.'], [409, 'Сессия в другом состоянии.']] as const) {
+  for (const [status, message] of [[401, 'Сессия завершена. Войдите снова.'], [403, 'Доступ к сессии закрыт.'], [404, 'Сессия не найдена.'],
+    [409, 'Сессия в другом состоянии.'], [428, 'Смените временный PIN.']] as const) {
     test(`a ${status} on a refresh leaves with the server's message`, async ({ page, openApp, standIn, control }) => {
       const id = await sessionBy(standIn, control);
       await open(page, openApp, id);
       await joinAndWait(page);
       await control.fault({ path: `/api/intercom/${id}/heartbeat`, method: 'POST', status, body: { error: message } });
       await expect(page.locator('#toast')).toHaveText(message, { timeout: 8000 });
-      await expect(panel(page).getByText('Вы ещё не подключены')).toBeVisible();
+      // (428 also opens the forced PIN change in place of the panel.)
+      if (status !== 428) await expect(panel(page).getByText('Вы ещё не подключены')).toBeVisible();
       await expect(page.locator('#ic-active')).toHaveCount(0);
       expect(await requests(control, '/leave')).toHaveLength(0);
     });
   }
+
+  test('a refused connect leaves with a toast and the leave request; the next press joins', async ({ page, openApp, standIn, control }) => {
+    const id = await sessionBy(standIn, control);
+    await open(page, openApp, id);
+    await conference(control, { action: 'refuse', times: 1 });
+    await panel(page).getByRole('button', { name: 'Войти и слушать' }).click();
+    await expect(page.locator('#toast')).toHaveText('Не удалось подключиться к голосовому серверу.');
+    await expect.poll(async () => (await requests(control, '/leave')).length).toBe(1);
+    await joinAndWait(page);
+  });
 
   test('a dropped link shows the restoring state and is joined again at the next refresh', async ({ page, openApp, standIn, control }) => {
     const id = await sessionBy(standIn, control);
