@@ -51,6 +51,7 @@ test('create, invite a guest, listen, grant and revoke the right, close for ever
   await expect(creator.locator('#toast')).toHaveText('Сессия завершена');
   await expect(creator.locator('#sheet').getByText('Пока нет активных сессий.')).toBeVisible();
   await expect(panel(guest).getByText('Сессия завершена.')).toBeVisible({ timeout: 8000 });
+  await expectAccessible(guest, 'ended session');
   await expect(guest.locator('#ic-active')).toHaveCount(0);
   const guestLeaves = (await control.apiRequests('/api/intercom/')).filter(r => r.path.endsWith('/leave'));
   expect(guestLeaves).toHaveLength(0);
