@@ -18,6 +18,7 @@ import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
 import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
+import { merchControl } from './routes/merch';
 import { notifyControl } from './routes/notify';
 import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
@@ -48,6 +49,7 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     feedControl(app);
     conferenceControl(app);
     postControl(app);
+    merchControl(app);
     manageControl(app);
   }
   conferenceArea(app, ws.upgradeWebSocket);

@@ -9,6 +9,8 @@ import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
+import { merchRoutes } from './merch';
+import { merchOrderRoutes } from './merch-orders';
 import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
 import { prefsRoutes } from './prefs';
@@ -36,5 +38,7 @@ export const areas: Array<(app: Hono) => void> = [
   feedRoutes,
   socialRoutes,
   prefsRoutes,
+  merchRoutes,
+  merchOrderRoutes,
   intercomRoutes,
 ];

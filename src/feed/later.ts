@@ -31,7 +31,7 @@ declare module '../core/ops' {
     memberEditor45(): void;
     postEditor(kind: string, post?: Record<string, unknown>): void;
     /** The favourite and share row of a material. */
-    materialActions52(kind: 'event' | 'news', id: number): HTMLElement;
+    materialActions52(kind: 'event' | 'news' | 'product', id: number): HTMLElement;
     /** The occurrence page of an event. */
     nextEvent(id: number, year?: number): void;
     /** Fills the stories block of the news page. */
