@@ -96,6 +96,20 @@ test.describe('the web engine', () => {
     expect(await tones(page)).toEqual(['start 480']);
   });
 
+  test('another member whose link went down shows as restoring it; a fresh join does not', async ({ browser, page, openApp, standIn, control }) => {
+    const id = await sessionBy(standIn, control);
+    const rider = await memberPage(browser, standIn, control, 2);
+    await openPanel(rider, id);
+    await joinAndWait(rider);
+    await open(page, openApp, id);
+    await joinAndWait(page);
+    const row = (name: string) => panel(page).locator('.ic-participant-name').filter({ hasText: name });
+    await expect(row('Ласточка')).toHaveText('Ласточка');
+    await expect(row('Гром')).toHaveText('Гром · создатель');
+    await rider.context().close();
+    await expect(row('Ласточка')).toHaveText('Ласточка · восстанавливает связь', { timeout: 8000 });
+  });
+
   test('ten bad-link warnings within 15 s sound one tone', async ({ page, openApp, standIn, control }) => {
     const id = await sessionBy(standIn, control);
     await open(page, openApp, id);

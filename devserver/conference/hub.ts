@@ -19,6 +19,8 @@ interface Peer { ws: WSContext; publishing: boolean }
 export const conferenceFaults = { refuse: 0, holdMs: 0, playbackRefused: false };
 
 const rooms = new Map<string, Map<number, Peer>>();
+/** Who has had a link since their last join: only they can be "reconnecting". */
+const linked = new Map<string, Set<number>>();
 let rules: RoomRules = { admits: () => false, canSpeak: () => false };
 
 function send(ws: WSContext, msg: unknown): void {
@@ -29,8 +31,14 @@ function broadcast(sid: string, except: number, msg: unknown): void {
   for (const [uid, p] of rooms.get(sid) ?? []) if (uid !== except) send(p.ws, msg);
 }
 
+/** False only for a member whose link went down after it was up. */
 export function isConnected(sid: string, uid: number): boolean {
-  return rooms.get(sid)?.has(uid) ?? false;
+  return (rooms.get(sid)?.has(uid) ?? false) || !linked.get(sid)?.has(uid);
+}
+
+/** A fresh join (or a leave): the member has no link to lose yet. */
+export function forgetLink(sid: string, uid: number): void {
+  linked.get(sid)?.delete(uid);
 }
 
 function unpublish(sid: string, uid: number, tell: boolean): void {
@@ -60,6 +68,7 @@ export function dropMember(sid: string, uid: number, code = 4001): boolean {
 export function closeRoom(sid: string): void {
   for (const uid of [...(rooms.get(sid)?.keys() ?? [])]) dropMember(sid, uid, 4002);
   rooms.delete(sid);
+  linked.delete(sid);
 }
 
 export function sendQuality(sid: string, uid: number, value: string): boolean {
@@ -70,6 +79,7 @@ export function sendQuality(sid: string, uid: number, value: string): boolean {
 
 export function resetConference(): void {
   for (const sid of [...rooms.keys()]) closeRoom(sid);
+  linked.clear();
   Object.assign(conferenceFaults, { refuse: 0, holdMs: 0, playbackRefused: false });
 }
 
@@ -116,6 +126,8 @@ export function conferenceRoutes(app: Hono, upgrade: NodeWebSocket['upgradeWebSo
         const old = room.get(uid);
         if (old) try { old.ws.close(4000, 'replaced'); } catch { /* gone */ }
         room.set(uid, { ws, publishing: false });
+        if (!linked.has(sid)) linked.set(sid, new Set());
+        linked.get(sid)?.add(uid);
         const welcome = () => {
           if (room.get(uid)?.ws !== ws) return;
           const peers = [...room.keys()].filter(id => id !== uid);

@@ -3,7 +3,7 @@
 // the sessions they are invited to; the creator alone manages a session.
 import type { Context, Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
-import { closeRoom, dropMember, isConnected, rightsChanged } from '../conference/hub';
+import { closeRoom, dropMember, forgetLink, isConnected, rightsChanged } from '../conference/hub';
 import { signToken } from '../conference/tokens';
 import { fail, jsonBody, requireUser } from '../http';
 import { onReset, userById, type Member } from '../store';
@@ -114,6 +114,7 @@ export function intercomRoutes(app: Hono): void {
     if (!intercom.enabled) fail(409, 'Голосовой сервер ещё не настроен администратором.');
     if (s.status !== 'active') fail(409, 'Сессия завершается. Новые подключения закрыты.');
     if (!s.participants.includes(u.id)) s.participants.push(u.id);
+    forgetLink(s.id, u.id);
     const here = new URL(c.req.url);
     const url = new URL('/conference', `ws://${here.host}`).href;
     return c.json({ session: sessionView(s, u), url, token: signToken({ sid: s.id, uid: u.id, speak: canSpeak(s, u.id) }) });
@@ -130,6 +131,7 @@ export function intercomRoutes(app: Hono): void {
     const s = session(c, u);
     s.participants = s.participants.filter(id => id !== u.id);
     dropMember(s.id, u.id, 1000);
+    forgetLink(s.id, u.id);
     return c.json({});
   });
 
