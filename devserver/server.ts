@@ -10,6 +10,7 @@ import { controlMiddleware, controlRoutes } from './control';
 import type { HttpError } from './http';
 import { conferenceArea, conferenceControl } from './conference';
 import { areas } from './routes';
+import { actionsControl } from './routes/actions';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
@@ -44,6 +45,7 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     fileControl(app);
     uploadsControl(app);
     sendControl(app);
+    actionsControl(app);
     membersControl(app);
     cryptoControl(app);
     feedControl(app);

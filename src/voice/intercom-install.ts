@@ -1,14 +1,11 @@
-// The intercom at load: the return button, the IntercomBeta object, the routing of intercom
-// notifications and parked ids, signing out, and the profile row. The engine and the screens load
-// on first use.
+// The intercom at load: the return button, the IntercomBeta object, parked session ids (the
+// notification chains of notify-layers.ts park them), signing out and the profile row. The engine
+// and the screens load on first use.
 import { host, hostHas } from '../core/bridge';
-import { isObject } from '../core/check';
-import { isHexId } from '../core/ids';
 import { define, extend, ops } from '../core/ops';
 import { pinChangeRunning } from '../core/pin';
 import { err } from '../core/sheet';
 import { state } from '../core/state';
-import type { NotificationItem } from '../core/types';
 import './intercom-button.css';
 import { hostRunning, ic } from './intercom-state';
 
@@ -60,16 +57,6 @@ export function icPendingTick(): void {
   void ops.icOpen(id);
 }
 
-function parsePayload(data: NotificationItem | string): NotificationItem | null {
-  if (typeof data !== 'string') return isObject(data) ? data : null;
-  try {
-    const v: unknown = JSON.parse(data);
-    return isObject(v) ? (v as NotificationItem) : null;
-  } catch {
-    return null;
-  }
-}
-
 export function installIntercom(): void {
   ic.native = hostHas('intercomJoin');
   define('icBanner', icBannerBase);
@@ -77,29 +64,6 @@ export function installIntercom(): void {
   define('icOpen', async id => (await screens()).icOpen(id));
   define('icList', () => { void screens().then(m => m.icList()).catch(err); });
   (window as unknown as { IntercomBeta: typeof IntercomBeta }).IntercomBeta = IntercomBeta;
-
-  extend('notificationOpen', next => (target, post) => {
-    if (typeof target !== 'string' || !target.startsWith('intercom_')) return next(target, post);
-    const id = target.slice('intercom_'.length);
-    if (!isHexId(id)) return true;
-    if (!signedInUnlocked()) ic.pending = id;
-    else void ops.icOpen(id);
-    return true;
-  });
-
-  extend('communityNotify', next => data => {
-    const p = parsePayload(data);
-    if (!p || p.intercom === undefined || p.intercom === null || p.intercom === '') { next(data); return; }
-    const uid = p.user_id;
-    if (uid !== undefined && uid !== null && uid !== '' && Number(uid) !== state.cfg.user?.id) return;
-    const id = String(p.intercom);
-    if (!isHexId(id)) return;
-    ic.pending = id;
-    if (signedInUnlocked()) {
-      ic.pending = '';
-      void ops.icOpen(id);
-    }
-  });
 
   extend('clearAccount', next => () => {
     try {

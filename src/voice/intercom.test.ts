@@ -3,6 +3,7 @@ import { define, ops } from '../core/ops';
 import { defaultSession, state } from '../core/state';
 import { icTone } from './intercom';
 import { icPendingTick, installIntercom } from './intercom-install';
+import { installNotifyLayers } from './notify-layers';
 import { ic } from './intercom-state';
 import { asCallSession, conferenceAddress } from './intercom-types';
 
@@ -68,6 +69,7 @@ describe('intercom routing', () => {
   define('communityNotify', data => { passed.push(data); });
   installIntercom();
   define('icOpen', async id => { opened.push(id); });
+  installNotifyLayers();
 
   beforeEach(() => {
     opened.length = passed.length = 0;
@@ -80,9 +82,9 @@ describe('intercom routing', () => {
     expect(ops.notificationOpen('intercom_' + ID.slice(1))).toBe(true);
     expect(ops.notificationOpen('intercom_' + ID + '0')).toBe(true);
     expect(ops.notificationOpen('intercom_' + ID)).toBe(true);
-    expect(ops.notificationOpen('sos_' + ID)).toBe(false);
+    expect(ops.notificationOpen('general')).toBe(false);
     expect(opened).toEqual([ID]);
-    expect(passed).toEqual(['sos_' + ID]);
+    expect(passed).toEqual(['general']);
   });
 
   it('parks what comes while locked and opens it once unlocked; a push for another member is ignored', () => {
