@@ -14,6 +14,7 @@ import { actionsControl } from './routes/actions';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
+import { calendarControl } from './routes/calendar';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
@@ -51,6 +52,7 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     feedControl(app);
     conferenceControl(app);
     postControl(app);
+    calendarControl(app);
     merchControl(app);
     manageControl(app);
   }
