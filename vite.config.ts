@@ -16,6 +16,9 @@ const settings = {
   // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.
   VK_PLAYER_HOSTS: (process.env.VK_PLAYER_HOSTS || 'vk.com,vk.ru,vkvideo.ru,vk.video').split(','),
   VK_LINK_HOSTS: (process.env.VK_LINK_HOSTS || 'vk.com,vk.ru,vkvideo.ru').split(','),
+  // The web maps an SOS location opens in a browser.
+  YANDEX_MAPS: process.env.YANDEX_MAPS || 'https://yandex.ru',
+  TWOGIS: process.env.TWOGIS || 'https://2gis.ru',
 };
 
 // The avatar catalogue and its pictures are generated from the one table in the client.

@@ -2,12 +2,14 @@ import { installCall } from './call';
 import { installVoiceIcons } from './icons';
 import { installIntercom } from './intercom';
 import { installSos } from './sos';
+import { installSosLayers } from './sos-layers';
 
 // Layers of this subsystem install here, in their fixed order.
 export function installVoice(): void {
   installVoiceIcons();
   installCall();
-  // Signing out: the SOS layer over the base, the intercom outermost.
+  // Signing out and notification routing: the SOS layer over the base, the intercom outermost.
   installSos();
+  installSosLayers();
   installIntercom();
 }

@@ -17,8 +17,22 @@ export function icLeave(_send = true): void {
   intercom.joined = false;
 }
 
+/** What the recorder, the web-push layer, SOS evidence and the legacy call read of the intercom. */
+export interface IntercomBetaApi {
+  busy(): boolean;
+  pauseMicrophone(): Promise<void>;
+}
+
+/** The least global until the session engine: nothing runs, so nothing is busy or to mute. */
+export const IntercomBeta: IntercomBetaApi = {
+  busy: () => false,
+  pauseMicrophone: () => Promise.resolve(),
+};
+
 /** The outermost layer of signing out. */
 export function installIntercom(): void {
+  const w = window as unknown as { IntercomBeta?: IntercomBetaApi };
+  if (!w.IntercomBeta) w.IntercomBeta = IntercomBeta;
   extend('clearAccount', next => () => {
     try {
       icLeave(false);
