@@ -124,7 +124,6 @@ export async function sosRecord069(kind: EvidenceKind): Promise<void> {
     const mr = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
     const parts: Blob[] = [];
     const started = Date.now();
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const panel = node('div', null, 'sos-record');
     let failed = false;
     const cleanup = () => {
@@ -166,8 +165,8 @@ export async function sosRecord069(kind: EvidenceKind): Promise<void> {
       button('Отменить', () => cap.cancel(), 'sheet-action secondary'),
     );
     box.append(panel);
+    const timer = setTimeout(() => { if (mr.state !== 'inactive') mr.stop(); }, CAP_MS);
     mr.start(SLICE_MS);
-    timer = setTimeout(() => { if (mr.state !== 'inactive') mr.stop(); }, CAP_MS);
   } catch (e) {
     stopTracks();
     drop();
