@@ -16,6 +16,7 @@ import { fileControl } from './routes/files';
 import { membersControl } from './routes/members';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
+import { sosControl } from './routes/sos';
 import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
 
@@ -35,6 +36,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     membersControl(app);
     cryptoControl(app);
     feedControl(app);
+    sosControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

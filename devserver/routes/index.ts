@@ -11,6 +11,7 @@ import { memberRoutes } from './members';
 import { notifyRoutes } from './notify';
 import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
+import { sosRoutes } from './sos';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -30,4 +31,5 @@ export const areas: Array<(app: Hono) => void> = [
   directoryRoutes,
   feedRoutes,
   prefsRoutes,
+  sosRoutes,
 ];
