@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { define, ops } from '../core/ops';
+import { defaultSession, state } from '../core/state';
+import { coordinateText, twoGisUrl, yandexUrl } from './sos-card';
+import { evidenceFile } from './sos-evidence';
+import { forgetSos, installSosRouting, sos, sosAccept0610, sosEnabled069 } from './sos';
+
+const A = 'a'.repeat(32);
+const rec = (status: string, updated: number, extra: Record<string, unknown> = {}) => ({ id: A, status, updated, own: true, name: 'Ласточка', ...extra });
+
+beforeEach(() => {
+  forgetSos();
+  state.cfg = { ...defaultSession(), token: 't', user: { id: 2, name: 'Ласточка', role: 'user', membership: 'member' } };
+});
+
+describe('the merge rule', () => {
+  it.each([
+    ['a newer stamp wins', [rec('active', 1), rec('active', 2, { name: 'B' })], 'B', 'active'],
+    ['an equal stamp: the last merged wins', [rec('active', 3), rec('active', 3, { name: 'B' })], 'B', 'active'],
+    ['an older answer changes nothing', [rec('active', 5, { name: 'new' }), rec('active', 4, { name: 'old' })], 'new', 'active'],
+    ['terminal beats a larger stamp', [rec('resolved', 2), rec('active', 9, { name: 'late' })], 'Ласточка', 'resolved'],
+  ])('%s', (_name, inputs, name, status) => {
+    for (const i of inputs) sosAccept0610(i, true);
+    expect(sos.sosCache0610.get(A)).toMatchObject({ name, status });
+    expect(sos.sosCurrent069).toMatchObject({ name, status });
+  });
+
+  it('keeps the sheet on an older answer, and ends the own alarm and its send on a terminal one', () => {
+    const first = sosAccept0610(rec('active', 5), true);
+    expect(sos.sosOwn0610).toBe(first);
+    expect(sosAccept0610(rec('active', 4))).toBe(first);
+    expect(sos.sosCurrent069).toBe(first);
+    const send = { client: 'sos_1234', id: A, sending: false, closed: false };
+    sos.sosPending069 = send;
+    const stop = vi.fn();
+    sos.sosGeoStop0610 = stop;
+    sosAccept0610(rec('cancelled', 6));
+    expect([sos.sosOwn0610, sos.sosPending069, send.closed, stop.mock.calls.length]).toEqual([null, null, true, 1]);
+    expect(sosAccept0610({ status: 'active' })).toBeNull();
+  });
+});
+
+describe('SOS routes', () => {
+  const opened: string[] = [];
+  beforeEach(() => {
+    opened.length = 0;
+    define('notificationOpen', target => { opened.push('next:' + target); return true; });
+    define('communityNotify', data => { opened.push('next:' + JSON.stringify(data)); });
+    installSosRouting();
+  });
+
+  it.each([
+    ['sos_' + 'a1'.repeat(16), true],
+    ['sos_' + 'a'.repeat(31), false],
+    ['sos_' + 'A'.repeat(32), false],
+    ['sos_../' + 'a'.repeat(29), false],
+    ['sos_', false],
+  ])('notificationOpen(%s) → %s, never passed on', (target, result) => {
+    expect(ops.notificationOpen(target)).toBe(result);
+    expect(opened).toEqual([]);
+  });
+
+  it('passes other targets and payloads on, and drops other accounts and closed alarms', () => {
+    expect(ops.notificationOpen('room_general')).toBe(true);
+    ops.communityNotify({ kind: 'message', room: 'general' });
+    ops.communityNotify({ kind: 'message', user_id: 3 });
+    ops.communityNotify({ kind: 'sos_closed', sos: A });
+    ops.communityNotify(JSON.stringify({ kind: 'sos', sos: 'nothex', user_id: 2 }));
+    expect(opened).toEqual(['next:room_general', 'next:{"kind":"message","room":"general"}']);
+  });
+});
+
+describe('who may raise an alarm', () => {
+  it.each([
+    ['a member', { role: 'user', membership: 'member' }, 't', true],
+    ['a guest', { role: 'user', membership: 'guest' }, 't', false],
+    ['an admin guest', { role: 'admin', membership: 'guest' }, 't', true],
+    ['signed out', { role: 'admin', membership: 'member' }, '', false],
+  ])('%s', (_n, fields, token, ok) => {
+    state.cfg = { ...defaultSession(), token, user: { id: 1, name: 'x', ...fields } };
+    expect(sosEnabled069()).toBe(ok);
+  });
+});
+
+describe('what the card and the evidence carry', () => {
+  it('writes coordinates with six decimals and longitude first in the map addresses', () => {
+    expect(coordinateText(55.5, 37.25)).toBe('55.500000, 37.250000');
+    expect(yandexUrl(55.5, 37.25)).toBe('https://yandex.ru/maps/?pt=37.25,55.5&z=17&l=map');
+    expect(twoGisUrl(55.5, 37.25)).toBe('https://2gis.ru/geo/37.25,55.5');
+  });
+
+  it.each([
+    ['voice', 'audio/mp4', 12.2, 'voice.mp4', 12],
+    ['voice', 'audio/webm;codecs=opus', 75, 'voice.webm', 60],
+    ['circle', 'video/mp4', 60.4, 'circle.mp4', 60],
+    ['circle', 'video/webm', 3, 'circle.webm', 3],
+  ] as const)('%s recorded as %s for %s s: %s, %s s', (kind, type, seconds, name, duration) => {
+    const f = evidenceFile([new Blob(['x'])], kind, type, seconds);
+    expect([f.name, f.type, f.clubDuration]).toEqual([name, type, duration]);
+  });
+});
