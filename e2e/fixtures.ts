@@ -37,6 +37,8 @@ export interface HostOptions {
   biometricAvailable?: boolean;
   /** Offers the media members: saving and sharing by file id, the streamed save, full screen, voice mode. */
   media?: { begin?: string | false; append?: boolean; finish?: boolean };
+  /** Offers the SOS members; each answers as set here, every call is recorded. */
+  sos?: { battery?: string; alerts?: boolean; maps?: boolean; dial?: boolean };
 }
 
 export interface HostCall { member: string; args: unknown[] }
@@ -133,6 +135,22 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
       });
       const voice = { voiceMode: (on: boolean) => record('Android52.voiceMode', [on]) };
       (window as unknown as { Android52: unknown }).Android52 = voice;
+    }
+    if (o.sos) {
+      const sos = o.sos;
+      Object.assign(answers, {
+        batteryInfo: () => sos.battery ?? '{}',
+        reverseAddress: () => undefined,
+        sosOpened: () => undefined,
+        sosActiveIds: () => undefined,
+        copyText: () => undefined,
+        openLink: () => undefined,
+        sosNotificationsEnabled: () => sos.alerts ?? true,
+        sosNotifications: () => undefined,
+        sosNotificationSettings: () => undefined,
+      });
+      if (sos.dial !== false) answers.dialEmergency = () => undefined;
+      if (sos.maps !== false) Object.assign(answers, { openMaps: () => undefined, open2Gis: () => undefined });
     }
     const native: Record<string, unknown> = {};
     for (const [member, fn] of Object.entries(answers)) {
