@@ -141,17 +141,20 @@ export async function sosSend069(): Promise<void> {
   rec ??= { client: clientId('sos_'), id: '', sending: false, closed: false };
   sos.sosPending069 = rec;
   const online = navigator.onLine;
-  showSheet('SOS', c => {
+  const show = () => showSheet('SOS', c => {
     c.append(node('p', online ? 'Отправляем сигнал SOS…' : OFFLINE, 'sos-big'), sos112069());
     if (!online) c.append(button('Повторить отправку', () => { void sosSend069(); }, 'sheet-action secondary'));
   });
-  if (!online) return;
+  if (!online) { show(); return; }
   rec.sending = true;
   const epoch = ++sos.sosEpoch0610;
   try { host('mediaBusy', true); } catch { /* the busy report catches up */ }
   const search = sosLocate069(rec);
   try {
-    const answer = await api<{ incident?: unknown }>('/api/sos', 'POST', { client_id: rec.client, device: sosDevice069() });
+    // The request leaves before the sheet is laid out; the member sees the sheet in the same moment.
+    const asked = api<{ incident?: unknown }>('/api/sos', 'POST', { client_id: rec.client, device: sosDevice069() });
+    show();
+    const answer = await asked;
     if (sos.sosEpoch0610 !== epoch) return;
     const incident = isObject(answer) ? answer.incident : undefined;
     const id = isObject(incident) && isSosId(incident.id) ? incident.id : '';
