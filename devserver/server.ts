@@ -12,9 +12,12 @@ import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
+import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
+import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
 import { notifyControl } from './routes/notify';
+import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
 import { sosControl } from './routes/sos';
 import { uploadsControl } from './routes/uploads';
@@ -28,6 +31,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     app.use('*', controlMiddleware());
     controlRoutes(app);
     authControl(app);
+    outsideAuthControl(app);
     chatsControl(app);
     notifyControl(app);
     fileControl(app);
@@ -37,6 +41,8 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     cryptoControl(app);
     feedControl(app);
     sosControl(app);
+    postControl(app);
+    manageControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

@@ -39,6 +39,10 @@ export interface HostOptions {
   media?: { begin?: string | false; append?: boolean; finish?: boolean };
   /** Offers the SOS members; each answers as set here, every call is recorded. */
   sos?: { battery?: string; alerts?: boolean; maps?: boolean; dial?: boolean };
+  /** Further members that only record their calls (openLink, googleSignIn081, …). */
+  extra?: string[];
+  /** Sets the reduced host's flag object `KorvalenMini`. */
+  mini?: boolean;
 }
 
 export interface HostCall { member: string; args: unknown[] }
@@ -152,6 +156,8 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
       if (sos.dial !== false) answers.dialEmergency = () => undefined;
       if (sos.maps !== false) Object.assign(answers, { openMaps: () => undefined, open2Gis: () => undefined });
     }
+    for (const member of o.extra ?? []) answers[member] = () => undefined;
+    if (o.mini) (window as unknown as { KorvalenMini: unknown }).KorvalenMini = {};
     const native: Record<string, unknown> = {};
     for (const [member, fn] of Object.entries(answers)) {
       native[member] = (...args: unknown[]) => {
