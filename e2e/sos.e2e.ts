@@ -77,6 +77,9 @@ test('offline nothing is sent; a retry after a lost answer sends the same client
   await expectAccessible(page, 'SOS not confirmed sheet');
   await sheet(page).getByRole('button', { name: 'Повторить отправку' }).click();
   await expect(detail(page).getByRole('heading', { name: headline('Ласточка') })).toBeVisible();
+  // The flow's sheets replaced one another: one Back closes the sheet.
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toBeHidden();
   const sent = await creations(control);
   expect(sent).toHaveLength(2);
   expect(new Set(sent.map(r => (r.body as { client_id: string }).client_id)).size).toBe(1);

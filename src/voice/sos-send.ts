@@ -6,7 +6,7 @@ import { button, node } from '../core/dom';
 import { failure, messageOf, type Failure } from '../core/errors';
 import { clientId } from '../core/ids';
 import { api } from '../core/rest';
-import { err, showSheet } from '../core/sheet';
+import { closeSheet, err, showSheet } from '../core/sheet';
 import { clientDetails } from '../core/startup';
 import {
   isTerminal, sos, sosAccept0610, sosEnabled069, sosOpen069, stopLocationSearch, type SosFix, type SosSend,
@@ -97,14 +97,19 @@ export function sosAddress069(id: string, address: string): void {
   postLocation(id, { ...fix, address: address.trim().slice(0, 500) }).catch(() => undefined);
 }
 
-function notSent(e: unknown, rec: SosSend): void {
+/** The raising flow's sheets replace one another, so Back never returns to a stale retry. */
+function flowSheet(title: string, build: (content: HTMLElement) => void): void {
+  closeSheet();
+  showSheet(title, build);
+}
+
+function notSent(e: unknown): void {
   const status = (e as Failure | null)?.status;
   const offline = !navigator.onLine;
-  showSheet('SOS не отправлен', c => {
+  flowSheet('SOS не отправлен', c => {
     c.append(node('p', offline ? OFFLINE : 'Отправка не подтверждена. ' + messageOf(e), 'sos-big'), sos112069());
     if (status !== 409) c.append(button('Повторить отправку', () => { void sosSend069(); }, 'sheet-action secondary'));
   });
-  void rec;
 }
 
 /** After the alarm stands: the best fix goes to its location, and only then is its address asked for. */
@@ -141,7 +146,7 @@ export async function sosSend069(): Promise<void> {
   rec ??= { client: clientId('sos_'), id: '', sending: false, closed: false };
   sos.sosPending069 = rec;
   const online = navigator.onLine;
-  const show = () => showSheet('SOS', c => {
+  const show = () => flowSheet('SOS', c => {
     c.append(node('p', online ? 'Отправляем сигнал SOS…' : OFFLINE, 'sos-big'), sos112069());
     if (!online) c.append(button('Повторить отправку', () => { void sosSend069(); }, 'sheet-action secondary'));
   });
@@ -175,7 +180,7 @@ export async function sosSend069(): Promise<void> {
       if (sos.sosPending069 === rec) sos.sosPending069 = null;
       stopLocationSearch();
     }
-    notSent(e, rec);
+    notSent(e);
   } finally {
     rec.sending = false;
   }
