@@ -62,6 +62,8 @@ test('a hold of 1999 ms raises nothing and one of 2000 ms exactly one alarm, by 
 test('offline nothing is sent; a retry after a lost answer sends the same client id and opens the one alarm', async ({ page, context, openApp, control }) => {
   await openApp({ as: 2 });
   await expect(emblem(page)).toBeVisible();
+  // The raising flow's script loads with the emblem; offline it could not.
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   await raise(page);
   await expect(sheet(page).getByText('Нет интернета. SOS не отправлен. Позвоните 112.')).toBeVisible();
@@ -86,9 +88,23 @@ test('offline nothing is sent; a retry after a lost answer sends the same client
   expect(await incidents(control)).toHaveLength(1);
 });
 
+test('when the raising flow cannot load, the sheet still offers 112 and a retry that sends once it loads', async ({ page, openApp, control }) => {
+  await page.route(/\/assets\/sos-evidence-[^/]*\.js$/, r => r.abort('internetdisconnected'));
+  await openApp({ as: 2 });
+  await raise(page);
+  await expect(sheet(page).getByText('Нет интернета. SOS не отправлен. Позвоните 112.')).toBeVisible();
+  await expect(sheet(page).getByRole('button', { name: 'Позвонить 112' })).toBeVisible();
+  expect(await creations(control)).toHaveLength(0);
+  await page.unroute(/\/assets\/sos-evidence-[^/]*\.js$/);
+  await sheet(page).getByRole('button', { name: 'Повторить отправку' }).click();
+  await expect(detail(page).getByRole('heading', { name: headline('Ласточка') })).toBeVisible();
+  expect(await creations(control)).toHaveLength(1);
+});
+
 test('a guest has no emblem, and a retry left on screen sends nothing once the member became a guest', async ({ page, context, openApp, control }) => {
   await openApp({ as: 2 });
   await expect(emblem(page)).toBeVisible();
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   await raise(page);
   const retry = await sheet(page).getByRole('button', { name: 'Повторить отправку' }).elementHandle();

@@ -15,6 +15,7 @@ function raiseAlarm(): void {
     showSheet('SOS', c => c.append(
       node('p', 'Нет интернета. SOS не отправлен. Позвоните 112.', 'sos-big'),
       button('Позвонить 112', () => { location.href = 'tel:112'; }, 'sheet-action sos-danger'),
+      button('Повторить отправку', () => raiseAlarm(), 'sheet-action secondary'),
     ));
   });
 }
