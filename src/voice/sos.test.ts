@@ -3,7 +3,7 @@ import { define, ops } from '../core/ops';
 import { defaultSession, state } from '../core/state';
 import { coordinateText, twoGisUrl, yandexUrl } from './sos-card';
 import { evidenceFile } from './sos-evidence';
-import { forgetSos, installSosRouting, sos, sosAccept0610, sosEnabled069 } from './sos';
+import { forgetSos, installSosRouting, sos, sosAccept0610, sosActive0610, sosEnabled069 } from './sos';
 
 const A = 'a'.repeat(32);
 const rec = (status: string, updated: number, extra: Record<string, unknown> = {}) => ({ id: A, status, updated, own: true, name: 'Ласточка', ...extra });
@@ -37,6 +37,23 @@ describe('the merge rule', () => {
     sosAccept0610(rec('cancelled', 6));
     expect([sos.sosOwn0610, sos.sosPending069, send.closed, stop.mock.calls.length]).toEqual([null, null, true, 1]);
     expect(sosAccept0610({ status: 'active' })).toBeNull();
+  });
+});
+
+describe('the list read', () => {
+  it('takes the last listed own active incident, and drops an answer that a sign-out made late', async () => {
+    const B = 'b'.repeat(32);
+    let answer: (v: unknown) => void = () => undefined;
+    define('api', (() => new Promise(r => { answer = r; })) as never);
+    const first = sosActive0610();
+    answer({ incidents: [rec('active', 1), { id: B, status: 'active', own: true, updated: 1 }, { id: 'c'.repeat(32), status: 'active', own: false, updated: 1 }, 'bad'] });
+    expect((await first)?.id).toBe(B);
+    expect(sos.sosCache0610.size).toBe(3);
+    const late = sosActive0610();
+    forgetSos();
+    answer({ incidents: [rec('active', 2)] });
+    expect(await late).toBeNull();
+    expect(sos.sosCache0610.size).toBe(0);
   });
 });
 
