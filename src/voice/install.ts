@@ -1,6 +1,7 @@
 import { installCall } from './call';
 import { installVoiceIcons } from './icons';
 import { installIntercom } from './intercom';
+import { installNotifyLayers } from './notify-layers';
 import { installSos } from './sos';
 import { installSosLayers } from './sos-layers';
 
@@ -12,4 +13,6 @@ export function installVoice(): void {
   installSos();
   installSosLayers();
   installIntercom();
+  // The notification chains: SOS over the base, then the intercom, then the private call outermost.
+  installNotifyLayers();
 }

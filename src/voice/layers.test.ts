@@ -14,7 +14,6 @@ describe('signing out through the voice layers', () => {
       order.push(`base: intercom "${intercom.pending}", sos ${String(sos.sosOwn0610)}`);
     });
     define('mediaBusyNow', () => false);
-    for (const name of ['notificationOpen', 'communityNotify'] as const) define(name, () => false as never);
     installSos();
     installIntercom();
     intercom.pending = 'a'.repeat(32);

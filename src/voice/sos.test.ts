@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { define, ops } from '../core/ops';
+import { define } from '../core/ops';
 import { defaultSession, state } from '../core/state';
 import { coordinateText, twoGisUrl, yandexUrl } from './sos-card';
 import { evidenceFile } from './sos-evidence';
-import { forgetSos, installSosRouting, sos, sosAccept0610, sosActive0610, sosEnabled069 } from './sos';
+import { forgetSos, sos, sosAccept0610, sosActive0610, sosEnabled069, sosOpen069 } from './sos';
 
 const A = 'a'.repeat(32);
 const rec = (status: string, updated: number, extra: Record<string, unknown> = {}) => ({ id: A, status, updated, own: true, name: 'Ласточка', ...extra });
@@ -57,33 +57,15 @@ describe('the list read', () => {
   });
 });
 
-describe('SOS routes', () => {
-  const opened: string[] = [];
-  beforeEach(() => {
-    opened.length = 0;
-    define('notificationOpen', target => { opened.push('next:' + target); return true; });
-    define('communityNotify', data => { opened.push('next:' + JSON.stringify(data)); });
-    installSosRouting();
-  });
-
-  it.each([
-    ['sos_' + 'a1'.repeat(16), true],
-    ['sos_' + 'a'.repeat(31), false],
-    ['sos_' + 'A'.repeat(32), false],
-    ['sos_../' + 'a'.repeat(29), false],
-    ['sos_', false],
-  ])('notificationOpen(%s) → %s, never passed on', (target, result) => {
-    expect(ops.notificationOpen(target)).toBe(result);
-    expect(opened).toEqual([]);
-  });
-
-  it('passes other targets and payloads on, and drops other accounts and closed alarms', () => {
-    expect(ops.notificationOpen('room_general')).toBe(true);
-    ops.communityNotify({ kind: 'message', room: 'general' });
-    ops.communityNotify({ kind: 'message', user_id: 3 });
-    ops.communityNotify({ kind: 'sos_closed', sos: A });
-    ops.communityNotify(JSON.stringify({ kind: 'sos', sos: 'nothex', user_id: 2 }));
-    expect(opened).toEqual(['next:room_general', 'next:{"kind":"message","room":"general"}']);
+describe('the incident opener', () => {
+  it('parks a checked id at once while it cannot open, and drops any other id', async () => {
+    state.locked = true;
+    await sosOpen069('A'.repeat(32));
+    await sosOpen069('a'.repeat(31));
+    expect(sos.pendingSos069).toBe('');
+    await sosOpen069(A);
+    expect(sos.pendingSos069).toBe(A);
+    state.locked = false;
   });
 });
 

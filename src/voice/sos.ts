@@ -1,12 +1,10 @@
 // The device's picture of SOS incidents: the store and its one merge rule, the list read, the
 // restore loop, who may raise alarms, and the routing of notification targets to the incident sheet.
 import { host } from '../core/bridge';
-import { isObject } from '../core/check';
 import { define, extend } from '../core/ops';
 import { api, appVisible } from '../core/rest';
 import { err, sheetOpen, toast } from '../core/sheet';
 import { state } from '../core/state';
-import type { NotificationItem } from '../core/types';
 import { asSosIncident, isSosId, type SosIncident, type SosLocation } from './sos-types';
 
 declare module '../core/ops' {
@@ -54,9 +52,18 @@ export const sos = {
 // The screens load on first use.
 const sheetModule = () => import('./sos-sheet');
 
+function mayOpen(): boolean {
+  return Boolean(state.cfg.token) && !state.locked && !state.cfg.user?.pin_change_required;
+}
+
 export function sosOpen069(id: string): Promise<void> {
   // Only the 32-hex form ever reaches a request path; anything else opens and sends nothing.
   if (!isSosId(id)) return Promise.resolve();
+  // Parked at once, whether or not the sheet's script has loaded; the restore loop opens it later.
+  if (!mayOpen()) {
+    sos.pendingSos069 = id;
+    return Promise.resolve();
+  }
   return sheetModule().then(m => m.sosOpen069(id));
 }
 
@@ -124,10 +131,6 @@ export async function sosReopen0610(): Promise<void> {
   } catch (e) {
     err(e);
   }
-}
-
-function mayOpen(): boolean {
-  return Boolean(state.cfg.token) && !state.locked && !state.cfg.user?.pin_change_required;
 }
 
 function restored(id: string): boolean {
@@ -198,52 +201,21 @@ export function forgetSos(): void {
   sos.sosTerminal0610.clear();
 }
 
-function payloadOf(data: NotificationItem | string): Record<string, unknown> | null {
-  if (isObject(data)) return data;
-  if (typeof data !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(data);
-    return isObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-export function installSosRouting(): void {
-  extend('notificationOpen', next => (target, post) => {
-    if (typeof target !== 'string' || !target.startsWith('sos_')) return next(target, post);
-    const id = target.slice(4);
-    if (!isSosId(id)) return false;
-    void sosOpen069(id).catch(() => undefined);
-    return true;
-  });
-  extend('communityNotify', next => data => {
-    const p = payloadOf(data);
-    if (!p) return next(data);
-    const uid = p.user_id;
-    if (uid !== undefined && uid !== null && uid !== '' && String(uid) !== String(state.cfg.user?.id ?? '')) return;
-    if (p.kind === 'sos_closed') return;
-    if (p.sos !== undefined && p.sos !== null && p.sos !== '') {
-      void sosOpen069(String(p.sos)).catch(() => undefined);
-      return;
-    }
-    next(data);
-  });
-}
-
 let restoreTimer: ReturnType<typeof setInterval> | undefined;
 
-/** The store's layers: signing out, the busy report, notification routing, the restore loop. */
+/**
+ * The store's layers: signing out, the busy report, the incident opener (which the notification
+ * steps and the host's `openSos069` reach), the restore loop.
+ */
 export function installSos(): void {
   define('sosBusy069', sosBusy069);
   define('sosEnabled069', sosEnabled069);
-  define('openSos069', id => { void sosOpen069(id).catch(() => undefined); });
+  define('sosOpen069', id => { void sosOpen069(id).catch(() => undefined); });
   extend('clearAccount', next => () => {
     try { forgetSos(); } catch { /* the base still runs */ }
     next();
   });
   extend('mediaBusyNow', next => () => next() || sosBusy069());
-  installSosRouting();
   clearInterval(restoreTimer);
   restoreTimer = setInterval(() => { void sosRestore0610(); }, RESTORE_MS);
 }
