@@ -144,6 +144,19 @@ test('the own running alarm comes back once per tab, and the host hears only the
   await expect.poll(async () => (await control.apiRequests('/api/sos')).filter(r => r.path === '/api/sos' && r.method === 'GET').length).toBe(2);
   await expect(sheet(page)).toBeHidden();
 
+  // An alarm raised in this tab does not come back either once its sheet is closed.
+  await control.post('/__control/sos/update', { id, status: 'cancelled' });
+  await page.clock.runFor(31000);
+  await expect.poll(async () => (await control.apiRequests('/api/sos')).filter(r => r.path === '/api/sos' && r.method === 'GET').length).toBe(3);
+  await page.clock.resume();
+  await raise(page);
+  await expect(headline(detail(page), 'SOS · Ласточка просит помощи')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toBeHidden();
+  await page.clock.runFor(31000);
+  await expect.poll(async () => (await control.apiRequests('/api/sos')).filter(r => r.path === '/api/sos' && r.method === 'GET').length).toBe(4);
+  await expect(sheet(page)).toBeHidden();
+
   const second = await context.newPage();
   await second.goto(control.url + '/');
   await expect(headline(detail(second), 'SOS · Ласточка просит помощи')).toBeVisible({ timeout: 8000 });

@@ -9,7 +9,7 @@ import { err, sheetOpen, showSheet } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { createMedia } from '../media/attachments';
-import { sos, sosAccept0610 } from './sos';
+import { markRestored, sos, sosAccept0610 } from './sos';
 import { sosCard069 } from './sos-card';
 import { cancelCapture, evidenceBlock } from './sos-evidence';
 import { sos112069, sosAction069, sosCategoryNext } from './sos-send';
@@ -49,6 +49,8 @@ export async function sosOpen069(id: string): Promise<void> {
     // A newer record already held wins the merge; the sheet still shows this incident.
     sos.sosView0610 = id;
     sos.sosCurrent069 = merged;
+    // The own alarm seen in this tab is not brought back by the restore loop after it is closed.
+    if (merged.own && merged.status === 'active') markRestored(id);
     try { host('sosOpened', id); } catch { /* the host's own bookkeeping */ }
     const box = node('div', null, 'sos-detail');
     sos.sosDialog069 = box;

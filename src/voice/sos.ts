@@ -137,7 +137,7 @@ function restored(id: string): boolean {
   try { return sessionStorage.getItem(RESTORED_KEY + id) === '1'; } catch { return false; }
 }
 
-function markRestored(id: string): void {
+export function markRestored(id: string): void {
   try { sessionStorage.setItem(RESTORED_KEY + id, '1'); } catch { /* no per-tab storage: it may come back */ }
 }
 
