@@ -12,6 +12,7 @@ import { actionsControl } from './routes/actions';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
+import { calendarControl } from './routes/calendar';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
@@ -45,6 +46,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     feedControl(app);
     sosControl(app);
     postControl(app);
+    calendarControl(app);
     merchControl(app);
     manageControl(app);
   }

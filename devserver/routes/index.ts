@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import { actionRoutes } from './actions';
+import { calendarRoutes } from './calendar';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
@@ -13,6 +14,7 @@ import { merchRoutes } from './merch';
 import { merchOrderRoutes } from './merch-orders';
 import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
+import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
 import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
@@ -40,6 +42,8 @@ export const areas: Array<(app: Hono) => void> = [
   memberRoutes,
   feedRoutes,
   socialRoutes,
+  postRoutes,
+  calendarRoutes,
   prefsRoutes,
   merchRoutes,
   merchOrderRoutes,
