@@ -21,6 +21,9 @@ const settings = {
   // release build lists its conference hosts here (e.g. "wss://voice.korvalen.example"); the local
   // default admits TLS WebSockets and the stand-in's plain one on this machine.
   CONFERENCE_SOURCES: (process.env.CONFERENCE_SOURCES || 'wss: ws://127.0.0.1:*').split(/\s+/).filter(Boolean),
+  // The web maps an SOS location opens in a browser.
+  YANDEX_MAPS: process.env.YANDEX_MAPS || 'https://yandex.ru',
+  TWOGIS: process.env.TWOGIS || 'https://2gis.ru',
 };
 
 // The avatar catalogue and its pictures are generated from the one table in the client.

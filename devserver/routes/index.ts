@@ -19,6 +19,7 @@ import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
 import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
+import { sosRoutes } from './sos';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -48,4 +49,5 @@ export const areas: Array<(app: Hono) => void> = [
   merchRoutes,
   merchOrderRoutes,
   intercomRoutes,
+  sosRoutes,
 ];
