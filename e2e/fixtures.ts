@@ -154,6 +154,7 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
         intercomRunning: () => voice().running === true,
         intercomState: () => JSON.stringify(voice().state),
       });
+    }
     if (o.sos) {
       const sos = o.sos;
       Object.assign(answers, {
