@@ -12,7 +12,7 @@ import { uploadFile } from '../media/upload';
 import type { ServerFile } from '../media/types';
 import { clearComposerText, composer, composerEmpty, composerText, updateComposer } from './composer';
 import { refreshMessages } from './messages';
-import { outboxOp, putIfQueued, recoveredOp58, type OutboxJob } from './outbox-db';
+import { forgetQueuedView, outboxOp, putIfQueued, queuedJob, queuedJobs, recoveredOp58, type OutboxJob } from './outbox-db';
 import { outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
 import { archiveJob58, forgetRecovered58, heldDraft58, hydrateRecovered58, outboxDisplay, recoveryMatches58 } from './recovery';
 import { typingSend52 } from './typing';
@@ -89,6 +89,8 @@ function takeSendLock(): Promise<boolean> {
         resolve(false);
         return undefined;
       }
+      // Another page may have sent while this one did not hold the lock: read the store afresh.
+      forgetQueuedView();
       return new Promise<void>(release => {
         releaseLock = release;
         resolve(true);
@@ -97,8 +99,11 @@ function takeSendLock(): Promise<boolean> {
   });
 }
 
+/** Deletes of delivered jobs still on their way; the lock waits for them, so no other page sends those again. */
+let settling = 0;
+
 function releaseLockIfIdle(): void {
-  if (outboxActive59.size || !releaseLock) return;
+  if (outboxActive59.size || settling || !releaseLock) return;
   const release = releaseLock;
   releaseLock = null;
   release();
@@ -125,7 +130,7 @@ export async function flushOutbox(): Promise<void> {
   try {
     for (const t of outboxActive59.values()) if (t.user !== uid || t.server !== server) t.controller.abort();
     if (!(await takeSendLock())) return;
-    const all = await outboxOp('getAll');
+    const all = await queuedJobs();
     if (state.cfg.user?.id !== uid || state.cfg.server !== server || state.cfg.token !== token) return;
     const now = Date.now();
     const kept = all.filter(j => j.user === uid && j.server === server && !pausedUploads61.has(uploadKey61(j))
@@ -139,7 +144,8 @@ export async function flushOutbox(): Promise<void> {
         label: 'Подготовка отправки…', percent: null, phase60: '', displayAt: 0, canceling61: false,
       };
       outboxActive59.set(job.id, task);
-      void sendQueueJob59(job, task);
+      // The sender changes its job as it goes; the view keeps what is stored.
+      void sendQueueJob59({ ...job, files: [...job.files] }, task);
     }
     shownFailure = '';
   } catch (e) {
@@ -173,8 +179,8 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
       const answer = await apiPlain49<{ delivered?: boolean }>(`/api/messages/delivery58?${q}`, 'GET', undefined, { signal });
       checkJob59(job, task);
       if (answer?.delivered) {
-        await outboxOp('delete', job.id);
-        if (state.room?.id === job.room) void refreshMessages(state.version, true);
+        forget(job);
+        if (state.room?.id === job.room) refreshAfterDelivery(job.room);
         return;
       }
     }
@@ -196,8 +202,8 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
     jobState59(job, task, 'Отправляем сообщение…');
     await apiPlain49(`/api/rooms/${roomPath(job.room)}/messages`, 'POST', messageBody(job, ids), { signal });
     // The server has it: the job goes even if the account changed while the answer came.
-    await outboxOp('delete', job.id);
-    if (sameAccount(task) && state.room?.id === job.room) void refreshMessages(state.version, true);
+    forget(job);
+    if (sameAccount(task) && state.room?.id === job.room) refreshAfterDelivery(job.room);
   } catch (e) {
     await sendFailed(job, task, e, token);
   } finally {
@@ -207,6 +213,45 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
     if (sameAccount(task)) setTimeout(() => void ops.flushOutbox(), 0);
     else releaseLockIfIdle();
   }
+}
+
+/** Deletes a delivered job; the next flush does not wait for the store, the lock does. */
+function forget(job: OutboxJob): void {
+  settling++;
+  outboxOp('delete', job.id).catch(() => undefined).finally(() => {
+    settling--;
+    releaseLockIfIdle();
+  });
+}
+
+// One refresh of the open room runs after deliveries, and at most one more waits behind it, starting
+// REFRESH_GAP_MS after the one before started: a burst of deliveries is drawn a few times a second
+// instead of once a message, and the sends keep the connection.
+export const REFRESH_GAP_MS = 100;
+let refreshing = false;
+let refreshAgain = false;
+let refreshRoom = '';
+
+function refreshAfterDelivery(room: string): void {
+  refreshRoom = room;
+  if (refreshing) {
+    refreshAgain = true;
+    return;
+  }
+  refreshing = true;
+  void (async () => {
+    try {
+      do {
+        refreshAgain = false;
+        if (state.room?.id !== refreshRoom) break;
+        const started = Date.now();
+        await refreshMessages(state.version, true);
+        if (refreshAgain) await new Promise(resolve => setTimeout(resolve, Math.max(0, started + REFRESH_GAP_MS - Date.now())));
+      } while (refreshAgain);
+    } finally {
+      refreshing = false;
+    }
+  })();
 }
 
 /** A progress report that finds the task stopped changes nothing; the step after the upload checks again. */
@@ -246,7 +291,8 @@ async function sendFailed(job: OutboxJob, task: OutboxTask, e: unknown, token: s
   // A new session of the same member (signed in again, PIN changed) voids what was under way, not the job.
   if (state.cfg.token !== token) return;
   try {
-    const stored = (await outboxOp('getAll')).find(j => j.id === job.id && j.user === job.user && j.server === job.server);
+    const found = await queuedJob(job.id);
+    const stored = found && found.user === job.user && found.server === job.server ? found : null;
     if (!stored || task.controller.signal.aborted) return;
     const transient = isTransient59(e);
     stored.attempts59 = (stored.attempts59 ?? 0) + 1;

@@ -6,12 +6,14 @@ import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import { composer, composerEmpty, composerOnScreen, composerText, resizeComposer081, updateComposer } from './composer';
 import { storeDraft } from './drafts';
-import { moveToDrafts, recoveredOp58, type OutboxJob, type RecoveredDraft, type RecoveryReason } from './outbox-db';
+import { draftsChanges, moveToDrafts, recoveredOp58, type OutboxJob, type RecoveredDraft, type RecoveryReason } from './outbox-db';
 import { outboxActive59, pausedUploads61, persistPaused61, uploadKey61 } from './outbox-state';
 
 /** The draft restored into the composer, while its room, user and server stay the same. */
 let recoveredDraft58: RecoveredDraft | null = null;
 let hydrating58 = false;
+/** The account, room and drafts state last read and found without a draft for the room. */
+let nothingFor = '';
 
 const owns = (d: OutboxJob, room?: string) =>
   d.user === state.cfg.user?.id && d.server === state.cfg.server && (room === undefined || d.room === room);
@@ -55,8 +57,15 @@ export async function hydrateRecovered58(): Promise<void> {
   const server = state.cfg.server;
   const still = () => state.cfg.user?.id === uid && state.cfg.server === server && state.room?.id === room.id
     && composerOnScreen() && composerEmpty();
+  // A room whose drafts were read and found none needs no new read until the drafts change.
+  const seen = `${uid}|${server}|${room.id}|${draftsChanges()}`;
+  if (seen === nothingFor) {
+    hydrating58 = false;
+    return;
+  }
   try {
     const drafts = (await recoveredOp58('getAll')).filter(d => owns(d, room.id)).sort((a, b) => a.created - b.created);
+    if (!drafts.length) nothingFor = seen;
     for (const d of drafts) {
       let delivered = false;
       if (navigator.onLine !== false) {

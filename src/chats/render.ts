@@ -1,5 +1,6 @@
 // One chat message as an element of the message list.
 import { node } from '../core/dom';
+import { clockTime } from '../core/format';
 import { define, ops } from '../core/ops';
 import { state } from '../core/state';
 import { createMedia } from '../media/attachments';
@@ -19,9 +20,7 @@ declare module '../core/ops' {
 }
 
 /** Two-digit hours and minutes of a Unix time, as Russians write them. */
-export function timeOfDay(created: number): string {
-  return new Date(created * 1000).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
-}
+export const timeOfDay = clockTime;
 
 const OWN_TAPS = 'a, button, input, label, audio, video, form, select, textarea';
 

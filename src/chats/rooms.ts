@@ -1,6 +1,7 @@
 // The chats tab: the room list with its chips and search, the unread badge and pinning by long press.
 import { button, icon, iconButton, node } from '../core/dom';
 import { messageOf } from '../core/errors';
+import { clockTime } from '../core/format';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
 import { toast } from '../core/sheet';
@@ -44,8 +45,8 @@ function updateBadge(rooms: Room[]): void {
   const badge = document.getElementById('unread-badge');
   if (!badge) return;
   const text = badgeText(n);
-  badge.textContent = text;
-  badge.hidden = !text;
+  if (badge.textContent !== text) badge.textContent = text;
+  if (badge.hidden !== !text) badge.hidden = !text;
 }
 
 export function previewLine(r: Room, selfId: number | undefined): string {
@@ -69,8 +70,7 @@ export function matches(r: Room, chip: Chip, search: string): boolean {
   return !q || String(r.name ?? '').toLowerCase().includes(q);
 }
 
-const timeOfDay = (seconds: number) =>
-  new Date(seconds * 1000).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+const timeOfDay = clockTime;
 
 function roomRow(r: Room): HTMLElement {
   const row = button('', () => ops.openRoom(r.id), 'room-row');

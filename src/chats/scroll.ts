@@ -85,7 +85,7 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
       const max = Math.max(0, box.scrollHeight - box.clientHeight);
       if (Math.abs(box.scrollTop - max) > SKIP) box.scrollTop = max;
     } else {
-      const el = rec.id ? Array.from(box.children).find(c => (c as HTMLElement).dataset.id === rec.id) as HTMLElement | undefined : undefined;
+      const el = rec.id ? child(rec.id) : undefined;
       if (el) {
         const diff = el.getBoundingClientRect().top - box.getBoundingClientRect().top - rec.offset;
         if (Math.abs(diff) > SKIP) box.scrollTop += diff;
@@ -113,23 +113,36 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
   };
 
   const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(correct) : null;
-  const observed = new Set<Element>();
-  // The set of children is compared only after the list's children changed.
-  let childrenChanged = true;
-  const childWatch = typeof MutationObserver === 'function' ? new MutationObserver(() => { childrenChanged = true; }) : null;
-  childWatch?.observe(box, { childList: true });
-  const syncObserved = () => {
-    if (!observer) return;
-    if (childWatch) {
-      // Changes made in this task are still queued, not yet told to the callback.
-      if (childWatch.takeRecords().length) childrenChanged = true;
-      if (!childrenChanged) return;
-      childrenChanged = false;
+  // The list's children by message id, and their size observation, follow the list's own change records.
+  const byId = new Map<string, HTMLElement>();
+  const track = (n: Node, added: boolean) => {
+    if (!(n instanceof HTMLElement)) return;
+    const id = n.dataset.id;
+    if (added) {
+      if (id) byId.set(id, n);
+      observer?.observe(n);
+    } else {
+      if (id && byId.get(id) === n) byId.delete(id);
+      observer?.unobserve(n);
     }
-    const now = new Set(box.children);
-    for (const el of observed) if (!now.has(el)) { observer.unobserve(el); observed.delete(el); }
-    for (const el of now) if (!observed.has(el)) { observer.observe(el); observed.add(el); }
   };
+  const take = (records: MutationRecord[]) => {
+    for (const r of records) {
+      for (const n of r.removedNodes) track(n, false);
+      for (const n of r.addedNodes) if (n.parentNode === box) track(n, true);
+    }
+  };
+  const childWatch = typeof MutationObserver === 'function' ? new MutationObserver(take) : null;
+  childWatch?.observe(box, { childList: true });
+  // Changes made in this task are still queued, not yet told to the callback.
+  const syncChildren = () => { if (childWatch) take(childWatch.takeRecords()); };
+  const child = (id: string): HTMLElement | undefined => {
+    if (!childWatch) return Array.from(box.children).find(c => (c as HTMLElement).dataset.id === id) as HTMLElement | undefined;
+    syncChildren();
+    const el = byId.get(id);
+    return el?.parentNode === box ? el : undefined;
+  };
+  for (const c of box.children) track(c, true);
 
   box.addEventListener('scroll', onScroll, { passive: true });
   box.addEventListener('load', correct, true);
@@ -137,7 +150,6 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
   window.visualViewport?.addEventListener('resize', correct);
   window.addEventListener('resize', correct);
   observer?.observe(box);
-  syncObserved();
   arrow.addEventListener('click', () => restore({ ...capture(box), bottom: true }));
   let stored: Anchor | null = capture(box);
 
@@ -149,7 +161,7 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
     },
     after(saved, bottom = false) {
       restore(bottom ? { ...(saved ?? capture(box)), bottom: true } : saved);
-      syncObserved();
+      syncChildren();
     },
     destroy() {
       dead = true;
@@ -158,7 +170,7 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
       frame = 0;
       observer?.disconnect();
       childWatch?.disconnect();
-      observed.clear();
+      byId.clear();
       box.removeEventListener('scroll', onScroll);
       box.removeEventListener('load', correct, true);
       box.removeEventListener('loadedmetadata', correct, true);

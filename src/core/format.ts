@@ -12,6 +12,14 @@ export function dayKey(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
+let clock: Intl.DateTimeFormat | null = null;
+
+/** Two-digit hours and minutes of a Unix time, as Russians write them; one formatter serves every call. */
+export function clockTime(seconds: number): string {
+  clock ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  return clock.format(new Date(seconds * 1000));
+}
+
 export function nextNumber(f: { input: { value: string } }, empty = false): number | null {
   const v = f.input.value.trim();
   if (!v) return empty ? null : 0;
