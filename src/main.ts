@@ -5,7 +5,7 @@ import { ops } from './core/ops';
 import { installUpdateSize } from './core/rest';
 import { readDrafts, restoreSession, takeDeviceId } from './core/session';
 import { lookupSkeleton } from './core/skeleton';
-import { armFallback } from './core/startup';
+import { armFallback, startInfoEarly } from './core/startup';
 import { state } from './core/state';
 import { installChats, installRoomTyping } from './chats/install';
 import { installMedia } from './media/install';
@@ -25,6 +25,7 @@ armFallback();
 state.deviceId = takeDeviceId();
 restoreSession();
 readDrafts();
+startInfoEarly();
 
 installCore();
 // The REST chain, innermost first: private messages, update size, previews.

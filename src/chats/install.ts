@@ -1,21 +1,16 @@
 // Layers of this subsystem install here, in their fixed order.
 import './chats.css';
 import './compose.css';
-import { installComposer } from './composer';
 import { installLater } from './later';
-import { installMessages } from './messages';
 import { installOutbox } from './outbox';
-import { installRender } from './render';
-import { installRoom } from './room';
 import { installRooms } from './rooms';
+import { installRoomScreen } from './screen';
 import { installTyping } from './typing';
 
 export function installChats(): void {
   installRooms();
-  installRoom();
-  installMessages();
-  installRender();
-  installComposer();
+  // The room, its list, its messages and the composer: defined here, loaded on the first opening.
+  installRoomScreen();
   installOutbox();
   installLater();
 }

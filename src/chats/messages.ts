@@ -140,7 +140,7 @@ export function mergePage(held: Message[], page: MessagePage): { messages: Messa
 /** The first page last drawn, as text, and the list it made: an equal answer over the same list changes nothing. */
 let lastPage: { text: string; messages: Message[] } | null = null;
 
-async function refreshMessagesBase(v: number, forceBottom = false): Promise<void> {
+export async function refreshMessagesBase(v: number, forceBottom = false): Promise<void> {
   if (v !== state.version || !state.room) return;
   clearTimeout(roomTimer);
   const id = state.room.id;

@@ -8,13 +8,10 @@ import { apiPlain49 } from '../core/rest';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
-import { uploadFile } from '../media/upload';
 import type { ServerFile } from '../media/types';
-import { clearComposerText, composer, composerEmpty, composerText, updateComposer } from './composer';
-import { refreshMessages } from './messages';
 import { forgetQueuedView, outboxOp, putIfQueued, queuedJob, queuedJobs, recoveredOp58, type OutboxJob } from './outbox-db';
-import { outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
-import { archiveJob58, forgetRecovered58, heldDraft58, hydrateRecovered58, outboxDisplay, recoveryMatches58 } from './recovery';
+import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
+import { loadedRoomScreen, roomScreen } from './screen';
 import { typingSend52 } from './typing';
 
 export const FLUSH_MS = 15000;
@@ -57,9 +54,14 @@ export function progressLabel(percent: number | null, loaded: number, total: num
   return label;
 }
 
+/** The queue's state for the open room; before the room screen loads no composer can show it. */
+function showQueue(): void {
+  loadedRoomScreen()?.outboxDisplay();
+}
+
 function redraw(): void {
   if (ops.outboxDisplay) ops.outboxDisplay(state.room as never);
-  else outboxDisplay();
+  else showQueue();
 }
 
 /** Records a step's progress; redraws at most every 250 ms, and at 100 %. */
@@ -245,7 +247,7 @@ function refreshAfterDelivery(room: string): void {
         refreshAgain = false;
         if (state.room?.id !== refreshRoom) break;
         const started = Date.now();
-        await refreshMessages(state.version, true);
+        await ops.refreshMessages(state.version, true);
         if (refreshAgain) await new Promise(resolve => setTimeout(resolve, Math.max(0, started + REFRESH_GAP_MS - Date.now())));
       } while (refreshAgain);
     } finally {
@@ -261,7 +263,9 @@ function report(job: OutboxJob, task: OutboxTask, label: string, percent: number
 
 export const UPLOAD_WATCH_MS = 500;
 
-function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef, token: string): Promise<ServerFile> {
+async function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef, token: string): Promise<ServerFile> {
+  // The upload pipeline loads with the first file to send.
+  const { uploadFile } = await import('../media/upload');
   const raw = f.raw as File;
   const file = new File([raw], f.name ?? raw.name, { type: f.mime ?? raw.type, lastModified: raw.lastModified });
   if (f.duration) (file as File & { clubDuration?: number }).clubDuration = f.duration;
@@ -302,7 +306,7 @@ async function sendFailed(job: OutboxJob, task: OutboxTask, e: unknown, token: s
     if (!(await putIfQueued(stored)) || transient) return;
     toast(stored.error);
     await archiveJob58(stored, 'failed');
-    void hydrateRecovered58().catch(() => undefined);
+    void loadedRoomScreen()?.hydrateRecovered58().catch(() => undefined);
   } catch {
     /* the job stays as stored; the next flush or sweep takes it */
   }
@@ -332,6 +336,9 @@ function createdNow(): number {
 export async function queueComposer(): Promise<void> {
   const room = state.room;
   const user = state.cfg.user;
+  // The composer is the room screen's; its modules are loaded whenever a composer can submit.
+  const { clearComposerText, composer, composerEmpty, composerText, updateComposer, forgetRecovered58, heldDraft58, recoveryMatches58 } =
+    loadedRoomScreen() ?? await roomScreen();
   if (!room || !user || composerEmpty()) return;
   const server = state.cfg.server;
   const held = heldDraft58(room.id);
@@ -363,7 +370,7 @@ export async function queueComposer(): Promise<void> {
     }
   } finally {
     updateComposer();
-    outboxDisplay();
+    showQueue();
     void flushOutbox();
   }
   typingSend52(false);
@@ -371,11 +378,11 @@ export async function queueComposer(): Promise<void> {
 
 export function installOutbox(): void {
   define('flushOutbox', flushOutbox);
-  define('outboxDisplay', () => outboxDisplay());
+  define('outboxDisplay', () => showQueue());
   setInterval(() => void ops.flushOutbox(), FLUSH_MS);
   window.addEventListener('online', () => {
-    outboxDisplay();
+    showQueue();
     void ops.flushOutbox();
   });
-  window.addEventListener('offline', () => outboxDisplay());
+  window.addEventListener('offline', () => showQueue());
 }

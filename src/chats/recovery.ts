@@ -6,8 +6,7 @@ import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import { composer, composerEmpty, composerOnScreen, composerText, resizeComposer081, updateComposer } from './composer';
 import { storeDraft } from './drafts';
-import { draftsChanges, moveToDrafts, recoveredOp58, type OutboxJob, type RecoveredDraft, type RecoveryReason } from './outbox-db';
-import { outboxActive59, pausedUploads61, persistPaused61, uploadKey61 } from './outbox-state';
+import { draftsChanges, recoveredOp58, type OutboxJob, type RecoveredDraft } from './outbox-db';
 
 /** The draft restored into the composer, while its room, user and server stay the same. */
 let recoveredDraft58: RecoveredDraft | null = null;
@@ -27,12 +26,7 @@ export function forgetRecovered58(): void {
   recoveredDraft58 = null;
 }
 
-/** Moves a job into the drafts (aborting its send first). */
-export async function archiveJob58(job: OutboxJob, reason: RecoveryReason): Promise<void> {
-  outboxActive59.get(job.id)?.controller.abort();
-  await moveToDrafts(job, reason);
-  if (pausedUploads61.delete(uploadKey61(job))) persistPaused61();
-}
+export { archiveJob58 } from './outbox-state';
 
 const sameFiles = (d: RecoveredDraft) => d.files.length === composer.pendingFiles.length
   && d.files.every((f, i) => {
