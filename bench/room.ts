@@ -1,8 +1,9 @@
 // Message list benchmark: for rooms of 200, 2000 and 20 000 messages in the stand-in, opened in
 // headless Chromium. Per size it prints
 //   - the time to page the room back to its start, and the time per page;
-//   - drawing an older page of 40 with the room held, beside its floor: the same 40 messages as
-//     static HTML inserted at the top of a copy of the same list, parsed and laid out, in the same page;
+//   - drawing an older page of 40 with the room held, to the next painted frame, beside its floor: the
+//     same 40 messages as static HTML inserted at the top of a shown copy of the same list, parsed, laid
+//     out and painted to the next frame, in the same page;
 //   - unchanged polls answered 304 with the whole room held: main-thread time after the answer
 //     (the client's own mark around its handler) and the number of DOM mutations they caused.
 // At the end, the paging growth: the time per page at the largest size against the smallest, after
@@ -24,8 +25,12 @@ const FLOOR_RUNS = 9;
 // Collects every client timing and counts the list's mutations once asked to.
 const COLLECT = `(() => {
   window.__timings = { 'room-poll': [], 'room-draw': [] };
+  window.__drawStarts = [];
   new PerformanceObserver(list => {
-    for (const e of list.getEntries()) window.__timings[e.name]?.push(e.duration);
+    for (const e of list.getEntries()) {
+      window.__timings[e.name]?.push(e.duration);
+      if (e.name === 'room-draw') window.__drawStarts.push(e.startTime);
+    }
   }).observe({ entryTypes: ['measure'] });
   window.__mutations = 0;
   window.__watchList = () => {
@@ -38,6 +43,7 @@ interface Figures {
   size: number;
   pages: number;
   pagingMs: number;
+  step: number;
   draw: number;
   floor: number;
   poll: number;
@@ -47,7 +53,7 @@ interface Figures {
   answers: number;
 }
 
-type Win = { __timings: Record<string, number[]>; __mutations: number; __watchList(): void };
+type Win = { __timings: Record<string, number[]>; __drawStarts: number[]; __mutations: number; __watchList(): void };
 
 async function call(s: StandIn, p: string, body?: unknown): Promise<any> {
   const res = await fetch(s.url + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) });
@@ -83,9 +89,14 @@ async function measureSize(browser: Browser, server: StandIn, size: number): Pro
       const box = document.querySelector('.chat-list')!;
       // Each drawn page leaves the client's own mark; counting elements would cost the harness O(n).
       const count = () => (window as unknown as Win).__timings['room-draw'].length;
+      const frame = () => new Promise<void>(resolve => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const t0 = performance.now();
       let pages = 0;
+      // Each page: the click, the answer, the draw and the frame that shows it.
+      const shown: number[] = [];
+      const steps: number[] = [];
       for (;;) {
+        const clicked = performance.now();
         const older = box.querySelector<HTMLButtonElement>(':scope > .load-older');
         if (!older) break;
         const before = count();
@@ -94,28 +105,35 @@ async function measureSize(browser: Browser, server: StandIn, size: number): Pro
           const check = () => (count() > before ? resolve() : setTimeout(check, 1));
           check();
         });
+        await frame();
+        shown.push(performance.now() - (window as unknown as Win).__drawStarts[before]);
+        steps.push(performance.now() - clicked);
         pages++;
       }
-      return { pages, ms: performance.now() - t0 };
+      return { pages, ms: performance.now() - t0, shown, steps };
     });
-    const draws = await page.evaluate(() => (window as unknown as Win).__timings['room-draw'].slice());
+    const draws = paging.shown;
 
-    // The floor: the first 40 messages as static HTML, inserted at the top of a laid-out copy of the list.
+    // The floor: the first 40 messages as static HTML, inserted at the top of a shown copy of the list
+    // standing over it, to the next painted frame.
     const floor: number[] = [];
     for (let i = 0; i < FLOOR_RUNS; i++) {
-      floor.push(await page.evaluate(() => {
+      floor.push(await page.evaluate(async () => {
+        const frame = () => new Promise<void>(resolve => requestAnimationFrame(() => setTimeout(resolve, 0)));
         const box = document.querySelector<HTMLElement>('.chat-list')!;
         const html = Array.from(box.querySelectorAll(':scope > [data-id]')).slice(0, 40)
           .map(el => new XMLSerializer().serializeToString(el)).join('');
         const copy = box.cloneNode(true) as HTMLElement;
-        copy.style.cssText = 'position:absolute;inset:0;visibility:hidden';
+        copy.style.cssText = 'position:absolute;inset:0;background:var(--bg, #111);z-index:1';
         box.parentElement!.append(copy);
         copy.scrollTop = box.scrollTop;
-        void copy.offsetHeight;
+        await frame();
         const t = performance.now();
+        const top = copy.firstElementChild;
         copy.prepend(document.createRange().createContextualFragment(html));
-        void copy.offsetHeight;
-        void copy.firstElementChild!.getBoundingClientRect();
+        // As the keeper does: the view stays on what it showed.
+        if (top) copy.scrollTop += (top as HTMLElement).getBoundingClientRect().top - copy.getBoundingClientRect().top;
+        await frame();
         const ms = performance.now() - t;
         copy.remove();
         return ms;
@@ -136,7 +154,7 @@ async function measureSize(browser: Browser, server: StandIn, size: number): Pro
       return { polls: w.__timings['room-poll'].slice(), mutations: w.__mutations };
     });
     return {
-      size, pages: paging.pages, pagingMs: paging.ms,
+      size, pages: paging.pages, pagingMs: paging.ms, step: median(paging.steps.slice(-LAST_PAGES)),
       draw: median(draws.slice(-LAST_PAGES)), floor: median(floor),
       poll: median(polls), pollMax: Math.max(...polls), mutations,
       notModified: statuses.filter(s => s === 304).length, answers: statuses.length,
@@ -157,9 +175,10 @@ async function main(): Promise<void> {
       all.push(f);
       const ms = (x: number) => x.toFixed(2) + ' ms';
       console.log(`Room of ${size} messages:`);
-      console.log(`  paging to the start: ${f.pages} pages in ${(f.pagingMs / 1000).toFixed(2)} s, ${ms(f.pagingMs / Math.max(1, f.pages))} a page`);
-      console.log(`  older page of 40 drawn at ~${size} held (median of the last ${LAST_PAGES}): ${ms(f.draw)}`);
-      console.log(`  floor, the same 40 as static HTML atop a copy of the list (median of ${FLOOR_RUNS}): ${ms(f.floor)}`);
+      console.log(`  paging to the start: ${f.pages} pages in ${(f.pagingMs / 1000).toFixed(2)} s; a page at ~${size} held, ` +
+        `from the tap to its frame (median of the last ${LAST_PAGES}): ${ms(f.step)}`);
+      console.log(`  older page of 40 drawn and shown at ~${size} held (median of the last ${LAST_PAGES}): ${ms(f.draw)}`);
+      console.log(`  floor, the same 40 as static HTML atop a shown copy of the list, to its frame (median of ${FLOOR_RUNS}): ${ms(f.floor)}`);
       console.log(`  draw / floor: ${(f.draw / f.floor).toFixed(2)}×`);
       console.log(`  304 poll, main thread after the answer (median of ${POLLS}): ${ms(f.poll)}, max ${ms(f.pollMax)}; ` +
         `mutations: ${f.mutations}; 304 answers: ${f.notModified} of ${f.answers}`);
@@ -167,10 +186,9 @@ async function main(): Promise<void> {
     if (all.length > 1) {
       const a = all[0];
       const b = all[all.length - 1];
-      const perPage = (f: Figures) => f.pagingMs / Math.max(1, f.pages);
-      const grown = perPage(b) - Math.max(0, b.floor - a.floor);
-      console.log(`Paging growth, ${a.size} → ${b.size} held: ${perPage(a).toFixed(2)} → ${perPage(b).toFixed(2)} ms a page; ` +
-        `floor grew ${(b.floor - a.floor).toFixed(2)} ms; after subtracting it ${(grown / perPage(a)).toFixed(2)}×`);
+      const grown = b.step - Math.max(0, b.floor - a.floor);
+      console.log(`Paging growth, ${a.size} → ${b.size} held: ${a.step.toFixed(2)} → ${b.step.toFixed(2)} ms a page; ` +
+        `floor grew ${(b.floor - a.floor).toFixed(2)} ms; after subtracting it ${(grown / a.step).toFixed(2)}×`);
       console.log(`Page draw growth, ${a.size} → ${b.size} held: ${a.draw.toFixed(2)} → ${b.draw.toFixed(2)} ms; ` +
         `after subtracting the floor's growth ${((b.draw - Math.max(0, b.floor - a.floor)) / a.draw).toFixed(2)}×`);
     }
