@@ -186,9 +186,9 @@ export function forgetQueuedView(): void {
 const copyJob = (j: OutboxJob): OutboxJob => ({ ...j, files: [...j.files] });
 
 /** Every queued job of every account, from the view; the records are the view's own, to be read only. */
-export async function queuedJobs(): Promise<OutboxJob[]> {
+export async function queuedJobs(): Promise<Iterable<OutboxJob>> {
   jobsChannel();
-  if (view && Date.now() - viewAt <= VIEW_MS) return [...view.values()];
+  if (view && Date.now() - viewAt <= VIEW_MS) return view.values();
   const generation = ++viewGeneration;
   const all = (await storeOp<OutboxJob[]>(JOBS, MSG_JOBS, 'getAll')).filter(j => !deleting.has(j.id));
   if (generation === viewGeneration) {

@@ -135,11 +135,19 @@ export async function flushOutbox(): Promise<void> {
     const all = await queuedJobs();
     if (state.cfg.user?.id !== uid || state.cfg.server !== server || state.cfg.token !== token) return;
     const now = Date.now();
-    const kept = all.filter(j => j.user === uid && j.server === server && !pausedUploads61.has(uploadKey61(j))
-      && !j.failed && (j.nextAttempt59 ?? 0) <= now).sort(byAge);
+    // One pass for both lanes: the oldest eligible job of each that has no task yet.
+    const busy = [false, false];
+    for (const t of outboxActive59.values()) busy[Number(t.media)] = true;
+    const oldest: Array<OutboxJob | null> = [null, null];
+    for (const j of all) {
+      const lane = Number(mediaJob59(j));
+      if (busy[lane] || j.user !== uid || j.server !== server || j.failed || (j.nextAttempt59 ?? 0) > now) continue;
+      if (outboxActive59.has(j.id) || (pausedUploads61.size && pausedUploads61.has(uploadKey61(j)))) continue;
+      const best = oldest[lane];
+      if (!best || byAge(j, best) < 0) oldest[lane] = j;
+    }
     for (const media of [false, true]) {
-      if ([...outboxActive59.values()].some(t => t.media === media)) continue;
-      const job = kept.find(j => mediaJob59(j) === media && !outboxActive59.has(j.id));
+      const job = oldest[Number(media)];
       if (!job) continue;
       const task: OutboxTask = {
         user: uid, server, room: job.room, media, started58: now, touched58: now, controller: new AbortController(),
