@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
-import { AVATARS } from './src/core/avatars';
-import { avatarSvg } from './src/core/avatar-art';
+import { AVATARS } from './src/core/avatars.ts';
+import { avatarSvg } from './src/core/avatar-art.ts';
+import { emblemPng } from './scripts/emblem.ts';
 
 // Build settings come from the environment at build time; the defaults are for local work.
 const settings = {
@@ -8,6 +9,9 @@ const settings = {
   VK: process.env.VK || 'https://vk.com/korvalen',
   nextSite: process.env.nextSite || 'https://korvalen.example',
   BANK_HOST: process.env.BANK_HOST || 'www.sberbank.ru',
+  // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.
+  VK_PLAYER_HOSTS: (process.env.VK_PLAYER_HOSTS || 'vk.com,vk.ru,vkvideo.ru,vk.video').split(','),
+  VK_LINK_HOSTS: (process.env.VK_LINK_HOSTS || 'vk.com,vk.ru,vkvideo.ru').split(','),
 };
 
 // The avatar catalogue and its pictures are generated from the one table in the client.
@@ -19,6 +23,7 @@ function avatarFiles(): Plugin {
       for (let id = 1; id <= 72; id++) {
         this.emitFile({ type: 'asset', fileName: `avatars/${id}.svg`, source: avatarSvg(id) });
       }
+      this.emitFile({ type: 'asset', fileName: 'club-emblem.png', source: emblemPng() });
     },
   };
 }
@@ -64,10 +69,30 @@ function pageScripts(): Plugin {
   };
 }
 
+// The page's security policy stands in index.html; the build fills in the server's origin and puts it
+// (with the character set) first in the head, so that it covers every script the other steps inject.
+function pagePolicy(): Plugin {
+  const origin = new URL(settings.DEFAULT_SERVER);
+  if (origin.protocol !== 'https:' && origin.protocol !== 'http:') throw new Error('DEFAULT_SERVER must be an http(s) address');
+  return {
+    name: 'page-policy',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const top = /<meta charset="utf-8">\s*(?:<!--[^]*?-->\s*)?<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
+        if (!top) throw new Error('index.html lost its security policy');
+        const policy = top[0].replace(/\s*<!--[^]*?-->/, '').replace(/>\s*</, '>\n  <').replaceAll('__DEFAULT_SERVER__', origin.origin)
+          .replaceAll('__VK_PLAYERS__', settings.VK_PLAYER_HOSTS.map(h => `https://${h}`).join(' '));
+        return html.replace(top[0], '').replace(/<head>\s*/, `<head>\n  ${policy}\n  `);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), pageScripts()],
+  plugins: [avatarFiles(), pageScripts(), pagePolicy()],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,

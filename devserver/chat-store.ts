@@ -30,6 +30,8 @@ export const chat = {
   /** Member id to the account preferences stored for that member. */
   prefs: new Map<number, Record<string, unknown>>(),
   enquiries: [] as Enquiry[],
+  /** Message id to the message it quotes, so that a quote of a message deleted later loses its text. */
+  quoted: new Map<number, Message>(),
 };
 
 export function addRoom(room: Room, members: Array<[number, RoomMember['room_role']]>): StoredRoom {
@@ -61,12 +63,28 @@ export function addMessage(roomId: string, m: Partial<Message> & { user_id?: num
   return msg;
 }
 
+/**
+ * A message as every page shows it: a deleted one as the stub, with nothing of what it said or
+ * carried; a quote of a deleted message without its text.
+ */
+export function shown(m: Message): Message {
+  if (!m.deleted) {
+    const q = chat.quoted.get(m.id);
+    return q?.deleted && m.reply ? { ...m, reply: { ...m.reply, text: '' } } : m;
+  }
+  return {
+    id: m.id, user_id: m.user_id, name: m.name, avatar: m.avatar, created: m.created, deleted: true,
+    text: '', files: [], reactions: [], reply: null, forward_name: null, poll: null, read: false, read_count: 0,
+  };
+}
+
 onReset(() => {
   chat.rooms = new Map();
   chat.nextMessageId = 1;
   chat.rulesSeen = new Set();
   chat.pins = new Map();
   chat.prefs = new Map();
+  chat.quoted = new Map();
   chat.enquiries = [{ id: 7, room: 'enquiry52-7', status: 'new' }];
   const all: Array<[number, RoomMember['room_role']]> = [[1, 'owner'], [2, 'member'], [3, 'member'], [4, 'member']];
   addRoom({ id: 'general', name: 'Общий чат', kind: 'group', visibility: 'public', avatar: 'preset:1' }, all);

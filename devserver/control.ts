@@ -19,6 +19,8 @@ export interface FaultRule {
   /** A JSON body for the status; `html` sends an HTML page instead. */
   body?: unknown;
   html?: string;
+  /** A JSON text sent as is with the status (200 unless given): answers that are valid JSON but no record. */
+  json?: string;
   /** Milliseconds to hold the answer. */
   delay?: number;
   /** Close the connection before answering. */
@@ -106,6 +108,7 @@ export function controlMiddleware(): MiddlewareHandler {
       return;
     }
     if (rule.html !== undefined) return c.html(rule.html, (rule.status ?? 502) as 502);
+    if (rule.json !== undefined) return new Response(rule.json, { status: rule.status ?? 200, headers: { 'Content-Type': 'application/json' } });
     if (rule.status) return c.json(rule.body ?? { error: 'Ошибка сервера' }, rule.status as 500);
     return next();
   };

@@ -1,7 +1,8 @@
 // Uploaded and seeded files of the stand-in.
 import { randomBytes } from 'node:crypto';
 import type { ServerFile } from '../src/media/types';
-import { onReset } from './store';
+import { chat } from './chat-store';
+import { db, onReset } from './store';
 
 export interface StoredFile extends ServerFile {
   bytes: Uint8Array;
@@ -31,6 +32,24 @@ export function addFile(f: Omit<StoredFile, 'id' | 'size'> & { id?: string }): S
 export function serverRecord(f: StoredFile): ServerFile {
   const { bytes: _b, owner: _o, previewBytes: _p, ...rec } = f;
   return rec;
+}
+
+/**
+ * Whether a member may read a file: its uploader, a member of a room where a message (not deleted)
+ * carries it (unless banned there), or anyone signed in when it is a member's or a room's picture.
+ */
+export function canRead(f: StoredFile, uid: number): boolean {
+  if (f.owner === uid) return true;
+  const avatar = 'file:' + f.id;
+  if (db.users.some(u => !u.deleted && u.avatar === avatar)) return true;
+  for (const r of chat.rooms.values()) {
+    if (r.room.avatar === avatar) return true;
+    if (!r.members.has(uid) || r.bans.has(uid)) continue;
+    const posted = (m: { deleted?: boolean; files?: Array<{ id?: unknown } | null> } | undefined) =>
+      Boolean(m && !m.deleted && m.files?.some(x => x?.id === f.id));
+    if (r.messages.some(posted)) return true;
+  }
+  return false;
 }
 
 onReset(() => files.clear());

@@ -10,6 +10,7 @@ import type { HttpError } from './http';
 import { areas } from './routes';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
+import { feedControl } from './routes/feed';
 import { fileControl } from './routes/files';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
@@ -29,6 +30,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     fileControl(app);
     uploadsControl(app);
     sendControl(app);
+    feedControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

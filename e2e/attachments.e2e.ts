@@ -34,12 +34,13 @@ async function png(page: Page, w: number, h: number): Promise<Buffer> {
 function draw(page: Page, records: unknown[], small = true): Promise<number> {
   return page.evaluate(([recs, tiny]) => {
     const m: Media = (window as any).__media;
-    if (!document.getElementById('test-style')) {
-      const style = document.createElement('style');
-      style.id = 'test-style';
-      style.textContent = '.chat-list{position:fixed;inset:0 auto auto 0;width:400px;height:800px;overflow:auto;z-index:9999;background:#fff}'
-        + '.chat-list.small .chat-media08-image{width:60px;height:60px;display:inline-block}';
-      document.head.append(style);
+    // A constructed sheet: the page's security policy refuses inline style elements.
+    if (!(window as any).__testStyle) {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync('.chat-list{position:fixed;inset:0 auto auto 0;width:400px;height:800px;overflow:auto;z-index:9999;background:#fff}'
+        + '.chat-list.small .chat-media08-image{width:60px;height:60px;display:inline-block}');
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      (window as any).__testStyle = sheet;
     }
     const list = document.createElement('div');
     list.className = 'chat-list' + (tiny ? ' small' : '');

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { expect, hostCalls, SESSION_KEY, test } from './fixtures';
 
 /** Presses digits (and "Сброс" / "⌫" by their spoken names) on the one PIN pad in `scope`. */
@@ -21,6 +22,7 @@ test.describe('registration', () => {
     const { code } = await control.post('/__control/auth/invite');
     await openApp();
     await expect(page.getByRole('heading', { name: 'Как тебя зовут в дороге?' })).toBeVisible();
+    await expectAccessible(page, 'registration, name step with the invitation code');
     const name = page.getByLabel('Дорожное имя');
     const consent = page.getByRole('switch', { name: 'Принимаю правила сообщества и обработку данных для работы чата' });
 
@@ -41,6 +43,7 @@ test.describe('registration', () => {
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await expect(page.getByRole('heading', { name: 'Придумай PIN' })).toBeVisible();
     await expect(page.locator('#app-header')).toBeHidden();
+    await expectAccessible(page, 'registration, PIN step');
     const content = screen(page);
     await keys(content, '1234');
     await content.getByRole('button', { name: 'Далее' }).click();
@@ -48,6 +51,7 @@ test.describe('registration', () => {
     await keys(content, '4321');
     await content.getByRole('button', { name: 'Создать аккаунт' }).click();
     await expect(content.getByText('PIN не совпал. Попробуй ещё раз.')).toBeVisible();
+    await expectAccessible(page, 'registration, PIN confirmation with its status');
     await expect(filled(content)).toHaveCount(0);
     await keys(content, '1234');
     await content.getByRole('button', { name: 'Создать аккаунт' }).click();
@@ -65,8 +69,9 @@ test.describe('registration', () => {
     await keys(content, '1234');
     await content.getByRole('button', { name: 'Создать аккаунт' }).click();
 
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await expect(sheet(page).getByRole('heading', { name: 'Твой аватар' })).toBeVisible();
+    await expectAccessible(page, 'first-run avatar sheet');
     const sent = (await control.apiRequests('/api/auth/register')).map(r => r.body);
     expect(sent.at(-1)).toEqual({ name: 'Ёж', pin: '1234', confirm: '1234', consent: true, invite_code: code });
     expect(await storedToken(page)).toMatch(/^[0-9a-f]+$/);
@@ -82,6 +87,7 @@ test.describe('registration', () => {
     }
     await expect(s.getByText('privacy@korvalen.example')).toBeVisible();
     await expect(s.getByText('Сообщения и загруженные файлы')).toBeVisible();
+    await expectAccessible(page, 'rules sheet');
   });
 });
 
@@ -89,11 +95,14 @@ test.describe('signing in and out', () => {
   test('sign out, a wrong then the right PIN, a reload keeps the member signed in', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
     await page.getByRole('button', { name: 'Профиль' }).click();
+    await expect(page.getByRole('button', { name: /Выйти из аккаунта/ })).toBeVisible();
+    await expectAccessible(page, 'profile tab');
     page.once('dialog', d => { expect(d.message()).toBe('Выйти из аккаунта на этом устройстве?'); void d.accept(); });
     await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
     await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
     await expect(page.locator('#navigation')).toBeHidden();
     expect((await control.apiRequests('/api/auth/logout')).map(r => r.body)).toEqual([{}]);
+    await expectAccessible(page, 'sign-in, name step');
     expect(await storedToken(page)).toBe('');
 
     await page.getByLabel('Дорожное имя').fill(' Ласточка ');
@@ -107,23 +116,24 @@ test.describe('signing in and out', () => {
     await keys(content, 'Удалить цифру');
     await expect(filled(content)).toHaveCount(3);
     await expect(enter).toBeDisabled();
-    await keys(content, 'Очистить PIN', 'Удалить цифру');
+    await keys(content, 'Сброс, Очистить PIN', 'Удалить цифру');
     await expect(filled(content)).toHaveCount(0);
     await keys(content, '9999');
     await expect(enter).toBeEnabled();
     await enter.click();
     await expect(content.getByText('Неверное имя или PIN.')).toBeVisible();
+    await expectAccessible(page, 'sign-in, PIN pad with the refusal');
     await expect(filled(content)).toHaveCount(0);
     await expect(enter).toBeDisabled();
     await keys(content, '2345');
     await enter.click();
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await expect(sheet(page)).toBeHidden();
     const bodies = (await control.apiRequests('/api/auth/login')).map(r => r.body);
     expect(bodies).toEqual([{ name: 'Ласточка', pin: '9999' }, { name: 'Ласточка', pin: '2345' }]);
 
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await expect(page.locator('.login-page')).toHaveCount(0);
   });
 
@@ -213,7 +223,7 @@ test.describe('sign-in inside the host', () => {
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await keys(screen(page), '3456');
     await screen(page).getByRole('button', { name: 'Войти', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     const calls = await hostCalls(page);
     const lock = calls.findIndex(c => c.member === 'setLockMode');
     const save = calls.findIndex(c => c.member === 'saveSession');
@@ -237,13 +247,14 @@ test.describe('PIN change', () => {
     await screen(page).getByRole('button', { name: 'Войти', exact: true }).click();
     await expect(sheet(page).getByRole('heading', { name: 'Смените временный PIN' })).toBeVisible();
     await page.waitForTimeout(300);
+    await expectAccessible(page, 'forced PIN change');
     expect(await control.apiRequests('/api/feed45')).toEqual([]);
     expect(await control.apiRequests('/api/me/client')).toEqual([]);
   });
 
   test('a 428 forces a change that cannot be dismissed; success swaps the token', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     const oldToken = await storedToken(page);
     await control.user(2, { pin_change_required: true });
     await control.fault({ path: '/api/me', method: 'GET', status: 428, body: { error: 'Сначала смените временный PIN.' }, times: 1 });
@@ -286,7 +297,7 @@ test.describe('PIN change', () => {
     await keys(s, '1111');
     await s.getByRole('button', { name: 'Сохранить PIN' }).click();
     await expect(s).toBeHidden();
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await expect(page.locator('#sheet-close')).not.toHaveAttribute('hidden');
 
     const newToken = await storedToken(page);
@@ -302,7 +313,7 @@ test.describe('PIN change', () => {
 
   test('a member flagged by the server lands in the change instead of the tab', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await control.user(2, { pin_change_required: true });
     await page.getByRole('button', { name: 'Мерч' }).click();
     await expect(sheet(page).getByRole('heading', { name: 'Смените временный PIN' })).toBeVisible();
@@ -326,7 +337,8 @@ test.describe('PIN change', () => {
     await keys(s, '2345');
     await s.getByRole('button', { name: 'Далее' }).click();
     await expect(s.getByText('Новый PIN должен отличаться от текущего.')).toBeVisible();
-    await keys(s, 'Очистить PIN', '5555');
+    await expectAccessible(page, 'PIN change, second stage with its refusal');
+    await keys(s, 'Сброс, Очистить PIN', '5555');
     await s.getByRole('button', { name: 'Далее' }).click();
     await keys(s, '5556');
     await s.getByRole('button', { name: 'Сохранить PIN' }).click();
@@ -347,6 +359,7 @@ test.describe('account deletion', () => {
     const s = sheet(page);
     const remove = s.getByRole('button', { name: 'Удалить безвозвратно' });
     await expect(remove).toBeDisabled();
+    await expectAccessible(page, 'account deletion sheet');
     await keys(s, '1111');
     page.once('dialog', d => void d.dismiss());
     await remove.click();

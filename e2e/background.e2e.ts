@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { messagePolls, openRoomByName } from './chat-helpers';
+import { expectAccessible } from './a11y';
 import { expect, HOST_ORIGIN, hostCalls, setVisibility, test, type Control } from './fixtures';
 
 const T0 = new Date('2026-06-01T09:00:00Z').getTime();
@@ -29,7 +30,7 @@ test.describe('the loop', () => {
       await addItems(control, 2, [{ kind: 'message', room: 'general', title: 'Гром', text: 'Привет' }]);
       await stopClock(page);
       await openApp({ as: 2 });
-      await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
       await page.clock.runFor(1499);
       expect(await polls(control)).toEqual([]);
       await page.clock.runFor(1);
@@ -51,7 +52,7 @@ test.describe('the loop', () => {
 
   test('a 401 in a run signs out with "Сессия завершена. Войдите снова."', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await control.fault({ path: '^/api/notifications', status: 401, body: { error: 'Токен отозван.' } });
     await expect(page.getByText('Сессия завершена. Войдите снова.')).toBeVisible();
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('korvalen.v3') || '{}'));
@@ -64,7 +65,7 @@ test.describe('the loop', () => {
   test('nothing is asked while the page is hidden; on return the loop runs at once', async ({ page, openApp, control }) => {
     await stopClock(page);
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await page.clock.runFor(1500);
     await runEnded(page, control, 1);
     await setVisibility(page, false);
@@ -123,7 +124,7 @@ test.describe('presence', () => {
   test('pinged every 25000 ms while visible, never while hidden', async ({ page, openApp, control }) => {
     await stopClock(page);
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await page.clock.runFor(25000);
     await expect.poll(() => count(control, '/api/presence')).toBe(1);
     const [ping] = await control.apiRequests('/api/presence');
@@ -158,7 +159,7 @@ test.describe('presence', () => {
   test('inside the host, not while the host reports the app in the background', async ({ page, openInHost, control }) => {
     await stopClock(page);
     await openInHost({ as: 2, appVisible: false });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await page.clock.runFor(25000);
     await page.waitForTimeout(300);
     expect(await count(control, '/api/presence')).toBe(0);
@@ -168,7 +169,7 @@ test.describe('presence', () => {
 test('inside the host the media-busy report comes every second', async ({ page, openInHost }) => {
   await stopClock(page);
   await openInHost({ as: 2 });
-  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
   const before = (await hostCalls(page, 'mediaBusy')).length;
   await page.clock.runFor(3000);
   const reports = (await hostCalls(page, 'mediaBusy')).slice(before);
@@ -182,6 +183,7 @@ test('an incoming legacy call shows the call screen; declining ends it', async (
   const screen = page.locator('#call-screen');
   await expect(screen.getByRole('heading', { name: 'Гром' })).toBeVisible({ timeout: 8000 });
   await expect(screen.getByText('Входящий аудиозвонок')).toBeVisible();
+  await expectAccessible(page, 'call screen');
   await screen.getByRole('button', { name: 'Отклонить' }).click();
   await expect(screen).toBeHidden();
   const signals = await control.apiRequests('/api/calls/1/signal');
@@ -192,7 +194,7 @@ test('a ringing legacy call that ended on the server, or rang for over 60000 ms,
   await control.post('/__control/notify/call', { from: 1, to: 2, caller_name: 'Гром' });
   await stopClock(page);
   await openApp({ as: 2 });
-  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
   await page.clock.runFor(1500);
   const screen = page.locator('#call-screen');
   await expect(screen.getByText('Входящий аудиозвонок')).toBeVisible();
@@ -220,7 +222,7 @@ test('a ringing legacy call whose state the server no longer gives still ends af
   await control.post('/__control/notify/call', { from: 1, to: 2, caller_name: 'Гром' });
   await stopClock(page);
   await openApp({ as: 2 });
-  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
   await page.clock.runFor(1500);
   const screen = page.locator('#call-screen');
   await expect(screen.getByText('Входящий аудиозвонок')).toBeVisible();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { expect, test, type Control } from './fixtures';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -67,14 +68,16 @@ test('the cache screen shows what is stored and clears it', async ({ page, openA
   const sheet = page.locator('#sheet');
   await expect(sheet.getByRole('heading', { name: 'Кэш фото и чатов' })).toBeVisible();
   await expect(sheet.getByText('Кэш на устройстве доступен')).toBeVisible();
-  await expect(sheet.getByText(/^Сохранено: [1-9]\d* объектов · \d+\.\d МБ$/)).toBeVisible();
+  await expect(sheet.getByText(/^Сохранено: [1-9]\d* объект(а|ов)? · \d+\.\d МБ$/)).toBeVisible();
+  await expectAccessible(page, 'cache sheet');
   await sheet.getByRole('button', { name: 'Очистить кэш' }).click();
   await expect(sheet.getByText('Сохранено: 0 объектов · 0.0 МБ')).toBeVisible();
   await expect(sheet.getByRole('heading', { name: 'Кэш фото и чатов' })).toHaveCount(1);
 });
 
 test('files are served with nosniff, a safe disposition and never as a page', async ({ control }) => {
-  const { token } = await control.token(2);
+  // Their uploader (the control's files are member 1's) reads them.
+  const { token } = await control.token(1);
   const add = async (name: string, mime: string) =>
     (await control.post('/__control/files/add', { name, mime, base64: Buffer.from('<script>alert(1)</script>').toString('base64') })).file.id;
   const get = (id: string, headers: Record<string, string> = {}) =>

@@ -1,5 +1,6 @@
 // The composer's rules as a member meets them: empty content, polls, file limits, photos-only rooms, drafts.
 import { list, openRoomByName } from './chat-helpers';
+import { expectAccessible } from './a11y';
 import { expect, test } from './fixtures';
 import { attach, composerField, leaveRoom, doc, png, postBodies, sendButton, signIn, signOut, tray } from './send-helpers';
 
@@ -17,6 +18,8 @@ test.describe('composer', () => {
     await page.getByRole('button', { name: 'Вложения и опрос' }).click();
     await page.locator('#sheet').getByRole('button', { name: 'Опрос' }).click();
     const sheet = page.locator('#sheet');
+    await expect(sheet.getByRole('heading', { name: 'Создать опрос' })).toBeVisible();
+    await expectAccessible(page, 'poll sheet');
     await sheet.getByLabel('Вопрос').fill('  Во сколько?  ');
     const options = sheet.getByLabel('Варианты — каждый с новой строки');
     for (const bad of [Array.from({ length: 11 }, (_, i) => `${i + 1}:00`).join('\n'), ' 10:00\n10:00 ', 'Одно']) {
@@ -25,11 +28,13 @@ test.describe('composer', () => {
       await expect(toast(page)).toHaveText('Нужно от 2 до 10 разных вариантов.');
       await expect(sheet.getByRole('heading', { name: 'Создать опрос' })).toBeVisible();
     }
+    await expectAccessible(page, 'poll sheet with a toast');
     await options.fill(' 10:00\n\n  11:00 \n');
     await sheet.getByRole('switch', { name: 'Разрешить менять свой голос' }).uncheck();
     await sheet.getByRole('button', { name: 'Добавить опрос' }).click();
     await expect(tray(page)).toHaveText(['Опрос: Во сколько?×']);
     await expect(sendButton(page)).toBeEnabled();
+    await expectAccessible(page, 'composer with a pending poll');
 
     await sendButton(page).click();
     await expect(list(page).locator('.poll-question')).toHaveText('Во сколько?');
@@ -65,6 +70,7 @@ test.describe('composer', () => {
     await attach(page, 'Фото и видео из галереи', [png('a.png', 100), png('b.png', 101), png('c.png', 102)]);
     await expect(toast(page)).toHaveText('До 50 файлов; фото отправятся партиями по 10.');
     await expect(tray(page)).toHaveCount(48);
+    await expectAccessible(page, 'composer with pending photos and a toast');
     await tray(page).first().getByRole('button').click();
     await expect(tray(page)).toHaveCount(47);
   });
@@ -78,6 +84,7 @@ test.describe('composer', () => {
     const entries = page.locator('#sheet .attach-entry');
     await expect(entries).toHaveText(['Фото из галереи', 'Фото с камеры', 'Документ', 'Опрос']);
     await expect(page.locator('#sheet .hd-switch')).toHaveText('HD · Выключено');
+    await expectAccessible(page, 'attachment menu');
     await page.locator('#sheet .hd-switch').click();
     await expect(page.locator('#sheet .hd-switch')).toHaveText('HD · Оригинал');
     await expect(page.locator('#sheet .hd-switch')).toHaveAttribute('aria-pressed', 'true');
@@ -85,6 +92,7 @@ test.describe('composer', () => {
     await attach(page, 'Документ', [doc('устав.pdf'), png('трасса.png')]);
     await expect(toast(page)).toHaveText('В общем чате доступны только текст и фото.');
     await expect(tray(page)).toHaveText(['трасса.png×']);
+    await expectAccessible(page, 'composer with a pending photo');
 
     await leaveRoom(page);
     await openRoomByName(page, 'Служебный чат');
@@ -103,7 +111,7 @@ test.describe('composer', () => {
     await expect(sendButton(page)).toBeEnabled();
 
     await signOut(page);
-    expect(await page.evaluate(() => localStorage.getItem('korvalen.drafts.v3'))).toBe('{}');
+    expect(await page.evaluate(() => localStorage.getItem('korvalen.drafts.v3'))).toBe('{"byOwner":{}}');
     await signIn(page, 'Ласточка', '2345');
     await openRoomByName(page, 'Поездки');
     await expect(composerField(page)).toHaveValue('');

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { messagePolls, openRoomByName } from './chat-helpers';
+import { expectAccessible } from './a11y';
 import { expect, hostCalls, setVisibility, test } from './fixtures';
 
 const PIN_LOCK = { prefs: { lock: 'pin', notifications: true } };
@@ -36,6 +37,7 @@ test.describe('lock at start', () => {
       const lock = lockLayer(page);
       await expect(lock.getByRole('heading', { name: 'Вход защищён' })).toBeVisible();
       await expect(lock.getByText('Ласточка')).toBeVisible();
+      await expectAccessible(page, 'lock screen');
       expect(lockedAtInfo).toBe(true);
       const info = (await control.apiRequests('/api/info'))[0];
       expect(info.headers['x-app-visible']).toBeUndefined();
@@ -47,6 +49,7 @@ test.describe('lock at start', () => {
       await typePin(lock, '9999');
       await open.click();
       await expect(lock.getByRole('status').filter({ hasText: 'Неверный PIN-код.' })).toBeVisible();
+      await expectAccessible(page, 'lock screen with the refusal');
       await expect(open).toBeDisabled();
       await typePin(lock, '2345');
       await open.click();
@@ -67,20 +70,24 @@ test.describe('lock on hiding', () => {
       await expect(sheet.getByRole('heading', { name: 'Защита входа' })).toBeVisible();
       await sheet.getByRole('button', { name: 'Вход по PIN-коду' }).click();
       await expect(sheet.getByRole('heading', { name: 'Включить защиту PIN' })).toBeVisible();
+      await expectAccessible(page, 'PIN confirmation sheet of the lock');
       await typePin(sheet, '2345');
       await sheet.getByRole('button', { name: 'Подтвердить' }).click();
       await expect(page.locator('#toast')).toHaveText('Защита входа включена');
       await expect(sheet).toBeHidden();
+      await expectAccessible(page, 'profile tab with a toast');
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('korvalen.v3') || '{}').prefs.lock)).toBe('pin');
 
       await page.getByRole('button', { name: /Защита входа/ }).click();
       const choice = sheet.getByRole('button', { name: 'Без дополнительной защиты' });
       await expect(choice).toBeVisible();
+      await expectAccessible(page, 'lock settings sheet');
       await setVisibility(page, false);
       await setVisibility(page, true);
       const lock = lockLayer(page);
       await expect(lock.getByRole('heading', { name: 'Вход защищён' })).toBeVisible();
       expect(await coveredByLock(choice)).toBe(true);
+      await expectAccessible(page, 'lock screen above an open sheet');
 
       await typePin(lock, '2345');
       await lock.getByRole('button', { name: 'Открыть приложение' }).click();
@@ -93,7 +100,7 @@ test.describe('lock on hiding', () => {
 
   test('with no lock mode hiding the page changes nothing', async ({ page, openApp }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await setVisibility(page, false);
     await setVisibility(page, true);
     await expect(page.locator('#lock-screen')).toBeHidden();
@@ -133,6 +140,7 @@ test.describe('biometrics in the host', () => {
       await openInHost({ as: 2, lockMode: 'biometric', biometricAvailable: true });
       const lock = lockLayer(page);
       await expect(lock.getByRole('heading', { name: 'Вход защищён' })).toBeVisible();
+      await expectAccessible(page, 'lock screen with biometrics');
       expect((await hostCalls(page, 'setOpenRoom')).map(c => c.args)).toContainEqual(['']);
       // The prompt starts only from the button.
       expect(await hostCalls(page, 'biometric')).toEqual([]);
@@ -215,6 +223,7 @@ test.describe('the forced PIN change stands above the lock', () => {
     const sheet = page.locator('#sheet');
     await expect(sheet.getByRole('heading', { name: 'Смените временный PIN' })).toBeVisible();
     await expect(lockLayer(page).getByRole('heading', { name: 'Вход защищён' })).toBeAttached();
+    await expectAccessible(page, 'forced PIN change above the lock');
     const key = sheet.getByRole('button', { name: 'Цифра 2', exact: true });
     expect(await coveredByLock(key)).toBe(false);
     await typePin(sheet, '2345');

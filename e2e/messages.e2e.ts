@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { addMessages, list, messagePolls, openRoomByName } from './chat-helpers';
+import { expectAccessible } from './a11y';
 import { expect, setVisibility, test } from './fixtures';
 
 /** Top of a message element relative to the list's top edge. */
@@ -39,6 +40,7 @@ test.describe('message list', () => {
     await expect(page.locator('.room-row').filter({ hasText: 'Поездки' }).locator('.room-unread')).toHaveCount(0);
     await openRoomByName(page, 'Служебный чат');
     await expect(list(page)).toHaveText('Здесь пока тихо. Напиши первое сообщение.');
+    await expectAccessible(page, 'empty room');
   });
 
   test('an unchanged poll is answered 304 and changes no element', async ({ page, openApp, control }) => {
@@ -121,6 +123,7 @@ test.describe('message list', () => {
     await older.click();
     await expect(page.locator('#toast')).toHaveText('Сервер перегружен.');
     expect((await ids(page)).length).toBe(40);
+    await expectAccessible(page, 'room with the older-page button and a toast');
     await older.click();
     await expect.poll(async () => (await ids(page)).length).toBe(51);
   });
@@ -189,6 +192,7 @@ test.describe('message list', () => {
       await page.evaluate(d => { const b = document.querySelector('.chat-list')!; b.scrollTop = b.scrollHeight - b.clientHeight - d; }, up);
       await page.waitForTimeout(100);
       if (shows) await expect(arrow).toBeVisible();
+      if (shows) await expectAccessible(page, 'room scrolled up, with "↓"');
       else await expect(arrow).toBeHidden();
       const top = (await scrollInfo(page)).top;
       const [later] = await addMessages(control, 'riders', 1, { user_id: 3, text: 'Ещё ' + up });
@@ -215,6 +219,7 @@ test.describe('message list', () => {
     const order = await page.evaluate(() =>
       Array.from(document.querySelector('.chat-list')!.children, el => (el as HTMLElement).dataset.day ? 'day' : 'msg'));
     expect(order).toEqual(['day', 'msg', 'msg', 'day', 'msg', 'msg', 'day', 'msg', 'msg']);
+    await expectAccessible(page, 'room with day labels');
   });
 
   test('the pinned bar: shown, tapped, opened as a sheet when not loaded, hidden when unpinned', async ({ page, openApp, control }) => {
@@ -225,6 +230,7 @@ test.describe('message list', () => {
     await expect(bar).toBeHidden();
     await control.post('/__control/chats/pin', { room: 'riders', message_id: added[50] });
     await expect(bar.getByRole('button')).toHaveText('Закреплённое сообщениеСообщение 51');
+    await expectAccessible(page, 'room with the pinned bar');
     await bar.getByRole('button').click();
     await expect(list(page).locator(`[data-id="${added[50]}"]`)).toHaveClass(/highlight/);
     await expect(list(page).locator(`[data-id="${added[50]}"]`)).toBeInViewport();
@@ -235,6 +241,7 @@ test.describe('message list', () => {
     await bar.getByRole('button').click();
     await expect(page.locator('#sheet').getByRole('heading', { name: 'Закреплённое сообщение' })).toBeVisible();
     await expect(page.locator('#sheet')).toContainText('Сообщение 3');
+    await expectAccessible(page, 'pinned message sheet');
     await page.locator('#sheet-close').click();
 
     await control.post('/__control/chats/pin', { room: 'riders', message_id: null });

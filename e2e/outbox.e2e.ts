@@ -128,7 +128,7 @@ test.describe('send queue', () => {
     await control.fault({ path: POSTS, method: 'POST', status: 400, body: { error: 'Текст не принят.' }, times: 1 });
     await sendText(page, 'Проверка связи');
     await expect(composerField(page)).toHaveValue('Проверка связи');
-    await expect(page.locator('#toast')).toHaveText('Неотправленное сообщение восстановлено в черновик.');
+    await expect(page.locator('#toast')).toHaveText('Не удалось отправить: Текст не принят. Неотправленное сообщение восстановлено в черновик.');
     expect(await createdPosts(control)).toHaveLength(0);
     await sendButton(page).click();
     await expect(list(page).locator('.message.mine .message-text')).toHaveText('Проверка связи');
@@ -150,7 +150,7 @@ test.describe('send queue', () => {
     await control.fault({ path: POSTS, method: 'POST', status: 413, body: { error: 'Слишком большое сообщение.' }, times: 1 });
     await composerField(page).fill('Большое');
     await sendButton(page).click();
-    await expect(page.locator('#toast')).toHaveText('Неотправленное сообщение восстановлено в черновик.');
+    await expect(page.locator('#toast')).toHaveText('Не удалось отправить: Слишком большое сообщение. Неотправленное сообщение восстановлено в черновик.');
     await expect(composerField(page)).toHaveValue('Большое');
     const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
     expect(toasts).toContain('Не удалось отправить: Слишком большое сообщение.');

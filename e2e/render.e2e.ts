@@ -1,6 +1,7 @@
 // Message rendering as a member sees it: own and other messages, reactions, deleted stubs, links and polls.
 import type { Page } from '@playwright/test';
 import { list, openRoomByName } from './chat-helpers';
+import { expectAccessible } from './a11y';
 import { expect, test, type Control } from './fixtures';
 
 const seed = (control: Control, body: Record<string, unknown>): Promise<number> =>
@@ -51,6 +52,7 @@ test.describe('message rendering', () => {
     await expect(stub).toHaveText('Сообщение удалено');
     await expect(stub).toHaveClass(/deleted/);
     await expect(stub.locator('time, .message-reactions')).toHaveCount(0);
+    await expectAccessible(page, 'room with own and other messages, reactions, a link and a deleted stub');
   });
 
   test('a tick survives redraws while others vote, then the vote goes out and the button reads "Изменить голос"', async ({ page, control, openApp }) => {
@@ -63,7 +65,7 @@ test.describe('message rendering', () => {
     await page.evaluate(i => { (document.querySelector(`[data-id="${i}"]`) as HTMLElement & { old?: boolean }).old = true; }, id);
 
     await control.post('/__control/send/vote', { message_id: id, user_id: 2, options: [1] });
-    await expect(message(page, id).locator('.poll-note')).toHaveText('Один вариант · 1 проголосовали');
+    await expect(message(page, id).locator('.poll-note')).toHaveText('Один вариант · 1 проголосовал');
     await control.post('/__control/send/vote', { message_id: id, user_id: 3, options: [3] });
     await expect(message(page, id).locator('.poll-note')).toHaveText('Один вариант · 2 проголосовали');
     expect(await page.evaluate(i => Boolean((document.querySelector(`[data-id="${i}"]`) as HTMLElement & { old?: boolean }).old), id)).toBe(false);
@@ -72,6 +74,7 @@ test.describe('message rendering', () => {
     await message(page, id).getByRole('button', { name: 'Проголосовать' }).click();
     await expect(message(page, id).getByRole('button', { name: 'Изменить голос' })).toBeVisible();
     await expect(message(page, id).locator('.poll-note')).toHaveText('Один вариант · 3 проголосовали');
+    await expectAccessible(page, 'room with a poll voted in');
     await expect(message(page, id).getByRole('radio', { name: 'Карьер' })).toBeChecked();
     expect((await control.apiRequests(`/api/messages/${id}/vote`)).map(r => r.body)).toEqual([{ options: [2] }]);
   });
@@ -86,7 +89,7 @@ test.describe('message rendering', () => {
     await openRoomByName(page, 'Поездки');
 
     const a = message(page, locked);
-    await expect(a.locator('.poll-note')).toHaveText('Несколько вариантов · 1 проголосовали');
+    await expect(a.locator('.poll-note')).toHaveText('Несколько вариантов · 1 проголосовал');
     await expect(a.getByRole('checkbox', { name: 'Озеро' })).toBeChecked();
     await expect(a.getByRole('checkbox', { name: 'Трасса' })).toBeChecked();
     for (const name of POLL.options) await expect(a.getByRole('checkbox', { name })).toBeDisabled();
@@ -96,12 +99,14 @@ test.describe('message rendering', () => {
     await expect(b.locator('.poll-note')).toHaveText('Один вариант · Опрос закрыт');
     await expect(b.locator('.poll-votes')).toHaveText(['0', '1', '0']);
     await expect(b.locator('.poll-submit')).toHaveCount(0);
+    await expectAccessible(page, 'room with a locked and a closed poll');
     await b.getByRole('button', { name: 'Кто как проголосовал' }).click();
     const sheet = page.locator('#sheet');
     await expect(sheet.getByRole('heading', { name: 'Кто как проголосовал' })).toBeVisible();
     await expect(sheet.locator('.voters-option')).toHaveText(['Озеро · 0', 'Карьер · 1', 'Трасса · 0']);
     await expect(sheet.locator('.voters-empty')).toHaveCount(2);
     await expect(sheet.locator('.voter-row')).toHaveText('Ласточка');
+    await expectAccessible(page, 'voters sheet');
   });
 
   test('a failed vote is a toast and the button comes back', async ({ page, control, openApp }) => {
@@ -113,6 +118,7 @@ test.describe('message rendering', () => {
     await message(page, id).getByRole('radio', { name: 'Озеро' }).check();
     await message(page, id).getByRole('button', { name: 'Проголосовать' }).click();
     await expect(page.locator('#toast')).toHaveText('Опрос закрыт.');
+    await expectAccessible(page, 'room with a toast over a poll');
     await expect(message(page, id).getByRole('button', { name: 'Проголосовать' })).toBeEnabled();
     await expect(message(page, id).getByRole('radio', { name: 'Озеро' })).toBeChecked();
   });

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, SESSION_KEY, setVisibility, test } from './fixtures';
 
 const stored = (page: Page) => page.evaluate(k => JSON.parse(localStorage.getItem(k) || 'null'), SESSION_KEY);
-const news = (page: Page) => page.getByRole('heading', { name: 'Новости' });
+const news = (page: Page) => page.getByRole('heading', { name: 'Лента сообщества' });
 const BLOCKED = 'Ваша учётная запись заблокирована администратором.';
 
 async function expectSignIn(page: Page, message: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { addMessages, list, openChats, openRoomByName, row } from './chat-helpers';
+import { expectAccessible } from './a11y';
 import { expect, hostCalls, test } from './fixtures';
 
 test.describe('room list', () => {
@@ -12,10 +13,12 @@ test.describe('room list', () => {
     await expect(row(page, 'Поездки')).toContainText('Бизон: Маршрут на озеро готов.');
     await expect(row(page, 'Поездки')).toContainText('Закрытая группа');
     await expect(row(page, 'Гром')).toContainText('Личный чат');
+    await expectAccessible(page, 'chat list');
     await row(page, 'Поездки').click();
     await expect(page.locator('.room-layout .room-name')).toHaveText('Поездки');
     await expect(list(page)).toContainText('Маршрут на озеро готов.');
-    await expect(page.locator('.room-status')).toHaveText('3 участников · подключено');
+    await expect(page.locator('.room-status')).toHaveText('3 участника · подключено');
+    await expectAccessible(page, 'open room');
   });
 
   test('the unread badge shows the sum, caps at "99+" and hides at 0', async ({ page, openApp, control }) => {
@@ -30,6 +33,7 @@ test.describe('room list', () => {
     await page.locator('#navigation').getByRole('button', { name: /Лента/ }).click();
     await openChats(page);
     await expect(badge).toHaveText('99+');
+    await expectAccessible(page, 'chat list with unread counts');
     for (const room of ['general', 'riders', 'direct-1-2']) {
       await control.post('/__control/chats/read', { room, user_id: 2, message_id: 100000 });
     }
@@ -52,6 +56,7 @@ test.describe('room list', () => {
     await expect(row(page, 'Поездки')).toBeVisible();
     await page.getByRole('button', { name: 'Личные' }).click();
     await expect(page.getByText('Здесь пока нет чатов. Создай группу или напиши контакту.')).toBeVisible();
+    await expectAccessible(page, 'chat list, narrowed to nothing');
     await page.getByRole('button', { name: 'Все' }).click();
     await expect(page.locator('.room-row')).toHaveCount(1);
     // The list follows at once, in the same task, without a request.
@@ -167,6 +172,7 @@ test.describe('room list', () => {
     await row(page, 'Поездки').click();
     await expect(page.getByText('Нет доступа к этому чату.')).toBeVisible();
     await expect(page.locator('#navigation')).toBeVisible();
+    await expectAccessible(page, 'room that failed to open');
     await page.getByRole('button', { name: 'К чатам' }).click();
     await expect(page.getByRole('heading', { name: 'Чаты сообщества' })).toBeVisible();
   });
@@ -184,7 +190,7 @@ test.describe('room screen', () => {
     expect((await header.boundingBox())!.height).toBe(height);
     expect(await status.evaluate(e => e.getBoundingClientRect().height <= 18 && e.scrollWidth > e.clientWidth)).toBe(true);
     await context.setOffline(false);
-    await expect(status).toHaveText('3 участников · подключено');
+    await expect(status).toHaveText('3 участника · подключено');
   });
 
   test('the general chat rules show once per account', async ({ page, openApp, control, browser, standIn }) => {
@@ -193,6 +199,7 @@ test.describe('room screen', () => {
     const sheet = page.locator('#sheet');
     await expect(sheet.getByRole('heading', { name: 'Правила общего чата' })).toBeVisible();
     await expect(sheet).toContainText('Администрация вправе удалять сообщения');
+    await expectAccessible(page, 'general chat rules sheet');
     await sheet.getByRole('button', { name: 'Понятно' }).click();
     await expect(sheet).toBeHidden();
     const posts = (await control.apiRequests('/api/me/rules')).filter(r => r.method === 'POST');
@@ -234,6 +241,7 @@ test.describe('room screen', () => {
           await expect(input).toBeDisabled();
           await expect(input).toHaveAttribute('placeholder', 'Писать могут только администраторы');
           await expect(page.getByRole('button', { name: 'Отправить сообщение' })).toBeDisabled();
+          await expectAccessible(page, 'read-only room');
         }
       });
     }
@@ -247,6 +255,7 @@ test.describe('room screen', () => {
       const header = page.locator('.room-header');
       await expect(header.getByRole('button', { name: 'Сбор' })).toBeVisible();
       await expect(header.getByRole('button', { name: 'Сдал' })).toHaveCount(buttons.length - 1);
+      await expectAccessible(page, 'collection chat');
       if (buttons.length === 2) {
         await header.getByRole('button', { name: 'Сдал' }).click();
         await expect.poll(async () => (await control.apiRequests('/api/collections081/')).map(r => r.path)).toEqual(['/api/collections081/5']);
@@ -264,6 +273,7 @@ test.describe('room screen', () => {
     const input = page.getByRole('textbox', { name: 'Сообщение' });
     await expect(input).toBeDisabled();
     await expect(input).toHaveAttribute('placeholder', 'Блокировка: Флуд');
+    await expectAccessible(page, 'room with a ban');
     await page.waitForTimeout(1500);
     expect(await control.apiRequests('/api/rooms/riders/messages')).toEqual([]);
   });
@@ -286,6 +296,7 @@ test.describe('room screen', () => {
     await openRoomByName(page, 'Служебный чат');
     await expect(page.getByRole('button', { name: 'Состояние сервера' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Настроить чаты SOS' })).toBeVisible();
+    await expectAccessible(page, 'service chat with the tools bar');
     await page.getByRole('button', { name: 'Назад к чатам' }).click();
     await row(page, 'Поездки').click();
     await expect(page.locator('.room-layout .room-name')).toHaveText('Поездки');
@@ -304,6 +315,7 @@ test.describe('room screen', () => {
     await openRoomByName(page, 'Обращение о сотрудничестве');
     const bar = page.locator('.enquiry-bar');
     await expect(bar).toContainText('Обращение №7 · Новое');
+    await expectAccessible(page, 'enquiry chat');
     await bar.getByRole('button', { name: 'Завершить' }).click();
     await expect(bar).toContainText('Обращение №7 · Завершено');
     await expect(bar.getByRole('button', { name: 'В работу' })).toBeVisible();

@@ -44,7 +44,7 @@ export async function signIn(page: Page, name: string, pin: string): Promise<voi
   const screen = page.locator('#screen');
   for (const d of pin) await screen.getByRole('button', { name: 'Цифра ' + d, exact: true }).click();
   await screen.getByRole('button', { name: 'Войти', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
 }
 
 export interface SendLog {

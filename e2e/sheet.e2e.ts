@@ -1,5 +1,19 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { expect, test } from './fixtures';
+
+/** The text of the element as assistive technology gets it, or null when the browser leaves it out (inert). */
+async function spoken(page: Page, selector: string): Promise<string | null> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    return nodes[0]?.ignored ? null : page.locator(selector).textContent();
+  } finally {
+    await cdp.detach();
+  }
+}
 
 // The bottom sheet in a real browser: Escape, the backdrop and the close button each close a single level.
 async function openPolicy(page: Page): Promise<void> {
@@ -31,7 +45,7 @@ test('the sheet closes by Escape, by a click on the backdrop and by "Закры�
   await expect(page.locator('#sheet')).toBeHidden();
 });
 
-for (const [width, expected] of [[400, 400], [1280, 640]] as const) {
+for (const [width, expected] of [[400, 400], [1280, 720]] as const) {
   test(`at ${width} px the sheet is ${expected} px wide and stands on the bottom edge`, async ({ page, openApp }) => {
     await page.setViewportSize({ width, height: 800 });
     await openApp();
@@ -53,6 +67,11 @@ test('a toast shown while a sheet is open stands above the sheet', async ({ page
   // The open sheet is a modal dialog in the top layer; the toast must be there too, opened after it.
   expect(await toast.evaluate(t => t.matches(':popover-open'))).toBe(true);
   await expect(page.locator('#sheet')).toBeVisible();
+  await expectAccessible(page, 'toast above the lock settings sheet');
+  // The modal sheet makes the toast itself inert: its words reach assistive technology from inside the sheet.
+  const message = 'Нужен телефон с настроенной биометрией.';
+  expect(await spoken(page, '#toast')).toBeNull();
+  expect(await spoken(page, '#sheet [role="status"]')).toBe(message);
 });
 
 test('in a nested sheet Escape and "Закрыть" each step back one level', async ({ page, openApp }) => {

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { expect, HOST_ORIGIN, hostCalls, SESSION_KEY, storeSession, test } from './fixtures';
 
 const stored = (page: Page) => page.evaluate(k => JSON.parse(localStorage.getItem(k) || 'null'), SESSION_KEY);
-const news = (page: Page) => page.getByRole('heading', { name: 'Новости' });
+const news = (page: Page) => page.getByRole('heading', { name: 'Лента сообщества' });
 /**
  * What went out without a member: the client's own reads at load (the server's limits, the sign-in
  * page's methods) ask GET /api/info; nothing carries a token and nothing else is asked.
@@ -141,11 +142,13 @@ test.describe('signed-in start', () => {
     await expect(page.locator('#splash')).toBeVisible();
     await page.clock.runFor(11000);
     await expect(page.locator('#splash')).toBeVisible();
+    await expectAccessible(page, 'splash');
     await page.clock.runFor(1000);
     await expect(page.locator('#toast')).toHaveText('Загрузка занимает больше времени. Проверьте подключение.');
     await expect(page.getByText('Не удалось быстро загрузить ленту. Можно повторить загрузку.')).toBeVisible();
     await expect(page.locator('#splash')).toHaveCount(0);
     await page.clock.resume();
+    await expectAccessible(page, 'start-up fallback with its toast');
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Повторить загрузку' }).click()]);
     await expect(news(page)).toBeVisible();
   });

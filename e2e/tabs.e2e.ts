@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { expect, SESSION_KEY, test } from './fixtures';
 
 const tabButton = (page: Page, name: string) => page.locator('#navigation').getByRole('button', { name, exact: true });
@@ -7,17 +8,18 @@ const back = (page: Page) => page.evaluate(() => (window as unknown as { clubBac
 test.describe('tabs', () => {
   test('every switch reads the account again and marks its button', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await control.user(2, { name: 'Ласточка-2' });
     await control.clearLog();
     for (const [name, shows] of [
       ['Календарь', page.getByRole('heading', { name: 'Календарь' })],
       ['Мерч', page.getByText('Скоро здесь появится мерч сообщества.')],
       ['Профиль', page.getByRole('heading', { name: 'Ласточка-2' })],
-      ['Лента', page.getByRole('heading', { name: 'Новости' })],
+      ['Лента', page.getByRole('heading', { name: 'Лента сообщества' })],
     ] as const) {
       await tabButton(page, name).click();
       await expect(shows).toBeVisible();
+      await expectAccessible(page, `${name} tab`);
       await expect(tabButton(page, name)).toHaveAttribute('aria-current', 'page');
       await expect(page.locator('#navigation [aria-current]')).toHaveCount(1);
     }
@@ -34,7 +36,7 @@ test.describe('tabs', () => {
   for (const [first, firstHeading] of [['Чаты', 'Чаты сообщества'], ['Календарь', 'Календарь']] as const) {
     test(`switching to ${first} and at once to merch draws only the shop`, async ({ page, openApp, control }) => {
       await openApp({ as: 2 });
-      await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
       await control.fault({ path: '/api/me', method: 'GET', delay: 600, times: 1 });
       await tabButton(page, first).click();
       await tabButton(page, 'Мерч').click();
@@ -51,7 +53,7 @@ test.describe('tabs', () => {
 
   test('a 401 on a switch signs out to the sign-in page with the message', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await control.fault({ path: '/api/me', method: 'GET', status: 401, body: { error: 'Сессия завершена. Войдите снова.' } });
     await tabButton(page, 'Календарь').click();
     await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
@@ -68,22 +70,23 @@ test.describe('tabs', () => {
 
   test('another failure shows its message with "Повторить", which switches again', async ({ page, openApp, control }) => {
     await openApp({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await control.fault({ path: '/api/me', method: 'GET', status: 500, body: { error: 'Сервер перегружен.' }, times: 1 });
     await tabButton(page, 'Профиль').click();
     await expect(page.getByText('Сервер перегружен.')).toBeVisible();
+    await expectAccessible(page, 'tab that failed to load');
     await page.getByRole('button', { name: 'Повторить' }).click();
     await expect(page.getByRole('button', { name: /Изменить PIN/ })).toBeVisible();
   });
 
   for (const [tab, path, shows] of [
-    ['Лента', '/api/feed45', 'Новости'],
+    ['Лента', '/api/feed45', 'Лента сообщества'],
     ['Календарь', '/api/calendar081', 'Календарь'],
     ['Мерч', '/api/merch/products', 'Мерч'],
   ] as const) {
     test(`a failed ${path} shows its message; "Повторить" asks again and draws the tab`, async ({ page, openApp, control }) => {
       await openApp({ as: 2 });
-      await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
       await tabButton(page, 'Профиль').click();
       await expect(page.locator('.profile-page')).toBeVisible();
       await control.fault({ path, method: 'GET', status: 500, body: { error: 'Сервер перегружен.' }, times: 1 });
@@ -102,14 +105,14 @@ test.describe('tabs', () => {
     await expect(page.getByText('Лента недоступна.')).toBeVisible();
     await expect(page.locator('#splash')).toHaveCount(0);
     await page.getByRole('button', { name: 'Повторить' }).click();
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
   });
 });
 
 test.describe('system Back from the host', () => {
   test('closes the sheet, then leaves a tab for the feed, then answers false', async ({ page, openInHost }) => {
     await openInHost({ as: 2 });
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     expect(await back(page)).toBe(false);
 
     await tabButton(page, 'Профиль').click();
@@ -131,7 +134,7 @@ test.describe('system Back from the host', () => {
     expect(await back(page)).toBe(true);
     await expect(page.locator('#sheet')).toBeHidden();
     expect(await back(page)).toBe(true);
-    await expect(page.getByRole('heading', { name: 'Новости' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
     await expect(tabButton(page, 'Лента')).toHaveAttribute('aria-current', 'page');
     expect(await back(page)).toBe(false);
   });

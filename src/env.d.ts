@@ -3,4 +3,6 @@ declare const __BUILD__: {
   VK: string;
   nextSite: string;
   BANK_HOST: string;
+  VK_PLAYER_HOSTS: string[];
+  VK_LINK_HOSTS: string[];
 };

@@ -36,7 +36,23 @@ function endSessions(userId: number): void {
   for (const [token, id] of db.tokens) if (id === userId) db.tokens.delete(token);
 }
 
-const byName = (name: string) => db.users.find(u => !u.deleted && u.name.toLowerCase() === name.toLowerCase());
+/**
+ * Names are compared after Unicode NFKC and case folding (upper then lower case, so that "ß" meets
+ * "SS"), so that look-alike spellings of a name are the same name.
+ */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+const byName = (name: string) => {
+  const key = nameKey(name);
+  return db.users.find(u => !u.deleted && nameKey(u.name) === key);
+};
+
+// Control and format characters (line feeds, NUL, zero-width and direction marks) hide or reorder
+// a name's look; Latin mixed with Cyrillic makes a look-alike of another member's name.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const MIXED = /\p{Script=Latin}[^]*\p{Script=Cyrillic}|\p{Script=Cyrillic}[^]*\p{Script=Latin}/u;
 
 /** Checks a PIN against the member's, counting wrong attempts. */
 function checkPin(u: Member, pin: unknown, status: number, wrong = 'Неверный PIN.'): void {
@@ -63,9 +79,14 @@ export function authRoutes(app: Hono): void {
     return c.json(signedIn(u));
   });
 
+  // A road name is refused when it holds control or format characters or mixes Latin and Cyrillic
+  // letters; it is taken in its NFKC form and compared with the others after NFKC and case folding.
   app.post('/api/auth/register', async c => {
     const b = await jsonBody<Record<string, unknown>>(c);
-    const name = typeof b.name === 'string' ? b.name.trim() : '';
+    const raw = typeof b.name === 'string' ? b.name : '';
+    if (HIDDEN.test(raw)) fail(400, 'Дорожное имя содержит невидимые или управляющие символы.');
+    const name = raw.normalize('NFKC').trim();
+    if (MIXED.test(name)) fail(400, 'Дорожное имя не может смешивать кириллицу и латиницу.');
     if (name.length < 2 || name.length > 32) fail(400, 'Дорожное имя — от 2 до 32 символов.');
     if (typeof b.pin !== 'string' || !PIN.test(b.pin)) fail(400, 'PIN — четыре цифры.');
     if (b.confirm !== b.pin) fail(400, 'PIN не совпал.');

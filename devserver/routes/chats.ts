@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import type { Message, MessagePage, Room } from '../../src/chats/types';
-import { addMessage, addRoom, chat, type StoredRoom } from '../chat-store';
+import { addMessage, addRoom, chat, shown, type StoredRoom } from '../chat-store';
 import { fail, jsonBody, requireUser } from '../http';
 import { db, userById, type Member } from '../store';
 
@@ -78,8 +78,9 @@ function details(r: StoredRoom, u: Member): Room {
 }
 
 /** A message as one member sees it: receipts only on the member's own messages. */
-function forViewer(r: StoredRoom, m: Message, uid: number): Message {
-  if (m.user_id !== uid) return { ...m, read: false, read_count: 0 };
+function forViewer(r: StoredRoom, stored: Message, uid: number): Message {
+  const m = shown(stored);
+  if (m.user_id !== uid || m.deleted) return { ...m, read: false, read_count: 0 };
   let count = 0;
   for (const [reader, seen] of r.reads) if (reader !== uid && seen >= m.id) count++;
   return { ...m, read: count > 0, read_count: count };
@@ -151,6 +152,7 @@ export function chatRoutes(app: Hono): void {
   app.get('/api/rooms/:id/typing52', c => {
     const u = requireUser(c);
     const r = memberRoom(c, u);
+    requireNotBanned(r, u);
     const now = Date.now();
     const people = [...r.typing].filter(([id, until]) => id !== u.id && until > now)
       .map(([id]) => ({ id, name: userById(id)?.name ?? 'Участник' }));
@@ -169,27 +171,6 @@ export function chatRoutes(app: Hono): void {
     const first = !chat.rulesSeen.has(u.id);
     chat.rulesSeen.add(u.id);
     return c.json({ first });
-  });
-
-  // Account preferences; a room pin ({pin, pinned}) is reflected as the room list's `pinned54`.
-  app.get('/api/prefs54', c => {
-    const u = requireUser(c);
-    return c.json({ preferences: chat.prefs.get(u.id) ?? {} });
-  });
-
-  app.post('/api/prefs54', async c => {
-    const u = requireUser(c);
-    const { pin, pinned, ...rest } = await jsonBody<Record<string, unknown>>(c);
-    if (pin !== undefined) {
-      if (typeof pin !== 'string' || !ROOM_ID.test(pin) || !chat.rooms.get(pin)?.members.has(u.id)) fail(400, 'Чат не найден.');
-      const set = chat.pins.get(u.id) ?? new Set<string>();
-      if (pinned === true) set.add(pin);
-      else set.delete(pin);
-      chat.pins.set(u.id, set);
-    }
-    const prefs = { ...(chat.prefs.get(u.id) ?? {}), ...rest };
-    chat.prefs.set(u.id, prefs);
-    return c.json({ preferences: prefs });
   });
 
   // Cooperation enquiries: members see the enquiries of their rooms, administrators see all and manage them.

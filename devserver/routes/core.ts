@@ -13,6 +13,4 @@ export function coreRoutes(app: Hono): void {
     clientReports.push({ userId: u.id, details: await jsonBody(c) });
     return c.json({});
   });
-  // The least feed that the news tab reads (account preferences are served by the chat area).
-  app.get('/api/feed45', c => { requireUser(c); return c.json({ posts: [] }); });
 }

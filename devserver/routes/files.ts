@@ -1,9 +1,9 @@
 // File downloads with ETag revalidation, and video streaming by ticket.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { addFile, files, kindOf, serverRecord, type StoredFile } from '../file-store';
-import { jsonBody, requireUser } from '../http';
-import { onReset } from '../store';
+import { addFile, canRead, files, kindOf, serverRecord, type StoredFile } from '../file-store';
+import { bearer, fail, jsonBody, requireUser } from '../http';
+import { db, onReset } from '../store';
 
 interface TicketPlan {
   /** Answers without `url` before the stream is ready. */
@@ -14,8 +14,13 @@ interface TicketPlan {
   url?: string;
 }
 
+/** A stream address's ticket: for one file, for the session that asked, for a while. */
+interface Ticket { fileId: string; token: string; expires: number }
+
+export const TICKET_MS = 10 * 60_000;
+
 const plans = new Map<string, TicketPlan>();
-const tickets = new Map<string, string>();
+const tickets = new Map<string, Ticket>();
 onReset(() => { plans.clear(); tickets.clear(); });
 
 // Types a browser may show in the page; everything else is offered as a download.
@@ -52,11 +57,28 @@ function fileFor(c: Context): StoredFile | undefined {
   return files.get(c.req.param('id') ?? '');
 }
 
+/** The file of the path for a member who may read it; others get the same 404 as a missing file. */
+function readableFile(c: Context): StoredFile {
+  const u = requireUser(c);
+  const f = fileFor(c);
+  if (!f || !canRead(f, u.id)) fail(404, 'Файл не найден.');
+  return f;
+}
+
+/** A ticket is good while it is fresh and the session that asked for it is still signed in. */
+function liveTicket(value: string, fileId: string): boolean {
+  const t = tickets.get(value);
+  if (!t) return false;
+  if (t.expires <= Date.now() || !db.tokens.has(t.token)) {
+    tickets.delete(value);
+    return false;
+  }
+  return t.fileId === fileId;
+}
+
 export function fileRoutes(app: Hono): void {
   app.get('/api/files/:id/stream-ticket', c => {
-    requireUser(c);
-    const f = fileFor(c);
-    if (!f) return c.json({ error: 'Файл не найден.' }, 404);
+    const f = readableFile(c);
     const plan = plans.get(f.id);
     if (plan?.failed) return c.json({ playback: { state: 'failed', message: plan.failed } });
     if (plan && plan.pending > 0) {
@@ -65,18 +87,16 @@ export function fileRoutes(app: Hono): void {
     }
     if (plan?.url !== undefined) return c.json({ url: plan.url, playback: { state: 'ready' } });
     const ticket = randomBytes(16).toString('hex');
-    tickets.set(ticket, f.id);
+    tickets.set(ticket, { fileId: f.id, token: bearer(c), expires: Date.now() + TICKET_MS });
     return c.json({ url: `/api/files/${f.id}/stream?t=${ticket}`, playback: { state: 'ready' } });
   });
   app.get('/api/files/:id/stream', c => {
     const f = fileFor(c);
-    if (!f || tickets.get(c.req.query('t') ?? '') !== f.id) return c.json({ error: 'Ссылка на видео устарела.' }, 403);
+    if (!f || !liveTicket(c.req.query('t') ?? '', f.id)) return c.json({ error: 'Ссылка на видео устарела.' }, 403);
     return send(c, f, f.bytes, f.mime);
   });
   app.get('/api/files/:id', c => {
-    requireUser(c);
-    const f = fileFor(c);
-    if (!f) return c.json({ error: 'Файл не найден.' }, 404);
+    const f = readableFile(c);
     if (c.req.query('preview') === '1') {
       if (!f.previewBytes) return c.json({ error: 'Превью нет.' }, 404);
       return send(c, f, f.previewBytes, f.kind === 'image' ? f.mime : 'image/jpeg');

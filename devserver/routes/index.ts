@@ -2,9 +2,11 @@ import type { Hono } from 'hono';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
+import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { notifyRoutes } from './notify';
+import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
 import { uploadRoutes } from './uploads';
 
@@ -19,4 +21,6 @@ export const areas: Array<(app: Hono) => void> = [
   notifyRoutes,
   fileRoutes,
   lockRoutes,
+  feedRoutes,
+  prefsRoutes,
 ];

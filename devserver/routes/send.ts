@@ -4,7 +4,7 @@
 import type { Context, Hono } from 'hono';
 import type { Message, MessagePoll } from '../../src/chats/types';
 import type { ServerFile } from '../../src/media/types';
-import { addMessage, chat, type StoredRoom } from '../chat-store';
+import { addMessage, chat, shown, type StoredRoom } from '../chat-store';
 import { files, serverRecord } from '../file-store';
 import { bearer, fail, jsonBody, requireUser } from '../http';
 import { db, onReset, userById, type Member } from '../store';
@@ -94,7 +94,8 @@ function pollFor(m: Message, uid: number): MessagePoll | null | undefined {
 
 /** A message with the viewer's own reaction marks and poll state. */
 function forViewer(m: Message, uid: number): Message {
-  const out = { ...m };
+  if (m.deleted) return shown(m);
+  const out = { ...shown(m) };
   const map = reactions.get(m.id);
   if (map) out.reactions = (m.reactions ?? []).map(r => ({ ...r, mine: map.get(r.emoji)?.has(uid) ?? false }));
   if (polls.has(m.id)) out.poll = pollFor(m, uid);
@@ -153,12 +154,15 @@ export function sendRoutes(app: Hono): void {
     if (poll && r.room.polls === false) fail(403, 'Опросы в этом чате выключены.');
     if (!text.trim() && !attached.length && !poll) fail(400, 'Пустое сообщение.');
     let reply: Message['reply'] = null;
+    let q: Message | undefined;
     if (b.reply_id !== null && b.reply_id !== undefined) {
-      const q = r.messages.find(x => x.id === b.reply_id);
+      q = r.messages.find(x => x.id === b.reply_id);
       if (!q) fail(400, 'Сообщение для ответа не найдено.');
+      if (q.deleted) fail(400, 'Сообщение для ответа удалено.');
       reply = { name: q.name, text: q.text };
     }
     const m = addMessage(r.room.id, { user_id: u.id, name: u.name, avatar: u.avatar, text, files: attached, reply }, cid);
+    if (q) chat.quoted.set(m.id, q);
     if (poll) {
       polls.set(m.id, { def: poll, votes: new Map() });
       storePoll(m);
@@ -170,6 +174,7 @@ export function sendRoutes(app: Hono): void {
   app.get('/api/messages/delivery58', c => {
     const u = requireUser(c);
     const r = room(c.req.query('room'), u);
+    if (r.bans.has(u.id)) fail(403, 'Вы заблокированы в этом чате.');
     return c.json({ delivered: r.clientIds.has(c.req.query('client') ?? '') });
   });
 

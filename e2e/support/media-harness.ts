@@ -33,6 +33,7 @@ function buildHarness(): Promise<string> {
 
 /** Injects the helpers as `window.__media`, signed in like the page's own session. */
 export async function injectMedia(page: Page, session: { server: string; token: string; user: { id: number; name: string } }): Promise<void> {
-  await page.addScriptTag({ content: await buildHarness() });
+  // Evaluated, not added as an inline script tag: the page's security policy refuses those.
+  await page.evaluate(await buildHarness());
   await page.evaluate(s => (window as any).__media.init(s), session);
 }

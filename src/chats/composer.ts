@@ -185,7 +185,9 @@ function drawReply(bar: HTMLElement): void {
   x.type = 'button';
   x.setAttribute('aria-label', 'Отменить ответ');
   x.addEventListener('click', () => { composer.reply = null; updateComposer(); });
-  bar.replaceChildren(node('span', 'Ответ ' + r.name + ': ' + (r.text || 'Вложение / опрос'), 'reply-text'), x);
+  const text = node('span', 'Ответ ', 'reply-text');
+  text.append(node('bdi', r.name), ': ', node('bdi', r.text || 'Вложение / опрос'));
+  bar.replaceChildren(text, x);
 }
 
 /** The form's submit: the typing signal goes off, then the content goes to the send queue. */

@@ -33,6 +33,8 @@ describe('linkedMessage', () => {
     ['a link stops at "<"', 'https://a.ru/x<b>', [['https://a.ru/x', 'https://a.ru/x'], '<b>']],
     ['a javascript address stays text', 'javascript:alert(1) www.', ['javascript:alert(1) www.']],
     ['two links', 'https://a.ru и http://b.ru', [['https://a.ru', 'https://a.ru/'], ' и ', ['http://b.ru', 'http://b.ru/']]],
+    ...['\u202e', '\u2067', '\u200f', '\u202a'].map(ch => [`a link ends at the direction control U+${ch.charCodeAt(0).toString(16)}`,
+      `https://evil.example/${ch}ur.knabrebs.ww`, [['https://evil.example/', 'https://evil.example/'], `${ch}ur.knabrebs.ww`]] as [string, string, Array<string | [string, string]>]),
   ])('%s', (_name, value, expected) => {
     expect(pieces(value)).toEqual(expected);
   });

@@ -4,7 +4,8 @@ import { BANK_HOST } from '../core/config';
 import { node } from '../core/dom';
 import { safeUrl } from '../core/links';
 
-const CANDIDATE = /(?:https?:\/\/|www\.)[^\s<>]*/gi;
+// A link also ends at a direction control, so that no hidden reordering can make its text read as another address.
+const CANDIDATE = /(?:https?:\/\/|www\.)[^\s<>\u200e\u200f\u202a-\u202e\u2066-\u2069]*/gi;
 const TRAILING = /[.,!?:;]+$/;
 const BANK_PATH = '/ru/choise_bank';
 const BANK_CODE = '100000000111';

@@ -11,7 +11,8 @@ import { showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { renderMessage } from './render';
 import { chatScroll071, firstBelow, type Anchor } from './scroll';
-import type { Message, MessagePage } from './types';
+import { asMessagePage, type Message, type MessagePage } from './types';
+import { members } from '../core/plural';
 
 declare module '../core/ops' {
   interface Ops {
@@ -103,7 +104,7 @@ export function chatDayLabel081(date: Date): string {
 function statusText(): string {
   const r = state.room;
   if (!r) return '';
-  return r.kind === 'direct' ? 'Личная переписка · подключено' : `${r.members ?? 0} участников · подключено`;
+  return r.kind === 'direct' ? 'Личная переписка · подключено' : `${members(r.members ?? 0)} · подключено`;
 }
 
 function setStatus(text: string): void {
@@ -150,7 +151,7 @@ export async function refreshMessagesBase(v: number, forceBottom = false): Promi
   }
   const still = () => v === state.version && state.room?.id === id;
   try {
-    const page = await api<MessagePage>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40`);
+    const page = asMessagePage(await api<unknown>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40`));
     if (!still() || !appVisible()) return;
     const answered = performance.now();
     const text = JSON.stringify(page);
@@ -201,7 +202,7 @@ export async function loadOlder(): Promise<void> {
   const id = state.room.id;
   const first = currentMessages[0].id;
   try {
-    const page = await api<MessagePage>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40&before=${numPath(first)}`);
+    const page = asMessagePage(await api<unknown>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40&before=${numPath(first)}`));
     if (v !== state.version) return;
     // A refresh meanwhile started the list over after a gap: this page no longer adjoins it.
     if (currentMessages[0]?.id !== first) return;
@@ -245,15 +246,24 @@ function dayLabel(key: string, date: Date): HTMLElement {
   return el;
 }
 
+/** The day key of a message; '' for a message of unknown time, which stays under the day before it. */
 function dayOf(m: Message): string {
   let key = dayKeys.get(m);
   if (key === undefined) {
-    key = dayKey(new Date(m.created * 1000));
+    key = Number.isFinite(m.created) ? dayKey(new Date(m.created * 1000)) : '';
     dayKeys.set(m, key);
   }
   return key;
 }
 
+/** The day the message at `i` falls under: its own, else that of the nearest message before it with a time. */
+function dayAt(list: Message[], i: number): string {
+  for (let j = i; j >= 0; j--) {
+    const key = dayOf(list[j]);
+    if (key) return key;
+  }
+  return '';
+}
 
 function drawnFor(list: HTMLElement): Drawn {
   if (drawn?.list === list) return drawn;
@@ -289,6 +299,7 @@ function elementFor(d: Drawn, m: Message): HTMLElement {
 /** Counts a message in or out of its day; the days left without messages are noted in `emptied`. */
 function countDay(d: Drawn, m: Message, by: number, emptied?: string[]): void {
   const key = dayOf(m);
+  if (!key) return;
   const day = d.days.get(key);
   if (!day) d.days.set(key, { label: dayLabel(key, new Date(m.created * 1000)), count: by });
   else if ((day.count += by) === 0) emptied?.push(key);
@@ -325,13 +336,15 @@ export function drawMessages(forceBottom = false, savedPosition: Anchor | null =
   for (let i = 1; i <= tail; i++) if (prev[prev.length - i] !== next[next.length - i]) elementFor(d, next[next.length - i]);
   // The new messages go in after the common start, each day's label before its first message.
   const added = document.createDocumentFragment();
-  let prevDay = head > 0 ? dayOf(next[head - 1]) : '';
+  let prevDay = head > 0 ? dayAt(next, head - 1) : '';
   for (let i = head; i < next.length - tail; i++) {
     const m = next[i];
     countDay(d, m, 1);
     const key = dayOf(m);
-    if (key !== prevDay) added.append(d.days.get(key)!.label);
-    prevDay = key;
+    if (key && key !== prevDay) {
+      added.append(d.days.get(key)!.label);
+      prevDay = key;
+    }
     added.append(elementFor(d, m));
   }
   if (added.firstChild) {
@@ -340,12 +353,15 @@ export function drawMessages(forceBottom = false, savedPosition: Anchor | null =
     else list.prepend(added);
   }
   // The first of the common end may now open its day, or follow a message of its own day.
-  if (tail > 0) {
-    const m = next[next.length - tail];
+  // Messages of unknown time before it take no label and are passed over.
+  let first = next.length - tail;
+  while (first < next.length && !dayOf(next[first])) first++;
+  if (tail > 0 && first < next.length) {
+    const m = next[first];
     const key = dayOf(m);
     const el = d.els.get(m.id)!;
     const label = d.days.get(key)!.label;
-    const opens = next.length - tail === 0 || dayOf(next[next.length - tail - 1]) !== key;
+    const opens = dayAt(next, first - 1) !== key;
     if (opens && el.previousElementSibling !== label) el.before(label);
   }
   for (const key of emptied) {

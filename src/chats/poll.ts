@@ -8,7 +8,9 @@ import { avatar } from '../members/avatar';
 import { composer, updateComposer } from './composer';
 import { refreshMessages } from './messages';
 import { openProfile } from './seams';
-import type { Message, MessagePoll } from './types';
+import { listOf } from '../core/check';
+import { asVoterOption, type Message, type MessagePoll, type VoterOption } from './types';
+import { plural } from '../core/plural';
 
 /** Ticked but unsent choices by message id; they outlive every redraw of the message. */
 export const reactionChoices = new Map<number, number[]>();
@@ -17,7 +19,7 @@ let drawn = 0;
 
 function noteLine(p: MessagePoll): string {
   const kind = p.multiple ? 'Несколько вариантов' : 'Один вариант';
-  const status = p.closed ? 'Опрос закрыт' : p.visible ? `${p.voters} проголосовали` : 'Результаты после вашего голоса';
+  const status = p.closed ? 'Опрос закрыт' : p.visible ? `${p.voters} ${plural(p.voters, 'проголосовал', 'проголосовали', 'проголосовали')}` : 'Результаты после вашего голоса';
   return `${kind} · ${status}`;
 }
 
@@ -82,20 +84,18 @@ export function renderPoll(m: Message): HTMLElement {
   return box;
 }
 
-interface VoterOption { label: string; users: Array<{ id: number; name: string; avatar?: string }> }
-
 export async function votersDialog(m: Message): Promise<void> {
   let options: VoterOption[];
   try {
-    const answer = await api<{ options?: VoterOption[] }>(`/api/messages/${numPath(m.id)}/voters`);
-    options = Array.isArray(answer?.options) ? answer.options : [];
+    const answer = await api<{ options?: unknown } | null>(`/api/messages/${numPath(m.id)}/voters`);
+    options = Array.isArray(answer?.options) ? listOf(answer.options, asVoterOption) : [];
   } catch (e) {
     err(e);
     return;
   }
   showSheet('Кто как проголосовал', content => {
     for (const o of options) {
-      const users = Array.isArray(o.users) ? o.users : [];
+      const users = o.users;
       content.append(node('h3', `${o.label} · ${users.length}`, 'voters-option'));
       if (!users.length) content.append(node('p', 'Пока нет голосов.', 'voters-empty'));
       for (const u of users) {

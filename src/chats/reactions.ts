@@ -12,7 +12,8 @@ export function reactionRow(m: Message, own: boolean): HTMLElement {
   const row = node('div', null, 'message-reactions');
   for (const r of m.reactions) {
     const chip = button(`${r.emoji} ${r.count}`, undefined, r.mine ? 'reaction-chip mine-reaction' : 'reaction-chip');
-    chip.setAttribute('aria-label', 'Реакция ' + r.emoji);
+    // The name holds the chip's visible text, the emoji and its count.
+    chip.setAttribute('aria-label', `Реакция ${r.emoji} ${r.count}`);
     chip.setAttribute('aria-pressed', String(Boolean(r.mine)));
     chip.disabled = own;
     chip.addEventListener('click', ev => {

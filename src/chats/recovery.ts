@@ -42,6 +42,15 @@ export function recoveryMatches58(d: RecoveredDraft | null): boolean {
     && sameFiles(d);
 }
 
+const RESTORED = 'Неотправленное сообщение восстановлено в черновик.';
+
+/** The restore's toast; a draft that failed carries its reason, so the member learns why. */
+export function restoredText(d: RecoveredDraft): string {
+  const reason = d.recoveryReason58 === 'failed' ? (d.error ?? '').trim() : '';
+  if (!reason) return RESTORED;
+  return (/[.!?…]$/.test(reason) ? reason : reason + '.') + ' ' + RESTORED;
+}
+
 /** Restores the open room's oldest draft into an empty composer, unless the server has it already. */
 export async function hydrateRecovered58(): Promise<void> {
   const room = state.room;
@@ -83,7 +92,7 @@ export async function hydrateRecovered58(): Promise<void> {
       storeDraft(room.id, d.text ?? '');
       resizeComposer081();
       updateComposer();
-      toast('Неотправленное сообщение восстановлено в черновик.');
+      toast(restoredText(d));
       return;
     }
   } finally {

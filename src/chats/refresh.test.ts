@@ -42,7 +42,7 @@ describe('refreshing the open room', () => {
     answers[0].resolve(page([1, 2]));
     await run;
     expect(currentMessages.map(m => m.id)).toEqual([1, 2]);
-    expect(roomView.status!.textContent).toBe('3 участников · подключено');
+    expect(roomView.status!.textContent).toBe('3 участника · подключено');
     vi.advanceTimersByTime(1199);
     expect(answers).toHaveLength(1);
     vi.advanceTimersByTime(1);

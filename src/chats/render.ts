@@ -1,6 +1,6 @@
 // One chat message as an element of the message list.
 import { node } from '../core/dom';
-import { clockTime } from '../core/format';
+import { timeOfDay } from '../core/format';
 import { define, ops } from '../core/ops';
 import { state } from '../core/state';
 import { createMedia } from '../media/attachments';
@@ -19,8 +19,7 @@ declare module '../core/ops' {
   }
 }
 
-/** Two-digit hours and minutes of a Unix time, as Russians write them. */
-export const timeOfDay = clockTime;
+export { timeOfDay };
 
 const OWN_TAPS = 'a, button, input, label, audio, video, form, select, textarea';
 
@@ -40,6 +39,8 @@ function marks(m: Message, own: boolean): string {
 export function receipt(m: Message): HTMLElement {
   const r = node('span', m.read ? '✓✓' : '✓', 'message-receipt');
   r.title = m.read ? 'Прочитали: ' + (m.read_count ?? 0) : 'Отправлено на сервер';
+  // A plain span's label is not read out; as a picture the ticks are spoken by their label.
+  r.setAttribute('role', 'img');
   r.setAttribute('aria-label', m.read ? 'Прочитано' : 'Отправлено');
   return r;
 }
@@ -77,7 +78,11 @@ export function renderMessageBase(m: Message): HTMLElement {
     return el;
   }
   if (!own) el.append(authorLine(m));
-  if (m.forward_name) el.append(node('div', 'Переслано от ' + m.forward_name, 'message-forward'));
+  if (m.forward_name) {
+    const fwd = node('div', 'Переслано от ', 'message-forward');
+    fwd.append(node('bdi', m.forward_name));
+    el.append(fwd);
+  }
   if (m.reply) {
     const quote = node('blockquote', null, 'message-reply');
     quote.append(node('b', m.reply.name), node('span', m.reply.text));

@@ -14,7 +14,8 @@ import { avatar } from '../members/avatar';
 import { composer, mountComposer } from './composer';
 import { markSoon, refreshMessages, resetMessages, roomView, stopMessages } from './messages';
 import { chatScroll071, installChatScroll071, setChatScroll } from './scroll';
-import type { Room, RoomDetails } from './types';
+import { asRoomDetails, type Room } from './types';
+import { members } from '../core/plural';
 
 declare module '../core/ops' {
   interface Ops {
@@ -87,7 +88,7 @@ function roomHeader(room: Room): HTMLElement {
 
 function initialStatus(room: Room): string {
   if (room.kind === 'direct') return room.peer?.online ? 'Недавно в сети' : 'Личная переписка';
-  return `${room.members ?? 0} участников`;
+  return members(room.members ?? 0);
 }
 
 /** Disables the composer with a placeholder (read-only rooms and bans). */
@@ -122,7 +123,7 @@ export async function openRoomBase(id: string): Promise<void> {
   skeleton.nav.hidden = true;
   skeleton.screen.replaceChildren(node('p', 'Открываем чат…', 'room-opening'));
   try {
-    const details = await api<RoomDetails>(`/api/rooms/${roomPath(id)}`);
+    const details = asRoomDetails(await api<unknown>(`/api/rooms/${roomPath(id)}`), id);
     if (v !== state.version) return;
     const room: Room = { ...details.room, people: details.members ?? [], pinned_id: null };
     state.room = room;

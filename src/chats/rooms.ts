@@ -1,21 +1,19 @@
 // The chats tab: the room list with its chips and search, the unread badge and pinning by long press.
 import { button, icon, iconButton, node } from '../core/dom';
 import { messageOf } from '../core/errors';
-import { clockTime } from '../core/format';
+import { timeOfDay } from '../core/format';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
 import { toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
-import type { Room } from './types';
+import { asRoomList, type Room } from './types';
 
 declare module '../core/ops' {
   interface Ops {
     /** Redraws the shown room list with its chip and search text; the background loop calls it. */
     redrawRooms(): void;
-    /** Saves account preferences; the answer's `preferences` are merged and returned. */
-    savePreferences54(p: Record<string, unknown>): Promise<Record<string, unknown>>;
   }
 }
 
@@ -30,8 +28,7 @@ let pinBlockUntil54 = 0;
 
 /** Reloads the room list and the unread badge; failures reach the caller. */
 export async function refreshRooms(): Promise<Room[]> {
-  const a = await api<{ rooms?: Room[] }>('/api/rooms');
-  state.rooms = Array.isArray(a.rooms) ? a.rooms : [];
+  state.rooms = asRoomList(await api<unknown>('/api/rooms'));
   updateBadge(state.rooms);
   return state.rooms;
 }
@@ -49,14 +46,29 @@ function updateBadge(rooms: Room[]): void {
   if (badge.hidden !== !text) badge.hidden = !text;
 }
 
-export function previewLine(r: Room, selfId: number | undefined): string {
-  if (r.ban) return 'Вы заблокированы в чате';
+/** The preview line in its parts: the last message's author (when there is one) and the text. */
+export function previewParts(r: Room, selfId: number | undefined): { who?: string; text: string } {
+  if (r.ban) return { text: 'Вы заблокированы в чате' };
   if (r.last) {
     const who = r.last.user_id !== undefined && r.last.user_id === selfId ? 'Вы' : r.last.name || 'Участник';
-    return `${who}: ${r.last.text ?? ''}`;
+    return { who, text: r.last.text ?? '' };
   }
-  if (r.description) return r.description;
-  return r.kind === 'direct' ? 'Личная переписка' : 'Первое сообщение — за тобой';
+  if (r.description) return { text: r.description };
+  return { text: r.kind === 'direct' ? 'Личная переписка' : 'Первое сообщение — за тобой' };
+}
+
+export function previewLine(r: Room, selfId: number | undefined): string {
+  const { who, text } = previewParts(r, selfId);
+  return who === undefined ? text : `${who}: ${text}`;
+}
+
+/** The preview with the author and the text each isolated, so that neither reorders the other. */
+function previewElement(r: Room): HTMLElement {
+  const { who, text } = previewParts(r, state.cfg.user?.id);
+  const el = node('span', null, 'room-preview');
+  if (who !== undefined) el.append(node('bdi', who), ': ');
+  el.append(node('bdi', text));
+  return el;
 }
 
 export function stateLine(r: Room, nowSeconds = Date.now() / 1000): string {
@@ -70,20 +82,19 @@ export function matches(r: Room, chip: Chip, search: string): boolean {
   return !q || String(r.name ?? '').toLowerCase().includes(q);
 }
 
-const timeOfDay = clockTime;
 
 function roomRow(r: Room): HTMLElement {
   const row = button('', () => ops.openRoom(r.id), 'room-row');
   row.dataset.room = r.id;
   const body = node('span', null, 'room-body');
   body.append(
-    node('span', r.name, 'room-row-title'),
-    node('span', previewLine(r, state.cfg.user?.id), 'room-preview'),
+    node('bdi', r.name, 'room-row-title'),
+    previewElement(r),
     node('span', stateLine(r), 'room-state'),
   );
   row.append(avatar(r.avatar, 'small'), body);
   const side = node('span', null, 'room-side');
-  if (r.last) side.append(node('time', timeOfDay(r.last.created), 'room-time'));
+  if (r.last && Number.isFinite(r.last.created)) side.append(node('time', timeOfDay(r.last.created), 'room-time'));
   if (Number(r.unread)) side.append(node('span', String(r.unread), 'room-unread'));
   row.append(side);
   pinGesture54(row, r);
@@ -227,8 +238,4 @@ export function installRooms(): void {
   define('refreshRooms', async () => { await refreshRooms(); });
   define('chatsPage', chatsPageBase);
   define('redrawRooms', () => redrawHook?.());
-  if (!ops.savePreferences54) {
-    // The least preference save until the profile's own is installed.
-    define('savePreferences54', async p => (await api<{ preferences?: Record<string, unknown> }>('/api/prefs54', 'POST', p)).preferences ?? {});
-  }
 }

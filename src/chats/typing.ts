@@ -9,6 +9,8 @@ import { api, appVisible } from '../core/rest';
 import { state } from '../core/state';
 import { stopRing52 } from '../voice/call';
 import { loadedRoomScreen, roomScreen } from './screen';
+import { asTypingPeople } from './types';
+import { members } from '../core/plural';
 
 export const TYPING_MS = 2500;
 const IDLE_MS = 5000;
@@ -26,7 +28,7 @@ export function typingLabel52(people: Array<{ name: string }>): string {
   if (n.length === 0) return '';
   if (n.length === 1) return n[0] + ' печатает…';
   if (n.length === 2) return `${n[0]} и ${n[1]} печатают…`;
-  return `${n[0]}, ${n[1]} и ещё ${n.length - 2} участника печатают…`;
+  return `${n[0]}, ${n[1]} и ещё ${members(n.length - 2)} печатают…`;
 }
 
 export function typingSend52(active: boolean): void {
@@ -44,9 +46,9 @@ export async function typingPoll52(): Promise<void> {
   if (typingPollBusy52 || !room || state.room?.id !== room || !appVisible()) return;
   typingPollBusy52 = true;
   try {
-    const a = await api<{ people?: Array<{ name: string }> }>(`/api/rooms/${roomPath(room)}/typing52`);
+    const people = asTypingPeople(await api<unknown>(`/api/rooms/${roomPath(room)}/typing52`));
     if (state.room?.id === room && line?.isConnected) {
-      const text = typingLabel52(a.people ?? []);
+      const text = typingLabel52(people);
       if (line.textContent !== text) line.textContent = text;
     }
   } catch {

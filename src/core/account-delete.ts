@@ -3,6 +3,7 @@ import { messageOf } from './errors';
 import { ops } from './ops';
 import { pinPad } from './pin-pad';
 import { api } from './rest';
+import { draftOwner, forgetDrafts } from './session';
 import { closeSheet, showSheet } from './sheet';
 
 /** Deletes the account on the server after the PIN and a confirmation, then forgets it here. */
@@ -12,7 +13,7 @@ export function deleteAccountDialog(): void {
     const status = node('p', '', 'pin-status');
     status.setAttribute('role', 'status');
     const sync = () => { remove.disabled = busy || pad.value().length !== 4; };
-    const pad = pinPad('PIN для удаления', () => sync());
+    const pad = pinPad('PIN для удаления', () => sync(), () => remove.click());
     const remove = button('Удалить безвозвратно', async () => {
       const pin = pad.value();
       if (busy || pin.length !== 4) return;
@@ -23,7 +24,9 @@ export function deleteAccountDialog(): void {
       try {
         await api('/api/me', 'DELETE', { pin });
         closeSheet();
+        const owner = draftOwner();
         ops.clearAccount();
+        forgetDrafts(owner);
         ops.login('register', 'Аккаунт удалён.');
       } catch (e) {
         status.textContent = messageOf(e);

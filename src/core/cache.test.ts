@@ -195,7 +195,7 @@ describe('the cache sheet', () => {
     const settled = () => vi.waitFor(async () => expect(await keys()).toEqual([]));
 
     await m.cache.cacheDetails081();
-    expect(skeleton.sheetContent.textContent).toContain('Сохранено: 1 объектов · 3.0 МБ');
+    expect(skeleton.sheetContent.textContent).toContain('Сохранено: 1 объект · 3.0 МБ');
     clearButton().click();
     await settled();
     await vi.waitFor(() => expect(skeleton.sheetContent.textContent).toContain('Сохранено: 0 объектов · 0.0 МБ'));

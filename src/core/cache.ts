@@ -4,6 +4,7 @@ import { button, node } from './dom';
 import { failure } from './errors';
 import { state } from './state';
 import { sheetOpen, showSheet } from './sheet';
+import { count } from './plural';
 
 export const DB_NAME = 'korvalen-cache081';
 const STORE = 'files';
@@ -267,7 +268,7 @@ export async function cacheDetails081(): Promise<void> {
     }, 'sheet-action secondary');
     content.append(
       node('p', s.available ? 'Кэш на устройстве доступен' : 'Браузер не предоставил хранилище. Чат работает через сервер.', 'cache-state'),
-      node('p', `Сохранено: ${s.count} объектов · ${(s.bytes / 1048576).toFixed(1)} МБ`, 'cache-size'),
+      node('p', `Сохранено: ${count(s.count, 'объект', 'объекта', 'объектов')} · ${(s.bytes / 1048576).toFixed(1)} МБ`, 'cache-size'),
       node('p', 'Чат без изменений открывается из кэша после быстрой проверки доступа. Фото магазина, аватары чатов и вложения хранятся на устройстве и при повторном открытии проверяются на доступ и изменения. При выходе из аккаунта кэш очищается.', 'sheet-help'),
       clearButton,
     );

@@ -5,12 +5,18 @@ const built: typeof __BUILD__ = typeof __BUILD__ !== 'undefined' ? __BUILD__ : {
   VK: 'https://vk.com/korvalen',
   nextSite: 'https://korvalen.example',
   BANK_HOST: 'www.sberbank.ru',
+  VK_PLAYER_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru', 'vk.video'],
+  VK_LINK_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru'],
 };
 
 export const DEFAULT_SERVER: string = built.DEFAULT_SERVER;
 export const VK: string = built.VK;
 export const nextSite: string = built.nextSite;
 export const BANK_HOST: string = built.BANK_HOST;
+/** Hosts of the VK network and its video service whose player may be framed. */
+export const VK_PLAYER_HOSTS: readonly string[] = built.VK_PLAYER_HOSTS;
+/** Hosts that the outside VK link may open (three, not four). */
+export const VK_LINK_HOSTS: readonly string[] = built.VK_LINK_HOSTS;
 
 export const KEY = 'korvalen.v3';
 export const DRAFTS = 'korvalen.drafts.v3';

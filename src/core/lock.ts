@@ -114,7 +114,7 @@ function pinCheck(label: string, action: string, cls: string, passed: () => void
       follow();
     }
   }, cls);
-  const pad = pinPad(label, () => follow());
+  const pad = pinPad(label, () => follow(), () => confirm.click());
   const follow = () => { confirm.disabled = checking || pad.value().length !== 4; };
   follow();
   return { pad, status, confirm };

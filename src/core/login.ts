@@ -5,7 +5,7 @@ import { define, ops } from './ops';
 import { pinPad } from './pin-pad';
 import { policy } from './policy';
 import { api } from './rest';
-import { persist } from './session';
+import { followAccountDrafts, persist } from './session';
 import { err, toast } from './sheet';
 import { skeleton } from './skeleton';
 import { clientDetails, compatibleVersion, finishStartup, MSG_INCOMPATIBLE, MSG_OLD_SERVER, startupTail, TAIL_MS } from './startup';
@@ -50,6 +50,7 @@ export function acceptSignIn(answer: SignInAnswer): void {
     try { host('setLockMode', 'none'); } catch { /* the host keeps its own mode */ }
   }
   persist();
+  followAccountDrafts();
   state.notificationCursor = 0;
 }
 
@@ -179,7 +180,7 @@ function pinStep(s: PageState, confirming: boolean): void {
   status.setAttribute('role', 'status');
   const submit = button(!register ? 'Войти' : confirming ? 'Создать аккаунт' : 'Далее', () => void send(), 'sheet-action');
   const sync = () => { submit.disabled = s.busy || pad.value().length !== 4; };
-  const pad = pinPad(confirming ? 'Подтверждение PIN' : 'Ввод PIN', sync);
+  const pad = pinPad(confirming ? 'Подтверждение PIN' : 'Ввод PIN', sync, () => submit.click());
   const back = button(confirming ? 'Изменить PIN' : 'Изменить дорожное имя', () => {
     if (s.busy) return;
     if (confirming) {

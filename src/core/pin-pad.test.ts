@@ -24,7 +24,7 @@ describe('pinPad', () => {
     ['a fifth digit is dropped', [...digits('12345')], '1234'],
     ['"⌫" removes the last digit', [...digits('123'), 'Удалить цифру'], '12'],
     ['"⌫" on an empty pad leaves it empty', ['Удалить цифру'], ''],
-    ['"Сброс" empties it', [...digits('98'), 'Очистить PIN'], ''],
+    ['"Сброс" empties it', [...digits('98'), 'Сброс, Очистить PIN'], ''],
     ['zero is a digit', [...digits('0000')], '0000'],
   ])('%s', (_name, keys, expected) => {
     const pad = pinPad('PIN', () => undefined);
@@ -46,7 +46,7 @@ describe('pinPad', () => {
     const pad = pinPad('PIN', onChange);
     press(pad.el, ...digits('12'));
     pad.setDisabled(true);
-    press(pad.el, 'Цифра 3', 'Очистить PIN');
+    press(pad.el, 'Цифра 3', 'Сброс, Очистить PIN');
     pad.clear();
     expect(pad.value()).toBe('12');
     expect(onChange).toHaveBeenCalledTimes(2);
@@ -54,5 +54,28 @@ describe('pinPad', () => {
     pad.setDisabled(false);
     pad.clear();
     expect(pad.value()).toBe('');
+  });
+
+  it('takes digits, Backspace and Enter from the keyboard for the pad that is shown', () => {
+    const type = (key: string, on: EventTarget = document.body) =>
+      on.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const gone = pinPad('PIN', () => undefined);
+    const enter = vi.fn();
+    const pad = pinPad('PIN', () => undefined, enter);
+    document.body.replaceChildren(pad.el);
+    for (const k of ['1', '2', 'a', '3', 'Backspace', '9', '0', '5']) type(k);
+    expect(pad.value()).toBe('1290');
+    expect(gone.value()).toBe('');
+    type('Enter');
+    expect(enter).toHaveBeenCalledTimes(1);
+
+    const field = document.createElement('input');
+    document.body.append(field);
+    type('Backspace', field);
+    pad.setDisabled(true);
+    type('Backspace');
+    type('Enter');
+    expect([pad.value(), enter.mock.calls.length]).toEqual(['1290', 1]);
+    document.body.replaceChildren();
   });
 });

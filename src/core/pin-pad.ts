@@ -7,8 +7,46 @@ export interface PinPad {
   setDisabled(on: boolean): void;
 }
 
-/** The four-digit pad on which every PIN is entered; there is no text field. */
-export function pinPad(label: string, onChange: (value: string) => void): PinPad {
+interface KeyTarget { el: HTMLElement; press(key: string): boolean }
+
+/** The pads made so far, weakly: a pad kept in a saved sheet level takes keys again once it is back on the page. */
+const pads = new Set<WeakRef<KeyTarget>>();
+/** Keeps each pad's key target alive exactly as long as its element. */
+const targets = new WeakMap<HTMLElement, KeyTarget>();
+let listening = false;
+
+const FIELDS = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
+
+/** The pad that a key typed now belongs to: the newest shown one, inside an open modal layer when one is open. */
+function padForKeys(): KeyTarget | null {
+  const shown: KeyTarget[] = [];
+  for (const ref of pads) {
+    const pad = ref.deref();
+    if (!pad) pads.delete(ref);
+    else if (pad.el.isConnected && pad.el.checkVisibility?.() !== false) shown.push(pad);
+  }
+  // Under a modal layer the page beneath is out of reach, its pad included.
+  const modal = (pad: KeyTarget) => Boolean(pad.el.closest('dialog')?.matches(':modal'));
+  const reachable = document.querySelector('dialog:modal') ? shown.filter(modal) : shown;
+  return reachable.at(-1) ?? null;
+}
+
+function onKey(ev: KeyboardEvent): void {
+  if (ev.defaultPrevented || ev.ctrlKey || ev.metaKey || ev.altKey || ev.isComposing) return;
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (target?.closest(FIELDS)) return;
+  const pad = padForKeys();
+  // Enter on a focused button is that button's own press, except on the pad's own keys (a modal
+  // layer focuses its first key), where it ends the entry.
+  if (!pad || (ev.key === 'Enter' && target?.closest('button, a[href]') && !pad.el.contains(target))) return;
+  if (pad.press(ev.key)) ev.preventDefault();
+}
+
+/**
+ * The four-digit pad on which every PIN is entered; there is no text field. Digits, Backspace and
+ * Enter (`onEnter`, the step's own button) typed on a keyboard drive the pad that is shown.
+ */
+export function pinPad(label: string, onChange: (value: string) => void, onEnter?: () => void): PinPad {
   let value = '';
   let disabled = false;
   const el = node('div', null, 'pin-pad');
@@ -38,11 +76,27 @@ export function pinPad(label: string, onChange: (value: string) => void): PinPad
     keys.append(b);
   };
   for (const d of '123456789') key(d, 'Цифра ' + d, () => set(value + d));
-  key('Сброс', 'Очистить PIN', () => set(''), 'pin-key pin-key-text');
+  // The spoken name starts with the key's visible word, so a member who says what they see can press it.
+  key('Сброс', 'Сброс, Очистить PIN', () => set(''), 'pin-key pin-key-text');
   key('0', 'Цифра 0', () => set(value + '0'));
   key('⌫', 'Удалить цифру', () => set(value.slice(0, -1)), 'pin-key pin-key-text');
   draw();
   el.append(dots, live, keys);
+  const target: KeyTarget = {
+    el,
+    press: k => {
+      if (/^[0-9]$/.test(k)) { if (!disabled) set(value + k); return true; }
+      if (k === 'Backspace') { if (!disabled) set(value.slice(0, -1)); return true; }
+      if (k === 'Enter' && onEnter) { if (!disabled) onEnter(); return true; }
+      return false;
+    },
+  };
+  pads.add(new WeakRef(target));
+  targets.set(el, target);
+  if (!listening) {
+    listening = true;
+    document.addEventListener('keydown', onKey);
+  }
   return {
     el,
     value: () => value,

@@ -45,7 +45,7 @@ function drawStage(flow: PinChangeFlow): void {
     const label = STAGE_TITLES[flow.stage];
     const status = node('p', '', 'pin-status');
     status.setAttribute('role', 'status');
-    const pad = pinPad(label, () => { if (status.textContent === 'Введите четыре цифры.') status.textContent = ''; });
+    const pad = pinPad(label, () => { if (status.textContent === 'Введите четыре цифры.') status.textContent = ''; }, () => next.click());
     const next = button(flow.stage === 2 ? 'Сохранить PIN' : 'Далее', () => void press(), 'sheet-action');
     const restart = flow.stage > 0 ? button('Начать заново', () => {
       if (flow.busy || pinChangeFlow !== flow) return;

@@ -3,7 +3,7 @@ import { bindNative } from './bridge';
 import { cache081 } from './cache';
 import { DEFAULT_SERVER, DEVICE_KEY, DRAFTS, KEY } from './config';
 import { define } from './ops';
-import { installSession, clearAccount, persist, restoreSession, takeDeviceId } from './session';
+import { installSession, clearAccount, draftOwner, followAccountDrafts, forgetDrafts, persist, readDrafts, restoreSession, saveDraftsNow, takeDeviceId } from './session';
 import { buildSkeletonForTests, skeleton } from './skeleton';
 import { defaultSession, state } from './state';
 
@@ -143,22 +143,59 @@ describe('clearAccount', () => {
     state.cfg = { ...signedIn(), prefs: { lock: 'pin', notifications: true } };
     state.locked = true;
     skeleton.lockScreen.hidden = false;
-    state.drafts = { general: 'привет' };
     state.blobCache.set('f|1', 'blob:one');
     localStorage.setItem('korvalen.cart069', '[1]');
-    localStorage.setItem(DRAFTS, '{"general":"привет"}');
     clearAccount();
     expect(order).toEqual(['extClear08', 'closePinChange', 'closeStory', 'clearStoryRail', 'stopRoom', 'endCall(false)', 'cancelBackground']);
     expect(clear).toHaveBeenCalled();
     expect(state.cfg).toMatchObject({ token: '', user: null, prefs: { lock: 'none' } });
     expect(state.locked).toBe(false);
     expect(skeleton.lockScreen.hidden).toBe(true);
-    expect(localStorage.getItem(DRAFTS)).toBe('{}');
+    expect(state.drafts).toEqual({});
     expect(localStorage.getItem('korvalen.cart069')).toBe('[1]');
     expect(host.clearSession).toHaveBeenCalled();
     expect(host.saveSession).not.toHaveBeenCalled();
     expect(revoke).toHaveBeenCalledWith('blob:one');
     expect(state.blobCache.size).toBe(0);
     expect(JSON.parse(localStorage.getItem(KEY)!).token).toBe('');
+  });
+});
+
+describe('drafts by account', () => {
+  const owner = 'http://localhost:3000|2';
+  const as = (id: number) => {
+    state.cfg = { ...signedIn(), user: { ...signedIn().user, id } };
+    followAccountDrafts();
+  };
+
+  it('an earlier record of one account belongs to the restored session; signed out it is nobody\'s', () => {
+    localStorage.setItem(DRAFTS, '{"general":"привет","riders":""}');
+    state.cfg = signedIn();
+    readDrafts();
+    expect(state.drafts).toEqual({ general: 'привет' });
+    state.cfg = defaultSession();
+    readDrafts();
+    expect(state.drafts).toEqual({});
+  });
+
+  it('a sign-out the member did not choose keeps them for the same member only; a chosen one forgets them', () => {
+    as(2);
+    state.drafts.general = 'недописанное';
+    saveDraftsNow();
+    clearAccount();
+    expect(state.drafts).toEqual({});
+    expect(JSON.parse(localStorage.getItem(DRAFTS)!)).toEqual({ byOwner: { [owner]: { general: 'недописанное' } } });
+    as(3);
+    expect(state.drafts).toEqual({});
+    state.cfg = defaultSession();
+    readDrafts();
+    as(2);
+    expect(state.drafts).toEqual({ general: 'недописанное' });
+    const mine = draftOwner();
+    clearAccount();
+    forgetDrafts(mine);
+    as(2);
+    expect(state.drafts).toEqual({});
+    expect(JSON.parse(localStorage.getItem(DRAFTS)!)).toEqual({ byOwner: {} });
   });
 });

@@ -90,10 +90,52 @@ export function restoreSession(): void {
   state.cfg = cfg;
 }
 
+/**
+ * Composer drafts of every account of the device, by owner (server origin, "|", user id). The
+ * signed-in account's own record is `state.drafts`; the others wait for their member's return.
+ */
+let draftsByOwner: Record<string, Record<string, string>> = {};
+
+/** The owner of the signed-in account's drafts, or the empty text while signed out. */
+export function draftOwner(): string {
+  const u = state.cfg.user;
+  return state.cfg.token && u && isOwnerId(u.id) ? `${state.cfg.server}|${u.id}` : '';
+}
+
+const isOwnerId = (id: unknown) => typeof id === 'number' && Number.isSafeInteger(id);
+
+function textsOf(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (v && typeof v === 'object' && !Array.isArray(v)) {
+    for (const [k, t] of Object.entries(v)) if (typeof t === 'string' && t) out[k] = t;
+  }
+  return out;
+}
+
 export function readDrafts(): void {
   const d = parseSession(storageGet(DRAFTS)) as Record<string, unknown> | null;
-  state.drafts = {};
-  if (d) for (const [k, v] of Object.entries(d)) if (typeof v === 'string') state.drafts[k] = v;
+  draftsByOwner = {};
+  const owners = d?.byOwner;
+  if (owners && typeof owners === 'object' && !Array.isArray(owners)) {
+    for (const [owner, texts] of Object.entries(owners)) draftsByOwner[owner] = textsOf(texts);
+  } else if (d && draftOwner()) {
+    // The earlier record held one account's drafts: they are the restored session's.
+    draftsByOwner[draftOwner()] = textsOf(d);
+  }
+  followAccountDrafts();
+}
+
+/** Makes `state.drafts` the signed-in account's own; called whenever the account changes. */
+export function followAccountDrafts(): void {
+  const owner = draftOwner();
+  state.drafts = owner ? (draftsByOwner[owner] ??= {}) : {};
+}
+
+/** Forgets one account's drafts on this device (the member chose to sign out or left). */
+export function forgetDrafts(owner: string): void {
+  if (owner) delete draftsByOwner[owner];
+  if (owner === draftOwner() || !draftOwner()) state.drafts = {};
+  saveDraftsNow();
 }
 
 function reducedUser(u: UserRecord | null): Pick<UserRecord, 'id' | 'name' | 'role' | 'avatar'> | null {
@@ -133,7 +175,11 @@ export function persist(): void {
 }
 
 export function saveDraftsNow(): void {
-  try { storageSet(DRAFTS, JSON.stringify(state.drafts)); } catch { /* storage refused; drafts stay in memory */ }
+  const owner = draftOwner();
+  if (owner) draftsByOwner[owner] = state.drafts;
+  const byOwner: Record<string, Record<string, string>> = {};
+  for (const [k, texts] of Object.entries(draftsByOwner)) if (Object.keys(texts).length) byOwner[k] = texts;
+  try { storageSet(DRAFTS, JSON.stringify({ byOwner })); } catch { /* storage refused; drafts stay in memory */ }
 }
 
 interface GameFrames { close?(): void }
@@ -159,13 +205,14 @@ function clearAccountBase(): void {
   step(() => ops.stopRoom());
   step(() => ops.endCall(false));
   step(() => ops.cancelBackground());
+  // The member's drafts wait for the same account's return; a sign-out by choice forgets them.
+  saveDraftsNow();
   state.cfg.token = '';
   state.cfg.user = null;
   state.cfg.prefs.lock = 'none';
   state.locked = false;
   skeleton.lockScreen.hidden = true;
   state.drafts = {};
-  saveDraftsNow();
   if (native) step(() => host('clearSession'));
   state.lastSavedSession = '';
   for (const url of state.blobCache.values()) step(() => URL.revokeObjectURL(url));

@@ -33,15 +33,23 @@ function raiseToast(t: HTMLElement, show: boolean): void {
   } catch { /* not connected */ }
 }
 
+/**
+ * The open sheet, a modal dialog, makes the rest of the page inert, the toast included, so assistive
+ * technology would never hear a toast shown over it: the sheet speaks the text from a status line of its own.
+ */
+let sheetEcho: HTMLElement | null = null;
+
 export function toast(message: string): void {
   const t = skeleton.toast;
   t.textContent = message;
   t.classList.add('show');
   raiseToast(t, true);
+  if (sheetEcho) sheetEcho.textContent = sheetOpen() ? message : '';
   clearTimeout(state.toastTimer);
   state.toastTimer = setTimeout(() => {
     t.classList.remove('show');
     raiseToast(t, false);
+    if (sheetEcho) sheetEcho.textContent = '';
   }, TOAST_MS);
 }
 
@@ -131,6 +139,9 @@ export function sheetBack54(): void {
 export function installSheet(): void {
   define('showSheet', showSheetBase);
   const sheet = skeleton.sheet;
+  sheetEcho = node('div', null, 'visually-hidden sheet-toast');
+  sheetEcho.setAttribute('role', 'status');
+  sheet.append(sheetEcho);
   skeleton.sheetClose.addEventListener('click', () => sheetBack54());
   // Escape steps back one level while levels are saved, else closes; handled on the key itself so that
   // the browser's own close request never skips the levels.

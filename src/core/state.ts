@@ -34,13 +34,16 @@ export interface State {
   call: LegacyCall | null;
 }
 
+/** The legacy direct call; the calls keep it here so that Back and the loop see the same one. */
 export interface LegacyCall {
   id: number | string;
+  /** False for an incoming call. */
   caller: boolean;
-  peerName?: string;
-  peerAvatar?: string;
-  started?: number;
-  connected?: boolean;
+  peerName: string;
+  peerAvatar: string;
+  /** Milliseconds. */
+  started: number;
+  connected: boolean;
 }
 
 export function defaultSession(): Session {

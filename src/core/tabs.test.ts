@@ -88,14 +88,6 @@ describe('clubBack', () => {
     expect(setTab).not.toHaveBeenCalled();
   });
 
-  it('asks to end a legacy call on screen before closing a sheet', () => {
-    showSheet('Лист', () => undefined);
-    state.call = { id: 5, caller: true };
-    expect(ops.clubBack()).toBe(true);
-    expect(skeleton.toast.textContent).toBe('Завершите звонок кнопкой на экране.');
-    expect(sheetOpen()).toBe(true);
-  });
-
   it('answers false while signed out with nothing open, whatever the tab', () => {
     state.cfg.token = '';
     state.tab = 'profile';

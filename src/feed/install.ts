@@ -1,7 +1,17 @@
+import { installCards } from './cards';
 import { installEvents } from './events';
+import { installHidden } from './hidden';
+import { installLazyImage } from './lazy-image';
+import { installFeedLater } from './later';
 import { installNews } from './news';
+import { installViews } from './views';
 
 export function installFeed(): void {
+  installLazyImage();
+  installViews();
+  installCards();
+  installHidden();
   installNews();
   installEvents();
+  installFeedLater();
 }

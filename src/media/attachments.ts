@@ -39,15 +39,25 @@ function videoThumb(f: FileRef, gallery: FileRef[] | null): HTMLElement {
   img.loading = 'lazy';
   img.alt = 'Воспроизвести видео';
   const inline = previewValue61(f);
-  if (inline) {
-    img.src = inline;
-  } else if (f.encrypted49) {
+  const noPoster = () => {
+    img.removeAttribute('src');
     img.alt = `Видео · ${bytes(f.size ?? 0)} — нажмите для загрузки`;
     img.hidden = true;
     b.setAttribute('aria-label', img.alt);
     b.append(node('span', img.alt, 'media-video-note'));
+  };
+  if (inline) {
+    // A poster that is no picture after all must not draw as a broken image.
+    img.addEventListener('error', noPoster, { once: true });
+    img.src = inline;
+  } else if (f.encrypted49) {
+    noPoster();
   } else {
-    const unavailable = () => { img.alt = 'Обложка недоступна — нажмите для просмотра'; };
+    const unavailable = () => {
+      img.removeAttribute('src');
+      img.alt = 'Обложка недоступна — нажмите для просмотра';
+    };
+    img.addEventListener('error', () => { if (img.getAttribute('src')) unavailable(); });
     // Without a server preview the only thing to fetch would be the whole video.
     if (!f.preview) unavailable();
     else whenVisible081(b, () => { blobUrl(f, true).then(url => { img.src = url; }, unavailable); });
@@ -59,7 +69,7 @@ function videoThumb(f: FileRef, gallery: FileRef[] | null): HTMLElement {
 function documentButton(f: FileRef): HTMLElement {
   const b = button('', ev => { ev.stopPropagation(); void download(f); }, 'media-document');
   const text = node('span', null, 'media-document-text');
-  text.append(node('strong', f.name || 'Файл'), node('span', bytes(f.size ?? 0), 'media-document-size'));
+  text.append(node('strong', f.name || 'Файл'), node('span', f.size === undefined ? '' : bytes(f.size), 'media-document-size'));
   b.append(icon('file'), text);
   return b;
 }
@@ -82,6 +92,8 @@ export function createMedia(f: FileRef, gallery: FileRef[] | null = null): HTMLE
     img.loading = 'lazy';
     img.addEventListener('click', ev => { ev.stopPropagation(); openGallery(gallery ?? [f], f.id); });
     img.addEventListener('load', () => { if (img.naturalWidth && img.naturalHeight) fitImageBox(wrap, img.naturalWidth, img.naturalHeight); });
+    // Bytes that are no picture leave the box empty rather than a broken image.
+    img.addEventListener('error', () => { if (img.getAttribute('src')) img.hidden = true; });
     media = img;
   } else {
     const av = node(circle ? 'video' : 'audio') as HTMLVideoElement | HTMLAudioElement;

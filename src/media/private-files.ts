@@ -1,6 +1,7 @@
 // Files of private messages: inline posters; fetching and decrypting comes with private files.
 
-const INLINE_POSTER = /^data:image\/jpeg;base64,[A-Za-z0-9+/]*={0,2}$/;
+// An empty payload is no picture: it would draw as a broken image.
+const INLINE_POSTER = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 export type CipherProgress = (phase: 'download' | 'decrypt' | 'ready', loaded: number, total: number) => void;
 

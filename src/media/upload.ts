@@ -3,8 +3,10 @@ import { abortError59, failure } from '../core/errors';
 import { imageFile } from './image';
 import { loadLimits50, clientLimits50 } from './limits';
 import { phase60, uploadWithProgress } from './transfer';
-import type { ServerFile, UploadOptions, UploadSource } from './types';
+import { asServerFile, type ServerFile, type UploadOptions, type UploadSource } from './types';
 
+/** The server answered success but named no file that can be used. */
+export const MSG_NO_RECORD = 'Неверный ответ сервера при загрузке: сервер не вернул файл.';
 export const VIDEO_GATE = 8 * 1048576;
 const MP4_TYPES = ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4'];
 
@@ -71,8 +73,11 @@ export async function uploadFile(file: UploadSource, kind: '' | 'voice' | 'circl
   if (duration) form.append('duration', String(duration));
   options.assertCurrent?.();
   options.onStage?.('Загрузка — 0%');
-  const answer = await uploadWithProgress<{ file: ServerFile }>(form, options.onProgress, options.signal ?? null, options);
-  return answer.file;
+  const answer = await uploadWithProgress<unknown>(form, options.onProgress, options.signal ?? null, options);
+  // A success without a usable record is a failed upload: the caller keeps its local file.
+  const record = asServerFile((answer as { file?: unknown } | null)?.file);
+  if (!record) throw failure(MSG_NO_RECORD);
+  return record;
 }
 
 const VIDEO_EXT = /\.(mp4|mov|m4v|mkv|webm|avi|3gp|3g2|mts|m2ts|ts|mpg|mpeg|wmv|flv|ogv)$/i;

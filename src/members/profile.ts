@@ -7,7 +7,7 @@ import { securityDialog } from '../core/lock';
 import { define, ops } from '../core/ops';
 import { policy } from '../core/policy';
 import { api } from '../core/rest';
-import { persist } from '../core/session';
+import { draftOwner, forgetDrafts, persist } from '../core/session';
 import { err } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
@@ -37,7 +37,10 @@ async function signOut(b: HTMLButtonElement): Promise<void> {
       return;
     }
   }
+  // Signing out by choice takes the member's unsent texts too.
+  const owner = draftOwner();
   ops.clearAccount();
+  forgetDrafts(owner);
   ops.login('login');
 }
 

@@ -5,23 +5,19 @@ import { button, node } from '../core/dom';
 import { define, extend } from '../core/ops';
 import { api } from '../core/rest';
 import { skeleton } from '../core/skeleton';
-import { state } from '../core/state';
+import { state, type LegacyCall } from '../core/state';
 import { avatar } from '../members/avatar';
 
-export interface LegacyCall {
-  id: string | number;
-  /** False for an incoming call. */
-  caller: boolean;
-  peerName: string;
-  peerAvatar: string;
-  /** Milliseconds. */
-  started: number;
-  connected: boolean;
-}
+export type { LegacyCall };
 
 export const RING_LIMIT_MS = 60000;
 
-export const legacy: { call: LegacyCall | null; pc: RTCPeerConnection | null } = { call: null, pc: null };
+/** The call itself lives in the shared state, where Back looks for it. */
+export const legacy: { call: LegacyCall | null; pc: RTCPeerConnection | null } = {
+  get call() { return state.call; },
+  set call(c: LegacyCall | null) { state.call = c; },
+  pc: null,
+};
 
 const callPath = (id: string | number) => encodeURIComponent(String(id));
 

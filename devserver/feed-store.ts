@@ -1,0 +1,115 @@
+// The stand-in's community feed and account preferences, with their seed.
+import { png } from '../scripts/png';
+import { addFile, serverRecord } from './file-store';
+import type { ServerFile } from '../src/media/types';
+import { onReset } from './store';
+
+export interface StoredItem {
+  type: 'news' | 'event' | 'album' | 'member';
+  id: number;
+  author: number | null;
+  name: string;
+  title: string;
+  body: string;
+  files: ServerFile[];
+  vk_videos58: Array<Record<string, string>>;
+  event_at?: string;
+  place?: string;
+  birthday?: boolean;
+  /** Member publications: "post", "question" or "journey". */
+  kind?: string;
+  published_at58: number | null;
+  created: number;
+  likes: number;
+  comments: number;
+  /** Views before the stand-in started counting. */
+  baseViews: number;
+  viewers: Set<number>;
+}
+
+export interface StoredPrefs {
+  feed: string;
+  font: number;
+  scale: number;
+  hidden: Map<number, string>;
+}
+
+export const feed = {
+  items: [] as StoredItem[],
+  pageSize: 10,
+  prefs: new Map<number, StoredPrefs>(),
+};
+
+export function prefsOf(uid: number): StoredPrefs {
+  let p = feed.prefs.get(uid);
+  if (!p) {
+    p = { feed: 'all', font: 100, scale: 100, hidden: new Map() };
+    feed.prefs.set(uid, p);
+  }
+  return p;
+}
+
+// A few distinct pictures, made once and shared by the seeded files.
+const pictures: Uint8Array[] = [];
+function picture(n: number): Uint8Array {
+  const i = n % 6;
+  pictures[i] ??= png(160, 100, (x, y) => [(40 * i + x) % 256, (y * 2 + 30 * i) % 256, 120 + 20 * i, 255]);
+  return pictures[i];
+}
+
+export function addPicture(n: number): ServerFile {
+  const bytes = picture(n);
+  return serverRecord(addFile({ name: `photo-${n}.png`, mime: 'image/png', kind: 'image', owner: 1, bytes }));
+}
+
+const AUTHORS: Array<[number, string]> = [[1, 'Гром'], [3, 'Бизон'], [2, 'Ласточка'], [4, 'Сова']];
+
+/** Every kind of VK entry the client must judge: allowed, foreign, another path, insecure, unparsable. */
+export const VK_SEED: Array<Record<string, string>> = [
+  { title: 'Открытие сезона', player: 'https://vk.com/video_ext.php?oid=-1&id=2&hash=a', cover: 'https://127.0.0.1:9/cover.jpg', url: 'https://vk.com/video-1_2' },
+  { title: 'Поездка на озеро', player: 'https://vkvideo.ru/video_ext.php?oid=-1&id=3', cover: 'javascript:alert(1)', url: 'https://vkvideo.ru/video-1_3' },
+  { title: 'Чужой плеер', player: 'https://evil.example/video_ext.php?oid=1', cover: '', url: 'https://evil.example/watch' },
+  { title: 'Другой путь', player: 'https://vk.com/video-1_4', cover: '', url: 'http://vk.com/video-1_4' },
+  { title: 'Без шифрования', player: 'http://vk.com/video_ext.php?oid=-1&id=5', cover: '', url: 'https://vk.video/video-1_5' },
+  { title: '', player: 'не адрес', cover: '', url: 'не адрес' },
+];
+
+const DAY = 86400;
+
+/** `count` items of every type, newest first; every third has no picture, every seventh no author. */
+export function seedItems(count: number, opts: { photos?: boolean; firstId?: number } = {}): StoredItem[] {
+  const now = Math.floor(Date.UTC(2025, 5, 21, 15) / 1000);
+  const items: StoredItem[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = (opts.firstId ?? 101) + i;
+    const type = (['news', 'event', 'member', 'album', 'news'] as const)[i % 5];
+    const [author, name] = AUTHORS[type === 'member' ? 1 + (i % 3) : i % 2];
+    const withPhoto = opts.photos ?? i % 3 !== 2;
+    const item: StoredItem = {
+      type, id,
+      author: i % 7 === 6 ? null : author,
+      name: i % 7 === 6 ? '' : name,
+      title: `${{ news: 'Новость', event: 'Мероприятие', album: 'Альбом', member: 'Публикация' }[type]} №${i + 1}`,
+      body: `Текст публикации №${i + 1}. <b>Разметка</b> остаётся текстом.\nВторая строка.`,
+      files: withPhoto ? [addPicture(i)] : [],
+      vk_videos58: i === 0 ? VK_SEED.map(v => ({ ...v })) : [],
+      published_at58: i % 4 === 0 ? null : now - i * DAY,
+      created: now - i * DAY - 3600,
+      likes: i % 5, comments: i % 3, baseViews: (i * 3) % 17, viewers: new Set(),
+    };
+    if (type === 'event' || type === 'album') {
+      item.event_at = new Date(Date.UTC(2025, 5, 21 + i, 15)).toISOString();
+      item.place = i % 2 ? 'Набережная, у маяка' : '';
+      item.birthday = type === 'event' && i % 3 === 0;
+    }
+    if (type === 'member') item.kind = ['post', 'question', 'journey'][i % 3];
+    items.push(item);
+  }
+  return items;
+}
+
+onReset(() => {
+  feed.items = seedItems(45);
+  feed.pageSize = 10;
+  feed.prefs = new Map();
+});

@@ -1,0 +1,120 @@
+// The community feed: pages after an opaque cursor with the viewer's filter and hidden authors applied,
+// official posts, views (one per member), the administrators' event order and hidden authors.
+import type { Context, Hono } from 'hono';
+import { feed, prefsOf, seedItems, type StoredItem } from '../feed-store';
+import { fail, jsonBody, requireUser } from '../http';
+import { userById, type Member } from '../store';
+
+const CURSOR = /^(\d+)\+(\d+)&#$/;
+
+function social(item: StoredItem) {
+  return { liked: false, likes: item.likes, comments: item.comments, views: item.baseViews + item.viewers.size };
+}
+
+function shown(item: StoredItem) {
+  const { viewers: _v, baseViews: _b, likes: _l, comments: _c, ...rest } = item;
+  return { ...rest, social: social(item) };
+}
+
+function visibleTo(u: Member): StoredItem[] {
+  const p = prefsOf(u.id);
+  const wanted = (i: StoredItem) => {
+    switch (p.feed) {
+      case 'events': return i.type === 'event' || i.type === 'album';
+      case 'news': return i.type === 'news';
+      case 'members': return i.type === 'member';
+      case 'journeys': return i.type === 'member' && i.kind === 'journey';
+      default: return true;
+    }
+  };
+  return feed.items.filter(i => wanted(i) && (i.author === null || !p.hidden.has(i.author)));
+}
+
+function idParam(c: Context): number {
+  const raw = c.req.param('id') ?? '';
+  if (!/^[1-9][0-9]{0,15}$/.test(raw)) fail(400, 'Неверный номер.');
+  return Number(raw);
+}
+
+function official(c: Context): StoredItem {
+  const id = idParam(c);
+  const item = feed.items.find(i => i.id === id && (i.type === 'news' || i.type === 'event'));
+  if (!item) fail(404, 'Публикация не найдена.');
+  return item;
+}
+
+export function feedRoutes(app: Hono): void {
+  app.get('/api/feed45', c => {
+    const u = requireUser(c);
+    const list = visibleTo(u);
+    let start = 0;
+    const before = c.req.query('before');
+    if (before !== undefined) {
+      const m = CURSOR.exec(before);
+      if (!m) fail(400, 'Неверная позиция ленты.');
+      // The cursor's last id wins over its offset, so a change of order meanwhile skips nothing.
+      const at = list.findIndex(i => i.id === Number(m[2]));
+      start = at >= 0 ? at + 1 : Number(m[1]);
+    }
+    const page = list.slice(start, start + feed.pageSize);
+    const end = start + page.length;
+    const last = page[page.length - 1];
+    return c.json({
+      items: page.map(shown),
+      has_more: end < list.length,
+      next_before: end < list.length && last ? `${end}+${last.id}&#` : null,
+    });
+  });
+
+  app.get('/api/community47/posts/:id', c => {
+    requireUser(c);
+    const id = idParam(c);
+    const item = feed.items.find(i => i.id === id && (i.type === 'news' || i.type === 'event'));
+    return c.json(item ? { post: shown(item) } : {});
+  });
+
+  app.post('/api/community47/posts/:id/view', c => {
+    const u = requireUser(c);
+    const item = official(c);
+    item.viewers.add(u.id);
+    return c.json({ social: social(item) });
+  });
+
+  app.post('/api/posts/:id/order58', async c => {
+    const u = requireUser(c);
+    if (u.role !== 'admin') fail(403, 'Недостаточно прав.');
+    const id = idParam(c);
+    const at = feed.items.findIndex(i => i.id === id && i.type === 'event');
+    if (at < 0) fail(404, 'Мероприятие не найдено.');
+    const { direction } = await jsonBody<{ direction?: unknown }>(c);
+    if (direction !== 'up' && direction !== 'down') fail(400, 'Неверное направление.');
+    const to = direction === 'up' ? at - 1 : at + 1;
+    if (to >= 0 && to < feed.items.length) [feed.items[at], feed.items[to]] = [feed.items[to], feed.items[at]];
+    return c.json({});
+  });
+
+  app.post('/api/feed54/hidden/:id', c => {
+    const u = requireUser(c);
+    const id = idParam(c);
+    const author = userById(id);
+    if (!author || author.id === u.id) fail(400, 'Этого автора нельзя скрыть.');
+    prefsOf(u.id).hidden.set(author.id, author.name);
+    return c.json({});
+  });
+
+  app.delete('/api/feed54/hidden/:id', c => {
+    const u = requireUser(c);
+    prefsOf(u.id).hidden.delete(idParam(c));
+    return c.json({});
+  });
+}
+
+/** Test controls: the page size, and a feed of `count` items (all with photos when asked). */
+export function feedControl(app: Hono): void {
+  app.post('/__control/feed', async c => {
+    const b = await jsonBody<{ page_size?: number; count?: number; photos?: boolean }>(c);
+    if (b.page_size) feed.pageSize = b.page_size;
+    if (b.count !== undefined) feed.items = seedItems(b.count, { photos: b.photos });
+    return c.json({});
+  });
+}

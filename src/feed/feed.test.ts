@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { asFeedPage, pathId } from './types';
+import { seen } from './views';
+import { allowedLink, allowedPlayer } from './vk';
+
+describe('feed records', () => {
+  it.each([
+    [42, '42'], ['42', '42'], [0, null], [-3, null], [1.5, null], ['', null], [' 7', null], ['1e3', null],
+    ['../1', null], [2 ** 60, null], [null, null], [{}, null],
+  ])('id %j goes into a path as %j', (v, path) => expect(pathId(v)).toBe(path));
+
+  it('a page keeps good items, drops bad ones and offers more only with a cursor', () => {
+    const page = asFeedPage({ items: [{ id: 1, title: 'А', author: 'x', files: [{ id: 'f' }, { name: 'no id' }] }, 'bad', null], has_more: true });
+    expect(page.items).toHaveLength(1);
+    expect(page.items[0]).toMatchObject({ title: 'А', author: null, files: [{ id: 'f' }], social: { views: 0 } });
+    expect(page.has_more).toBe(false);
+    expect(asFeedPage({ items: [], has_more: true, next_before: '10+5&#' })).toMatchObject({ has_more: true, next_before: '10+5&#' });
+  });
+});
+
+describe('VK allow-lists', () => {
+  it.each([
+    ['https://vk.com/video_ext.php?oid=1&id=2', true, true],
+    ['https://vk.ru/video_ext.php', true, true],
+    ['https://vkvideo.ru/video_ext.php', true, true],
+    ['https://vk.video/video_ext.php', true, false],
+    ['http://vk.com/video_ext.php', false, false],
+    ['https://vk.com/video-1_2', false, true],
+    ['https://evil.example/video_ext.php', false, false],
+    ['https://vk.com.evil.example/video_ext.php', false, false],
+    ['https://user@vk.com/video_ext.php', false, false],
+    ['javascript:alert(1)', false, false],
+    ['не адрес', false, false],
+  ])('%s: framed %s, opened %s', (url, framed, opened) => {
+    expect(Boolean(allowedPlayer(url))).toBe(framed);
+    expect(Boolean(allowedLink(url))).toBe(opened);
+  });
+});
+
+describe('a card is seen', () => {
+  const entry = (ratio: number, visible: number, viewport = 600) => ({
+    isIntersecting: ratio > 0, intersectionRatio: ratio,
+    intersectionRect: { height: visible } as DOMRectReadOnly, rootBounds: { height: viewport } as DOMRectReadOnly,
+  });
+  it.each([
+    ['60 % of a short card', entry(0.6, 120), true],
+    ['half of a short card', entry(0.5, 100), false],
+    ['a 2000 px card filling the viewport', entry(0.3, 600), true],
+    ['a 2000 px card with 300 px in view', entry(0.15, 300), false],
+    ['nothing in view', entry(0, 0), false],
+  ])('%s: %s', (_c, e, yes) => expect(seen(e)).toBe(yes));
+});
