@@ -184,6 +184,12 @@ describe('drawing changes only what changed', () => {
 
     await refreshWith(answer([1, 5, 9], false));
     expect(shown()).toEqual(['day', 1, 'day', 5, 9]);
+    // A message of unknown time stays under the day before it and opens none.
+    const timeless = { ...at(2), created: NaN };
+    await refreshWith(answer([1, timeless, 5], false));
+    expect(shown()).toEqual(['day', 1, 2, 'day', 5]);
+    await refreshWith(answer([timeless, 5], false));
+    expect(shown()).toEqual([2, 'day', 5]);
     await refreshWith(answer([], false));
     expect(shown()).toEqual(['Здесь пока тихо. Напиши первое сообщение.']);
   });
