@@ -21,6 +21,8 @@ export interface ChatScroll {
 const FOLLOW = 60;
 const ARROW = 80;
 const SKIP = 0.75;
+/** Children observed for size changes on each side of the first one in view: a browser checks every observed element on every frame. */
+const WATCHED = 60;
 
 /** The keeper of the open room, or null; the composer and attachment elements call it around size changes. */
 export let chatScroll071: ChatScroll | null = null;
@@ -94,6 +96,7 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
       }
     }
     stored = capture(box);
+    watchAround();
     updateArrow();
   };
 
@@ -108,26 +111,46 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
   const onScroll = () => {
     if (!stored) stored = capture(box);
     else if (box.scrollHeight !== stored.height || box.clientHeight !== stored.view) correct();
-    else stored = capture(box);
+    else {
+      stored = capture(box);
+      watchAround();
+    }
     updateArrow();
   };
 
   const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(correct) : null;
-  // The list's children by message id, and their size observation, follow the list's own change records.
+  // Size changes are watched on the children around the view, the ones that can move it; farther ones
+  // change by loading media (their load events ask for a correction) or by a redraw, which restores itself.
+  const observed = new Set<Element>();
+  let watchedAt = -1;
+  let watchStale = true;
+  function watchAround(): void {
+    if (!observer || dead || !box.isConnected) return;
+    const first = firstBelow(box, box.getBoundingClientRect().top + 1);
+    if (!watchStale && Math.abs(first - watchedAt) < WATCHED / 3) return;
+    watchStale = false;
+    watchedAt = first;
+    const kids = box.children;
+    const want = new Set<Element>();
+    for (let i = Math.max(0, first - WATCHED); i < Math.min(kids.length, first + WATCHED); i++) want.add(kids[i]);
+    for (const el of observed) if (!want.has(el)) { observer.unobserve(el); observed.delete(el); }
+    for (const el of want) if (!observed.has(el)) { observer.observe(el); observed.add(el); }
+  }
+  // The list's children by message id follow the list's own change records.
   const byId = new Map<string, HTMLElement>();
   const track = (n: Node, added: boolean) => {
     if (!(n instanceof HTMLElement)) return;
     const id = n.dataset.id;
     if (added) {
       if (id) byId.set(id, n);
-      observer?.observe(n);
     } else {
       if (id && byId.get(id) === n) byId.delete(id);
-      observer?.unobserve(n);
+      if (observed.delete(n)) observer?.unobserve(n);
     }
   };
   const take = (records: MutationRecord[]) => {
     for (const r of records) {
+      watchStale = true;
       for (const n of r.removedNodes) track(n, false);
       for (const n of r.addedNodes) if (n.parentNode === box) track(n, true);
     }
@@ -152,6 +175,7 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
   observer?.observe(box);
   arrow.addEventListener('click', () => restore({ ...capture(box), bottom: true }));
   let stored: Anchor | null = capture(box);
+  watchAround();
 
   return {
     before() {
@@ -162,6 +186,7 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
     after(saved, bottom = false) {
       restore(bottom ? { ...(saved ?? capture(box)), bottom: true } : saved);
       syncChildren();
+      watchAround();
     },
     destroy() {
       dead = true;
@@ -171,6 +196,7 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
       observer?.disconnect();
       childWatch?.disconnect();
       byId.clear();
+      observed.clear();
       box.removeEventListener('scroll', onScroll);
       box.removeEventListener('load', correct, true);
       box.removeEventListener('loadedmetadata', correct, true);
