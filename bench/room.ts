@@ -1,6 +1,7 @@
 // Message list benchmark: for rooms of 200, 2000 and 20 000 messages in the stand-in, opened in
 // headless Chromium. Per size it prints
-//   - the time to page the room back to its start, and the time per page;
+//   - the time to page the room back to its start, and the time per page, tap to painted frame, with
+//     about the whole room held (a small room is paged several times over for enough such pages);
 //   - drawing an older page of 40 with the room held, to the next painted frame, beside its floor: the
 //     same 40 messages as static HTML inserted at the top of a shown copy of the same list, parsed, laid
 //     out and painted to the next frame, in the same page;
@@ -10,7 +11,7 @@
 // subtracting what the floor itself grew.
 //
 //   npx tsx bench/room.ts      (BENCH_SIZES=200,2000,20000, BENCH_POLLS=15, DIST_DIR=dist, CHROMIUM_PATH=…)
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath, median } from './support';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -44,6 +45,7 @@ interface Figures {
   pages: number;
   pagingMs: number;
   step: number;
+  samples: number;
   draw: number;
   floor: number;
   poll: number;
@@ -60,32 +62,9 @@ async function call(s: StandIn, p: string, body?: unknown): Promise<any> {
   return res.json();
 }
 
-async function measureSize(browser: Browser, server: StandIn, size: number): Promise<Figures> {
-  await call(server, '/__control/reset');
-  await call(server, '/__control/chats/room', { id: 'bench', name: 'Большой чат', members: [[2, 'member'], [3, 'member']] });
-  // Five minutes apart, so the room spans days and carries day labels.
-  const start = Math.floor(Date.now() / 1000) - size * 300;
-  for (let i = 0; i < size; i += 500) {
-    await call(server, '/__control/chats/messages', {
-      room: 'bench', count: Math.min(500, size - i), user_id: (i / 500) % 2 ? 3 : 2, created: start + i * 300, step: 300,
-      text: 'Сообщение для замера, чуть длиннее обычного',
-    });
-  }
-  const { token, user } = await call(server, '/__control/token', { id: 2 });
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(([k, v]) => localStorage.setItem(k, v),
-      ['korvalen.v3', JSON.stringify({ server: server.url, token, user, prefs: { lock: 'none', notifications: true } })] as const);
-    await page.addInitScript(COLLECT);
-    await page.addInitScript({ content: 'globalThis.__name = f => f;' });
-    await page.goto(server.url + '/');
-    await page.locator('#navigation').getByRole('button', { name: /Чаты/ }).click();
-    await page.locator('.room-row').filter({ hasText: 'Большой чат' }).click();
-    await page.locator('.chat-list > [data-id]').first().waitFor();
-
-    // Page back to the start, from inside the page so that the harness adds nothing per page.
-    const paging = await page.evaluate(async () => {
+/** Pages the open room back to its start from inside the page, so that the harness adds nothing per page. */
+function pageToStart(page: Page): Promise<{ pages: number; ms: number; shown: number[]; steps: number[] }> {
+  return page.evaluate(async () => {
       const box = document.querySelector('.chat-list')!;
       // Each drawn page leaves the client's own mark; counting elements would cost the harness O(n).
       const count = () => (window as unknown as Win).__timings['room-draw'].length;
@@ -111,8 +90,49 @@ async function measureSize(browser: Browser, server: StandIn, size: number): Pro
         pages++;
       }
       return { pages, ms: performance.now() - t0, shown, steps };
+  });
+}
+
+async function measureSize(browser: Browser, server: StandIn, size: number): Promise<Figures> {
+  await call(server, '/__control/reset');
+  await call(server, '/__control/chats/room', { id: 'bench', name: 'Большой чат', members: [[2, 'member'], [3, 'member']] });
+  // Five minutes apart, so the room spans days and carries day labels.
+  const start = Math.floor(Date.now() / 1000) - size * 300;
+  for (let i = 0; i < size; i += 500) {
+    await call(server, '/__control/chats/messages', {
+      room: 'bench', count: Math.min(500, size - i), user_id: (i / 500) % 2 ? 3 : 2, created: start + i * 300, step: 300,
+      text: 'Сообщение для замера, чуть длиннее обычного',
     });
+  }
+  const { token, user } = await call(server, '/__control/token', { id: 2 });
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v),
+      ['korvalen.v3', JSON.stringify({ server: server.url, token, user, prefs: { lock: 'none', notifications: true } })] as const);
+    await page.addInitScript(COLLECT);
+    await page.addInitScript({ content: 'globalThis.__name = f => f;' });
+    await page.goto(server.url + '/');
+    // A small room is paged several times over, so that its time per page rests on as many pages as a large one's.
+    const rounds = Math.max(1, Math.ceil(2000 / size));
+    const paging = { pages: 0, ms: 0, shown: [] as number[], steps: [] as number[] };
+    for (let round = 0; round < rounds; round++) {
+      // Back from the room leads to the room list, as the system Back does.
+      if (round) await page.evaluate(() => (window as unknown as { clubBack(): boolean }).clubBack());
+      else await page.locator('#navigation').getByRole('button', { name: /Чаты/ }).click();
+      await page.locator('.room-row').filter({ hasText: 'Большой чат' }).click();
+      await page.locator('.chat-list > [data-id]').first().waitFor();
+      await page.locator('.chat-list > .load-older').waitFor();
+      const one = await pageToStart(page);
+      paging.pages = one.pages;
+      paging.ms += one.ms / rounds;
+      // The pages drawn with about the whole room held: the last of each round, or the last few of one.
+      const last = rounds > 1 ? 1 : LAST_PAGES;
+      paging.shown.push(...one.shown.slice(-last));
+      paging.steps.push(...one.steps.slice(-last));
+    }
     const draws = paging.shown;
+
 
     // The floor: the first 40 messages as static HTML, inserted at the top of a shown copy of the list
     // standing over it, to the next painted frame.
@@ -154,8 +174,8 @@ async function measureSize(browser: Browser, server: StandIn, size: number): Pro
       return { polls: w.__timings['room-poll'].slice(), mutations: w.__mutations };
     });
     return {
-      size, pages: paging.pages, pagingMs: paging.ms, step: median(paging.steps.slice(-LAST_PAGES)),
-      draw: median(draws.slice(-LAST_PAGES)), floor: median(floor),
+      size, pages: paging.pages, pagingMs: paging.ms, step: median(paging.steps), samples: paging.steps.length,
+      draw: median(draws), floor: median(floor),
       poll: median(polls), pollMax: Math.max(...polls), mutations,
       notModified: statuses.filter(s => s === 304).length, answers: statuses.length,
     };
@@ -176,8 +196,8 @@ async function main(): Promise<void> {
       const ms = (x: number) => x.toFixed(2) + ' ms';
       console.log(`Room of ${size} messages:`);
       console.log(`  paging to the start: ${f.pages} pages in ${(f.pagingMs / 1000).toFixed(2)} s; a page at ~${size} held, ` +
-        `from the tap to its frame (median of the last ${LAST_PAGES}): ${ms(f.step)}`);
-      console.log(`  older page of 40 drawn and shown at ~${size} held (median of the last ${LAST_PAGES}): ${ms(f.draw)}`);
+        `from the tap to its frame (median of ${f.samples}): ${ms(f.step)}`);
+      console.log(`  older page of 40 drawn and shown at ~${size} held (median of ${f.samples}): ${ms(f.draw)}`);
       console.log(`  floor, the same 40 as static HTML atop a shown copy of the list, to its frame (median of ${FLOOR_RUNS}): ${ms(f.floor)}`);
       console.log(`  draw / floor: ${(f.draw / f.floor).toFixed(2)}×`);
       console.log(`  304 poll, main thread after the answer (median of ${POLLS}): ${ms(f.poll)}, max ${ms(f.pollMax)}; ` +
