@@ -105,7 +105,7 @@ test.describe('photo tiles and VK videos', () => {
     const last = page.locator('.photo-tile img').last();
     await last.evaluate(el => el.scrollIntoView());
     await expect(last).toHaveClass(/image-unavailable/);
-    await expect(last).toHaveAttribute('alt', 'Не удалось загрузить: Фотография');
+    await expect(last).toHaveAttribute('alt', 'Не удалось загрузить фотографию');
   });
 
   test('only an allowed https "/video_ext.php" player is framed; "Смотреть в ВК ↗" opens only the three hosts', async ({ page, context, openApp }) => {

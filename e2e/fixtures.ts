@@ -35,6 +35,8 @@ export interface HostOptions {
   clientInfo?: string;
   /** biometricAvailable()'s answer; false unless set. */
   biometricAvailable?: boolean;
+  /** Offers the media members: saving and sharing by file id, the streamed save, full screen, voice mode. */
+  media?: { begin?: string | false; append?: boolean; finish?: boolean };
 }
 
 export interface HostCall { member: string; args: unknown[] }
@@ -115,9 +117,30 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
       biometric: () => undefined,
       clientInfo: () => o.clientInfo ?? '{}',
     };
+    if (o.media) {
+      // The host saves and shares by server id, and takes prepared files in base64 chunks; a chunk is
+      // recorded by its length only.
+      let handles = 0;
+      Object.assign(answers, {
+        saveMedia: () => undefined,
+        saveFile: () => undefined,
+        shareMedia: () => undefined,
+        mediaFullscreen: () => undefined,
+        decryptedMediaBegin49: () => (o.media?.begin === undefined ? 'h' + ++handles : o.media.begin),
+        decryptedMediaAppend49: () => o.media?.append ?? true,
+        decryptedMediaFinish49: () => o.media?.finish ?? true,
+        decryptedMediaCancel49: () => undefined,
+      });
+      const voice = { voiceMode: (on: boolean) => record('Android52.voiceMode', [on]) };
+      (window as unknown as { Android52: unknown }).Android52 = voice;
+    }
     const native: Record<string, unknown> = {};
     for (const [member, fn] of Object.entries(answers)) {
-      native[member] = (...args: unknown[]) => { record(member, args); return fn(...args); };
+      native[member] = (...args: unknown[]) => {
+        const shown = member === 'decryptedMediaAppend49' ? [args[0], String(args[1]).length] : args;
+        record(member, shown);
+        return fn(...args);
+      };
     }
     (window as unknown as { Native: unknown }).Native = native;
     (window as unknown as { __hostCalls: unknown }).__hostCalls = calls;

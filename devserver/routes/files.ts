@@ -57,6 +57,25 @@ function fileFor(c: Context): StoredFile | undefined {
   return files.get(c.req.param('id') ?? '');
 }
 
+/** Plans a file's waveform answer (to test what the client accepts); none: computed from the bytes. */
+const wavePlans = new Map<string, unknown>();
+onReset(() => wavePlans.clear());
+
+/** 64 peaks from the bytes' spread around their middle, the loudest at 1, and the stored length. */
+function waveformOf(f: StoredFile): unknown {
+  if (wavePlans.has(f.id)) return wavePlans.get(f.id);
+  const n = f.bytes.length;
+  const peaks = Array.from({ length: 64 }, (_, i) => {
+    const from = Math.floor((i * n) / 64);
+    const to = Math.max(from + 1, Math.floor(((i + 1) * n) / 64));
+    let sum = 0;
+    for (let j = from; j < to && j < n; j++) sum += Math.abs(f.bytes[j] - 128);
+    return sum / (to - from);
+  });
+  const top = Math.max(1, ...peaks);
+  return { peaks: peaks.map(p => Math.round((p / top) * 1000) / 1000), duration: f.duration ?? 0 };
+}
+
 /** The file of the path for a member who may read it; others get the same 404 as a missing file. */
 function readableFile(c: Context): StoredFile {
   const u = requireUser(c);
@@ -97,6 +116,7 @@ export function fileRoutes(app: Hono): void {
   });
   app.get('/api/files/:id', c => {
     const f = readableFile(c);
+    if (c.req.query('waveform') === '1') return c.json(waveformOf(f));
     if (c.req.query('preview') === '1') {
       if (!f.previewBytes) return c.json({ error: 'Превью нет.' }, 404);
       return send(c, f, f.previewBytes, f.kind === 'image' ? f.mime : 'image/jpeg');
@@ -115,6 +135,11 @@ export function fileControl(app: Hono): void {
       previewBytes: b.preview64 ? new Uint8Array(Buffer.from(b.preview64, 'base64')) : undefined,
     });
     return c.json({ file: serverRecord(f) });
+  });
+  app.post('/__control/files/waveform', async c => {
+    const b = await jsonBody<{ id: string; answer: unknown }>(c);
+    wavePlans.set(b.id, b.answer);
+    return c.json({});
   });
   app.post('/__control/files/ticket', async c => {
     const b = await jsonBody<{ id: string } & Partial<TicketPlan>>(c);

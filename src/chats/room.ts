@@ -188,7 +188,7 @@ export function stopRoomBase(): void {
   }
   // A recording being set up or running goes with the room, cancelled; the recorder stops its clock.
   const rec = composer.recording;
-  if (rec && rec.state !== 'stopping') rec.stop(false);
+  if (rec && rec.state !== 'stopping') rec.stop(true);
   state.version++;
   stopMessages();
   roomView.status = roomView.pinned = roomView.list = null;

@@ -81,7 +81,7 @@ describe('leaving a room', () => {
     try {
       ops.stopRoom();
       expect(stop).toHaveBeenCalledTimes(times);
-      if (times) expect(stop).toHaveBeenCalledWith(false);
+      if (times) expect(stop).toHaveBeenCalledWith(true);
     } finally {
       composer.recording = null;
     }

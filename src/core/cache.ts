@@ -208,15 +208,18 @@ async function stats(): Promise<CacheStats> {
 }
 
 /** The bytes of a file request, revalidated against the stored copy. */
-async function media(path: string): Promise<Blob> {
+async function media(path: string, signal?: AbortSignal): Promise<Blob> {
   const token = state.cfg.token;
   const stored = await readEntry(path);
+  if (signal?.aborted) throw signal.reason ?? failure(MSG_UNAVAILABLE);
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = 'Bearer ' + token;
   if (state.deviceId) headers['X-Device-ID'] = state.deviceId;
   if (stored?.etag) headers['If-None-Match'] = stored.etag;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), FETCH_MS);
+  const onAbort = () => abort.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
     let res: Response;
     try {
@@ -238,6 +241,7 @@ async function media(path: string): Promise<Blob> {
     return blob;
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
   }
 }
 

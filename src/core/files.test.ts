@@ -172,3 +172,42 @@ describe('video by stream ticket', () => {
     expect(fetchMock).toHaveBeenCalledTimes(150);
   });
 });
+
+describe('a download given up by its callers', () => {
+  const hanging = () => fetchMock.mockImplementationOnce((_url, init) => new Promise<Response>((_resolve, reject) => {
+    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+  }));
+  const aborted = () => (fetchMock.mock.calls[0][1].signal as AbortSignal).aborted;
+
+  it('stops when every caller with a signal has given up, and is fetched anew afterwards', async () => {
+    hanging();
+    const a = new AbortController();
+    const b = new AbortController();
+    const first = files.blobUrl('f1', false, a.signal);
+    const second = files.blobUrl('f1', false, b.signal);
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    a.abort();
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' });
+    expect(aborted()).toBe(false);
+    b.abort();
+    await expect(second).rejects.toMatchObject({ name: 'AbortError' });
+    expect(aborted()).toBe(true);
+    await expect(files.blobUrl('f1')).resolves.toMatch(/^blob:/);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs on while a caller without a signal waits for it', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    fetchMock.mockImplementationOnce(() => new Promise<Response>(r => { answer = r; }));
+    const a = new AbortController();
+    const mine = files.blobUrl('f1', false, a.signal);
+    const steady = files.blobUrl('f1');
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    a.abort();
+    await expect(mine).rejects.toMatchObject({ name: 'AbortError' });
+    expect(aborted()).toBe(false);
+    answer(bytes());
+    const url = await steady;
+    expect(url).toBe(state.blobCache.get('f1'));
+  });
+});

@@ -11,7 +11,7 @@ const ACTIVE_TYPE = /^\s*(?:text\/html|application\/xhtml\+xml|text\/xml|applica
 declare module './ops' {
   interface Ops {
     /** A local address of a file or its preview; files in private form take their own layer. */
-    blobUrl(file: FileRef | string, preview?: boolean): Promise<string>;
+    blobUrl(file: FileRef | string, preview?: boolean, signal?: AbortSignal): Promise<string>;
   }
 }
 
@@ -26,6 +26,13 @@ const MSG_UNAVAILABLE = 'Вложение недоступно.';
 
 interface MemoEntry {
   pending: Promise<string>;
+  /** Stops the shared download once every caller that waits for it has given up. */
+  controller: AbortController;
+  /** Callers with a signal still waiting. */
+  waiting: number;
+  /** A caller without a signal waits: the download runs to its end. */
+  steady: boolean;
+  settled: boolean;
   /** The token it was fetched with: a load begun for one member is never shared with the next. */
   token: string;
   url?: string;
@@ -93,12 +100,28 @@ export function streamPath(url: unknown): string | null {
   return url;
 }
 
-async function streamUrl(id: string): Promise<string> {
+function closed(): Error {
+  const e = failure('Просмотр закрыт.');
+  e.name = 'AbortError';
+  return e;
+}
+
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { signal?.removeEventListener('abort', stop); resolve(); }, ms);
+    const stop = () => { clearTimeout(timer); reject(closed()); };
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+}
+
+async function streamUrl(id: string, signal?: AbortSignal): Promise<string> {
   const token = state.cfg.token;
   for (let i = 0; i < TICKET_TRIES; i++) {
+    if (signal?.aborted) throw closed();
     if (state.cfg.token !== token) throw failure(MSG_ENDED);
     const t = await api<{ url?: unknown; playback?: { state?: unknown; message?: unknown } }>(
       `/api/files/${encoded(id)}/stream-ticket${i === 0 ? '?retry=1' : ''}`);
+    if (signal?.aborted) throw closed();
     if (state.cfg.token !== token) throw failure(MSG_ENDED);
     if (t && t.url) {
       const path = streamPath(t.url);
@@ -108,44 +131,47 @@ async function streamUrl(id: string): Promise<string> {
     if (t?.playback?.state === 'failed') {
       throw failure(typeof t.playback.message === 'string' && t.playback.message ? t.playback.message : MSG_UNAVAILABLE);
     }
-    await new Promise(r => setTimeout(r, TICKET_WAIT_MS));
+    await pause(TICKET_WAIT_MS, signal);
   }
   throw failure(MSG_NOT_READY);
 }
 
-async function blobUrlBase(file: FileRef | string, preview = false): Promise<string> {
-  const id = fileId(file);
-  const rec = typeof file === 'string' ? null : file;
-  if (rec && (rec.kind === 'video' || rec.kind === 'circle') && !preview) return streamUrl(id);
-  const wantPreview = Boolean(preview && rec?.preview);
-  const key = wantPreview ? `${id}:preview` : id;
-  const known = memo.get(key);
-  // A ready address that sign-out revoked meanwhile is no longer one.
-  if (known && known.token === state.cfg.token
-    && (known.url === undefined || state.blobCache.get(key) === known.url)) return known.pending;
-  if (known) memo.delete(key);
-  const entry: MemoEntry = {
-    token: state.cfg.token,
-    pending: cache081.media(`/api/files/${encoded(id)}${wantPreview ? '?preview=1' : ''}`).then(blob => {
-      const type = blob.type || (!wantPreview && rec?.mime) || '';
-      // A local address shares the app's origin: a type a browser would run as a page goes as plain bytes.
-      const safe = ACTIVE_TYPE.test(type) ? 'application/octet-stream' : type;
-      return URL.createObjectURL(safe === blob.type ? blob : new Blob([blob], { type: safe }));
-    }),
-  };
-  memo.set(key, entry);
-  let url: string;
-  try {
-    url = await entry.pending;
-  } catch (e) {
-    forget(key, entry);
-    throw e;
+/** One caller's wait for a shared download; the last caller with a signal to give up stops it. */
+function wait(key: string, entry: MemoEntry, signal?: AbortSignal): Promise<string> {
+  if (!signal) {
+    entry.steady = true;
+    return entry.pending;
   }
+  if (signal.aborted) return Promise.reject(closed());
+  entry.waiting++;
+  return new Promise<string>((resolve, reject) => {
+    let done = false;
+    const leave = () => {
+      if (done) return false;
+      done = true;
+      entry.waiting--;
+      signal.removeEventListener('abort', onAbort);
+      return true;
+    };
+    const onAbort = () => {
+      if (!leave()) return;
+      reject(closed());
+      if (!entry.settled && !entry.steady && entry.waiting === 0) {
+        forget(key, entry);
+        entry.controller.abort();
+      }
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    entry.pending.then(url => { if (leave()) resolve(url); }, e => { if (leave()) reject(e); });
+  });
+}
+
+/** The download is done: the address joins the memo unless the memo was emptied meanwhile. */
+function settle(key: string, entry: MemoEntry, url: string): string {
+  entry.settled = true;
   entry.url = url;
-  if (memo.get(key) !== entry) {
-    // Emptied while it loaded: this address belongs to nobody's memo, the caller still gets it.
-    return url;
-  }
+  // Emptied while it loaded: this address belongs to nobody's memo, the callers still get it.
+  if (memo.get(key) !== entry) return url;
   state.blobCache.set(key, url);
   if (entry.judgeOnLoad) {
     // Judged a turn later, so that its own caller can put it on the page first.
@@ -156,8 +182,37 @@ async function blobUrlBase(file: FileRef | string, preview = false): Promise<str
   return url;
 }
 
-export function blobUrl(file: FileRef | string, preview = false): Promise<string> {
-  return ops.blobUrl(file, preview);
+async function blobUrlBase(file: FileRef | string, preview = false, signal?: AbortSignal): Promise<string> {
+  const id = fileId(file);
+  const rec = typeof file === 'string' ? null : file;
+  if (rec && (rec.kind === 'video' || rec.kind === 'circle') && !preview) return streamUrl(id, signal);
+  const wantPreview = Boolean(preview && rec?.preview);
+  const key = wantPreview ? `${id}:preview` : id;
+  const known = memo.get(key);
+  // A ready address that sign-out revoked meanwhile is no longer one.
+  if (known && known.token === state.cfg.token
+    && (known.url === undefined || state.blobCache.get(key) === known.url)) return wait(key, known, signal);
+  if (known) memo.delete(key);
+  const controller = new AbortController();
+  const entry: MemoEntry = { token: state.cfg.token, controller, waiting: 0, steady: false, settled: false, pending: Promise.resolve('') };
+  entry.pending = cache081.media(`/api/files/${encoded(id)}${wantPreview ? '?preview=1' : ''}`, controller.signal).then(blob => {
+    const type = blob.type || (!wantPreview && rec?.mime) || '';
+    // A local address shares the app's origin: a type a browser would run as a page goes as plain bytes.
+    const safe = ACTIVE_TYPE.test(type) ? 'application/octet-stream' : type;
+    return settle(key, entry, URL.createObjectURL(safe === blob.type ? blob : new Blob([blob], { type: safe })));
+  }, e => {
+    entry.settled = true;
+    forget(key, entry);
+    throw e;
+  });
+  // Every caller may have given up: the failure then has no one to reach.
+  entry.pending.catch(() => undefined);
+  memo.set(key, entry);
+  return wait(key, entry, signal);
+}
+
+export function blobUrl(file: FileRef | string, preview = false, signal?: AbortSignal): Promise<string> {
+  return ops.blobUrl(file, preview, signal);
 }
 
 export function installFiles(): void {

@@ -1,16 +1,32 @@
-// Saving one file to the device (the least form until saving and sharing are built).
+// Saving one file: pictures and documents go by their server id (host) or a download link (browser);
+// videos, circles and private files are prepared on the device first.
+import { host, hostHas } from '../core/bridge';
 import { blobUrl } from '../core/files';
-import { err } from '../core/sheet';
+import { toast } from '../core/sheet';
 import type { FileRef } from '../core/types';
+import { memberMessage } from './member-message';
+
 
 export async function download(f: FileRef): Promise<void> {
+  if (f.kind === 'video' || f.kind === 'circle' || f.encrypted49) {
+    await (await import('./save')).saveMedia61(f);
+    return;
+  }
   try {
+    if (hostHas('saveFile') || hostHas('saveMedia')) {
+      if (f.kind === 'image' && hostHas('saveMedia')) host('saveMedia', f.id, f.mime || '', f.kind);
+      else host('saveFile', f.id, f.name ?? '');
+      return;
+    }
     const a = document.createElement('a');
     a.href = await blobUrl(f, false);
     a.download = f.name || 'file';
     a.rel = 'noopener noreferrer';
+    a.hidden = true;
+    document.body.append(a);
     a.click();
+    a.remove();
   } catch (e) {
-    err(e);
+    toast(memberMessage(e, 'Не удалось сохранить файл.'));
   }
 }

@@ -44,3 +44,16 @@ describe('media slots', () => {
     expect(started).toEqual([0, 1, 2, 3]);
   });
 });
+
+describe('a disposed element\'s running task', () => {
+  it('has its signal aborted with the slot', async () => {
+    const owner = new EventTarget();
+    let seen: AbortSignal | null = null;
+    const run = mediaTask081(signal => { seen = signal; return new Promise(() => undefined); }, owner);
+    void run;
+    await tick();
+    expect(seen!.aborted).toBe(false);
+    owner.dispatchEvent(new Event(DISPOSE));
+    expect(seen!.aborted).toBe(true);
+  });
+});

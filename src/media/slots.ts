@@ -16,11 +16,13 @@ export function closedError(): Error {
 
 /**
  * Runs `run` when one of the four slots is free and passes its outcome on.
- * With an `owner`, disposing that element gives the slot back at once: a load that waits for a
- * video to be prepared on the server must not keep the other attachments waiting for minutes.
+ * With an `owner`, disposing that element gives the slot back at once and aborts the task's signal:
+ * a load that waits for a video to be prepared on the server must not keep the other attachments
+ * waiting for minutes, and its download stops with the slot.
  * A task still waiting then leaves the list and fails with "Просмотр закрыт.".
  */
-export function mediaTask081<T>(run: () => Promise<T> | T, owner?: EventTarget | null): Promise<T> {
+export function mediaTask081<T>(run: (signal: AbortSignal) => Promise<T> | T, owner?: EventTarget | null): Promise<T> {
+  const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
     let phase: 'waiting' | 'running' | 'ended' = 'waiting';
     let holding = false;
@@ -37,6 +39,8 @@ export function mediaTask081<T>(run: () => Promise<T> | T, owner?: EventTarget |
         phase = 'ended';
         reject(closedError());
       } else if (phase === 'running') {
+        // The slot's download goes with it, so that no more than four ever run.
+        controller.abort();
         free();
       }
     };
@@ -46,7 +50,7 @@ export function mediaTask081<T>(run: () => Promise<T> | T, owner?: EventTarget |
       holding = true;
       mediaActive081++;
       // A turn later, so that a task woken while its own element is being disposed sees that first.
-      Promise.resolve().then(run).then(resolve, reject).finally(() => {
+      Promise.resolve().then(() => run(controller.signal)).then(resolve, reject).finally(() => {
         phase = 'ended';
         owner?.removeEventListener(DISPOSE, onDispose);
         free();

@@ -70,7 +70,7 @@ export function installEnsure081(p: MediaParts): () => Promise<void> {
     if (line.parentNode !== wrap || wrap.firstChild !== line) wrap.prepend(line);
   };
 
-  const load = async () => {
+  const load = async (signal: AbortSignal) => {
     if (gone()) throw failure('Просмотр закрыт.');
     let url: string;
     if (file.encrypted49) {
@@ -80,7 +80,7 @@ export function installEnsure081(p: MediaParts): () => Promise<void> {
           : total ? `Получаем: ${mib(got)} МБ из ${mib(total)} МБ` : `Получаем: ${mib(got)} МБ`;
       });
     } else {
-      url = await blobUrl(file, p.picture);
+      url = await blobUrl(file, p.picture, signal);
     }
     if (gone()) return;
     media.src = url;

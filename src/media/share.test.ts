@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const sheets: Array<{ title: string; content: HTMLElement }> = [];
+vi.mock('../core/sheet', () => ({
+  showSheet: (title: string, build: (c: HTMLElement) => void) => {
+    const content = document.createElement('div');
+    build(content);
+    sheets.push({ title, content });
+  },
+  closeSheet: vi.fn(),
+  toast: vi.fn(),
+}));
+vi.mock('../core/rest', () => ({ api: vi.fn() }));
+vi.mock('./private-bytes', () => ({ decryptedBlob: vi.fn(async () => new Blob(['secret'], { type: 'image/jpeg' })) }));
+vi.mock('./upload', () => ({ uploadFile: vi.fn(async (f: File) => ({ id: 'srv1', name: f.name, mime: f.type, size: f.size, kind: 'image' })) }));
+vi.mock('../chats/composer', () => ({
+  composer: { pendingFiles: [] as unknown[] },
+  addFiles: vi.fn(),
+  updateComposer: vi.fn(),
+}));
+
+import { addFiles, composer } from '../chats/composer';
+import { define } from '../core/ops';
+import { api } from '../core/rest';
+import { toast } from '../core/sheet';
+import { state } from '../core/state';
+import { shareMedia } from './share';
+import { uploadFile } from './upload';
+
+const press = (label: string) => {
+  const b = [...sheets.at(-1)!.content.querySelectorAll('button')].find(x => x.textContent === label);
+  if (!b) throw new Error('no button ' + label);
+  b.click();
+};
+
+beforeEach(() => {
+  sheets.length = 0;
+  composer.pendingFiles = [];
+  state.cfg.user = { id: 1, name: 'Гром', role: 'admin' };
+  define('openRoom', async (id: string) => { state.room = { id } as never; });
+  vi.mocked(api).mockImplementation((async (path: string) => (path === '/api/users'
+    ? { users: [{ id: 1, name: 'Гром' }, { id: 3, name: 'Бизон' }, { id: 'x', name: 'Плохой' }] }
+    : { room_id: 'direct-1-3' })) as never);
+});
+
+describe('passing a private file on to a member', () => {
+  it('uploads the decrypted picture from memory and leaves only the server\'s record waiting in the composer', async () => {
+    shareMedia({ id: 'p1', name: 'озеро.jpg', mime: 'image/jpeg', kind: 'image', encrypted49: { key: 'k', iv: 'i' } });
+    press('Участнику приложения');
+    await vi.waitFor(() => expect(sheets.at(-1)!.title).toBe('Получатель'));
+    expect([...sheets.at(-1)!.content.querySelectorAll('button')].map(b => b.textContent)).toEqual(['Бизон']);
+    press('Бизон');
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Вложение добавлено. Нажмите отправку.'));
+    expect(vi.mocked(uploadFile).mock.calls[0][0].name).toBe('озеро.jpg');
+    expect(api).toHaveBeenCalledWith('/api/direct', 'POST', { user_id: 3 });
+    expect(state.room?.id).toBe('direct-1-3');
+    expect(composer.pendingFiles).toEqual([{ id: 'srv1', name: 'озеро.jpg', mime: 'image/jpeg', size: 6, kind: 'image', uploadKind: '' }]);
+    expect(addFiles).not.toHaveBeenCalled();
+  });
+});
