@@ -14,8 +14,10 @@ import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
+import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
 import { notifyControl } from './routes/notify';
+import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
 import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
@@ -28,6 +30,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     app.use('*', controlMiddleware());
     controlRoutes(app);
     authControl(app);
+    outsideAuthControl(app);
     chatsControl(app);
     notifyControl(app);
     fileControl(app);
@@ -37,6 +40,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     cryptoControl(app);
     feedControl(app);
     postControl(app);
+    manageControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

@@ -6,11 +6,12 @@ const stored = (page: Page) => page.evaluate(k => JSON.parse(localStorage.getIte
 const news = (page: Page) => page.getByRole('heading', { name: 'Лента сообщества' });
 /**
  * What went out without a member: the client's own reads at load (the server's limits, the sign-in
- * page's methods) ask GET /api/info; nothing carries a token and nothing else is asked.
+ * page's methods) ask GET /api/info, and the sign-in page's outside buttons GET /api/auth/external/config;
+ * nothing carries a token and nothing else is asked.
  */
 async function expectNoSignedInRequest(control: { apiRequests(): Promise<Array<{ method: string; path: string; headers: Record<string, string> }>> }): Promise<void> {
   for (const r of await control.apiRequests()) {
-    expect(`${r.method} ${r.path}`).toBe('GET /api/info');
+    expect(['GET /api/info', 'GET /api/auth/external/config']).toContain(`${r.method} ${r.path}`);
     expect(r.headers['authorization']).toBeUndefined();
   }
 }

@@ -5,6 +5,7 @@ import { installLater } from './later';
 import { installOutbox } from './outbox';
 import { installRooms } from './rooms';
 import { installRoomScreen } from './screen';
+import { installSheets } from './sheets';
 import { installTyping } from './typing';
 
 export function installChats(): void {
@@ -12,6 +13,7 @@ export function installChats(): void {
   // The room, its list, its messages and the composer: defined here, loaded on the first opening.
   installRoomScreen();
   installOutbox();
+  installSheets();
   installLater();
 }
 
