@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { controlMiddleware, controlRoutes } from './control';
 import type { HttpError } from './http';
 import { areas } from './routes';
+import { actionsControl } from './routes/actions';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
@@ -16,6 +17,7 @@ import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
 import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
+import { merchControl } from './routes/merch';
 import { notifyControl } from './routes/notify';
 import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
@@ -36,10 +38,12 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     fileControl(app);
     uploadsControl(app);
     sendControl(app);
+    actionsControl(app);
     membersControl(app);
     cryptoControl(app);
     feedControl(app);
     postControl(app);
+    merchControl(app);
     manageControl(app);
   }
   for (const area of areas) area(app);

@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { actionRoutes } from './actions';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
@@ -8,10 +9,12 @@ import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
+import { merchRoutes } from './merch';
+import { merchOrderRoutes } from './merch-orders';
 import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
 import { prefsRoutes } from './prefs';
-import { sendRoutes } from './send';
+import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
 import { uploadRoutes } from './uploads';
 
@@ -28,6 +31,8 @@ export const areas: Array<(app: Hono) => void> = [
   // Before the chat area: its fixed paths ("/api/rooms/discover") would read as room ids there.
   manageRoutes,
   chatRoutes,
+  pollCloseRoute,
+  actionRoutes,
   notifyRoutes,
   fileRoutes,
   lockRoutes,
@@ -35,4 +40,6 @@ export const areas: Array<(app: Hono) => void> = [
   feedRoutes,
   socialRoutes,
   prefsRoutes,
+  merchRoutes,
+  merchOrderRoutes,
 ];

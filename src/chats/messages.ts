@@ -33,6 +33,9 @@ export const roomView: { status: HTMLElement | null; pinned: HTMLElement | null;
   status: null, pinned: null, list: null,
 };
 
+/** An element that stays after the drawn messages (the queue's waiting messages), or null. */
+export const listTail: { el: HTMLElement | null } = { el: null };
+
 export let currentMessages: Message[] = [];
 export let hasMore = false;
 let loadingOlder = false;
@@ -378,13 +381,16 @@ export function drawMessages(forceBottom = false, savedPosition: Anchor | null =
     d.older.remove();
     d.older = null;
   }
+  const tailEl = listTail.el?.parentNode === list ? listTail.el : null;
   if (!next.length) {
     d.empty ??= node('p', 'Здесь пока тихо. Напиши первое сообщение.', 'chat-empty');
-    if (list.lastElementChild !== d.empty) list.append(d.empty);
+    if ((tailEl ? tailEl.previousElementSibling : list.lastElementChild) !== d.empty) list.insertBefore(d.empty, tailEl);
   } else if (d.empty) {
     d.empty.remove();
     d.empty = null;
   }
+  // The queue's waiting messages stay after everything drawn; in place already, they are not touched.
+  if (listTail.el && list.lastElementChild !== listTail.el) list.append(listTail.el);
   chatScroll071?.after(position, forceBottom);
 }
 

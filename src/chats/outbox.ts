@@ -345,12 +345,14 @@ export async function queueComposer(): Promise<void> {
   const room = state.room;
   const user = state.cfg.user;
   // The composer is the room screen's; its modules are loaded whenever a composer can submit.
-  const { clearComposerText, composer, composerEmpty, composerText, updateComposer, forgetRecovered58, heldDraft58, recoveryMatches58 } =
+  const { clearComposerText, composer, composerEmpty, composerText, updateComposer, consumedDraft58, forgetRecovered58 } =
     loadedRoomScreen() ?? await roomScreen();
   if (!room || !user || composerEmpty()) return;
   const server = state.cfg.server;
-  const held = heldDraft58(room.id);
-  const matched = recoveryMatches58(held);
+  // A given-back draft is consumed only while the composer still holds some of it.
+  const consumed = consumedDraft58(room.id);
+  const held = consumed?.held ?? null;
+  const matched = Boolean(consumed?.matched);
   const batches = composer.pendingFiles.length ? splitBatches(composer.pendingFiles) : [[]];
   try {
     for (let i = 0; i < batches.length; i++) {
@@ -367,6 +369,7 @@ export async function queueComposer(): Promise<void> {
       await outboxOp('put', job);
       if (first && held) {
         forgetRecovered58();
+        composer.restored = null;
         await recoveredOp58('delete', held.id).catch(() => undefined);
       }
       composer.pendingFiles = composer.pendingFiles.filter(f => !batches[i].includes(f));

@@ -4,6 +4,8 @@ import { define, ops } from '../core/ops';
 import { buildSkeletonForTests } from '../core/skeleton';
 import { state } from '../core/state';
 import { currentMessages, installMessages, loadOlder, refreshMessages, resetMessages, roomView } from './messages';
+import type { OutboxJob } from './outbox-db';
+import { drawWaiting, forgetWaiting } from './waiting';
 import type { Message, MessagePage, Room } from './types';
 
 const msg = (id: number): Message => ({ id, name: 'Бизон', created: 1700000000, text: 'т' + id, files: [], reactions: [] });
@@ -192,6 +194,28 @@ describe('drawing changes only what changed', () => {
     expect(shown()).toEqual([2, 'day', 5]);
     await refreshWith(answer([], false));
     expect(shown()).toEqual(['Здесь пока тихо. Напиши первое сообщение.']);
+  });
+
+  it('the queue\'s waiting messages stay last through every draw; an unchanged page touches nothing', async () => {
+    forgetWaiting();
+    const job = { id: 'c1', user: 1, server: '', room: 'riders', text: 'Ждёт', files: [], poll: null, created: 1 } as unknown as OutboxJob;
+    // Drawn before the first page arrives, as a slow answer allows.
+    drawWaiting([job]);
+    const tail = roomView.list!.lastElementChild;
+    await refreshWith(answer([], false));
+    expect(shown()).toEqual(['Здесь пока тихо. Напиши первое сообщение.', 'Ждёт🕓Ждёт отправки']);
+    for (const ids of [[6, 7], [4, 6, 7, 8], [8, 9]]) {
+      await refreshWith(answer(ids, false));
+      expect(shown().slice(0, -1)).toEqual(['day', ...ids]);
+      expect(roomView.list!.lastElementChild).toBe(tail);
+    }
+    const seen: MutationRecord[] = [];
+    const watch = new MutationObserver(m => seen.push(...m));
+    watch.observe(roomView.list!, { subtree: true, childList: true, characterData: true, attributes: true });
+    await refreshWith(answer([8, 9], false));
+    expect(watch.takeRecords()).toEqual([]);
+    watch.disconnect();
+    forgetWaiting();
   });
 });
 

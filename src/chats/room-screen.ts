@@ -5,4 +5,6 @@ export { refreshMessagesBase } from './messages';
 export { renderMessageBase } from './render';
 export { composerBusy, composerListeners } from './composer';
 export { clearComposerText, composer, composerEmpty, composerText, updateComposer } from './composer';
-export { forgetRecovered58, heldDraft58, hydrateRecovered58, outboxDisplay, recoveryMatches58 } from './recovery';
+export { consumedDraft58, foldEditedDraft58, forgetRecovered58, heldDraft58, hydrateRecovered58, recoveryMatches58 } from './recovery';
+export { outboxDisplay } from './progress';
+export { forgetWaiting } from './waiting';
