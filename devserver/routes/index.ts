@@ -1,10 +1,12 @@
 import type { Hono } from 'hono';
 import { actionRoutes } from './actions';
+import { calendarRoutes } from './calendar';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
 import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
+import { intercomRoutes } from './intercom';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
@@ -13,6 +15,7 @@ import { merchRoutes } from './merch';
 import { merchOrderRoutes } from './merch-orders';
 import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
+import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
 import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
@@ -39,7 +42,10 @@ export const areas: Array<(app: Hono) => void> = [
   memberRoutes,
   feedRoutes,
   socialRoutes,
+  postRoutes,
+  calendarRoutes,
   prefsRoutes,
   merchRoutes,
   merchOrderRoutes,
+  intercomRoutes,
 ];

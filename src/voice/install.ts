@@ -1,6 +1,6 @@
 import { installCall } from './call';
 import { installVoiceIcons } from './icons';
-import { installIntercom } from './intercom';
+import { installIntercom, installIntercomRow } from './intercom-install';
 import { installNotifyLayers } from './notify-layers';
 import { installSos } from './sos';
 
@@ -13,4 +13,6 @@ export function installVoice(): void {
   installIntercom();
   // The notification chains: SOS over the base, then the intercom, then the private call outermost.
   installNotifyLayers();
+  // The profile tab's intercom row, after the novelty badges and before the garage rows.
+  installIntercomRow();
 }
