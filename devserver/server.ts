@@ -14,6 +14,7 @@ import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
+import { garageControl } from './routes/garage';
 import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
 import { merchControl } from './routes/merch';
@@ -43,6 +44,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     postControl(app);
     merchControl(app);
     manageControl(app);
+    garageControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

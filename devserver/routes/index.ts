@@ -5,6 +5,7 @@ import { coreRoutes } from './core';
 import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
+import { garageRoutes } from './garage';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
@@ -34,6 +35,7 @@ export const areas: Array<(app: Hono) => void> = [
   fileRoutes,
   lockRoutes,
   memberRoutes,
+  garageRoutes,
   feedRoutes,
   socialRoutes,
   prefsRoutes,
