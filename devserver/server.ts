@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { controlMiddleware, controlRoutes } from './control';
 import type { HttpError } from './http';
 import { areas } from './routes';
+import { actionsControl } from './routes/actions';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
@@ -38,6 +39,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     fileControl(app);
     uploadsControl(app);
     sendControl(app);
+    actionsControl(app);
     membersControl(app);
     cryptoControl(app);
     feedControl(app);

@@ -17,7 +17,7 @@ export function social(item: StoredItem, u: Member) {
   };
 }
 
-function shown(item: StoredItem, u: Member) {
+export function shown(item: StoredItem, u: Member) {
   const { viewers: _v, baseViews: _b, likers: _l, commentList: _c, post_kind, ...rest } = item;
   const official = item.type === 'news' || item.type === 'event';
   return { ...rest, ...(official ? { kind: post_kind ?? item.type } : {}), social: social(item, u) };

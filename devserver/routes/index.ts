@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { actionRoutes } from './actions';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
@@ -14,7 +15,7 @@ import { merchOrderRoutes } from './merch-orders';
 import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
 import { prefsRoutes } from './prefs';
-import { sendRoutes } from './send';
+import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
 import { uploadRoutes } from './uploads';
 
@@ -31,6 +32,8 @@ export const areas: Array<(app: Hono) => void> = [
   // Before the chat area: its fixed paths ("/api/rooms/discover") would read as room ids there.
   manageRoutes,
   chatRoutes,
+  pollCloseRoute,
+  actionRoutes,
   notifyRoutes,
   fileRoutes,
   lockRoutes,

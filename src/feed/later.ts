@@ -5,7 +5,7 @@ import { node } from '../core/dom';
 import { numPath } from '../core/ids';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
-import { nextTask } from '../core/sheet';
+import { nextTask, showSheet } from '../core/sheet';
 import type { FileRef } from '../core/types';
 import { openGallery } from '../media/gallery';
 import { hideButton54 } from './hidden';
@@ -39,6 +39,12 @@ declare module '../core/ops' {
     storyRail(block: HTMLElement): void;
     sosEnabled069(): boolean;
     sosEmblem081(): HTMLElement;
+    /** Loads one story, switches to the news tab and shows it; fails outward. */
+    openStoryNotice071(id: number): Promise<void>;
+    /** The sheet "Предложения мероприятий". */
+    proposals081(): Promise<void> | void;
+    /** The sheet of a personal reminder. */
+    personalDetails081(reminder: Record<string, unknown>): void;
   }
 }
 
@@ -81,6 +87,28 @@ function nextEvent(id: number, year?: number): void {
   });
 }
 
+/** Loads the story and switches to the news tab; the viewer comes with the stories. */
+async function openStoryNotice071(id: number): Promise<void> {
+  await api(`/api/stories/${numPath(id)}`);
+  await ops.setTab('news');
+}
+
+function proposals081(): void {
+  nextTask('Предложения мероприятий', async (panel, alive) => {
+    const a = await api<{ proposals?: unknown; items?: unknown }>('/api/calendar081/proposals');
+    if (!alive()) return;
+    const items = Array.isArray(a?.proposals) ? a.proposals : Array.isArray(a?.items) ? a.items : [];
+    const rows = items.filter(isObject).map(p => node('p', text(p.title), 'proposal-row'));
+    panel.replaceChildren(...(rows.length ? rows : [node('p', 'Предложений пока нет.', 'empty')]));
+  });
+}
+
+function personalDetails081(r: Record<string, unknown>): void {
+  showSheet(text(r.title) || 'Напоминание', content => {
+    content.append(node('p', 'Личное напоминание · видно только вам', 'sheet-help'), node('p', text(r.body), 'sheet-text'));
+  });
+}
+
 function nextPublications(only?: number): void {
   nextTask('Публикации на сайте', async (panel, alive) => {
     const a = await api<{ items?: unknown }>('/api/next/publications');
@@ -118,6 +146,9 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   postEditor: () => undefined,
   materialActions52,
   nextEvent,
+  openStoryNotice071,
+  proposals081,
+  personalDetails081,
   storyRail: () => undefined,
   sosEnabled069: () => false,
   sosEmblem081: () => node('div', null, 'sos-emblem'),
