@@ -24,8 +24,8 @@ function tiles(v: Vehicle): HTMLElement {
 
 function memberCard(v: Vehicle): HTMLElement {
   const c = node('article', null, 'garage-card member-vehicle');
+  // Focusable and opened by a tap or Enter; not a button role, since its photo tiles are buttons of their own.
   c.tabIndex = 0;
-  c.setAttribute('role', 'button');
   const specs = [
     has(v.power_hp47) ? `${num45(v.power_hp47)} л. с.` : '',
     has(v.engine_cc47) ? `${num45(v.engine_cc47)} см³` : '',
