@@ -192,7 +192,10 @@ export function enableGarageOrder48(list: HTMLElement, garage: GarageAnswer, ali
     candidate(e.target, e.clientX, e.clientY, e.pointerId, false);
   });
   list.addEventListener('pointermove', e => {
-    if (pending && !pending.touch && pending.id === e.pointerId && Math.hypot(e.clientX - pending.x, e.clientY - pending.y) > SLOP_PX) cancelPending();
+    // The browser holds back touch moves within its own slop, but reports their pointer moves: a touch
+    // candidate (one finger only) is cancelled by either.
+    const same = pending && (pending.touch ? e.pointerType === 'touch' : pending.id === e.pointerId);
+    if (pending && same && Math.hypot(e.clientX - pending.x, e.clientY - pending.y) > SLOP_PX) cancelPending();
     if (drag && !drag.touch && drag.id === e.pointerId) moveTo(e.clientX, e.clientY);
   });
   list.addEventListener('pointerup', e => {
