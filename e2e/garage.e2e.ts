@@ -1,6 +1,6 @@
 import { expectAccessible } from './a11y';
 import { expect, test } from './fixtures';
-import { answerConfirm, cards, heading, noConfirm, openGarage, openVehicle } from './garage-helpers';
+import { cards, heading, openGarage, openVehicle } from './garage-helpers';
 import { list, openRoomByName } from './chat-helpers';
 import { sheet, toastLine } from './member-helpers';
 
