@@ -91,9 +91,11 @@ export function enableGarageOrder48(list: HTMLElement, garage: GarageAnswer, ali
     d.ghost.style.top = `${d.y - d.dy + d.shiftY}px`;
   };
 
+  // Hit testing and layout reads run at most once every 90 ms, however fast the pointer moves.
   const reorder = (d: Drag) => {
     const t = now();
     if (t - lastReorder < REORDER_MS) return;
+    lastReorder = t;
     const target = cardOf(document.elementFromPoint(d.x, d.y));
     if (!target || target === d.card) return;
     const r = target.getBoundingClientRect();
@@ -104,7 +106,6 @@ export function enableGarageOrder48(list: HTMLElement, garage: GarageAnswer, ali
     const others = cards().filter(c => c !== d.card);
     const before = new Map(others.map(c => [c, c.getBoundingClientRect()]));
     list.insertBefore(d.card, ref);
-    lastReorder = t;
     for (const c of others) {
       const a = before.get(c)!;
       const b = c.getBoundingClientRect();
