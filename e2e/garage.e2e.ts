@@ -88,6 +88,8 @@ test.describe('the garage list and vehicle page', () => {
     const poll = await control.post('/__control/send/message', { room: 'riders', user_id: 3, text: '', poll: { question: 'Куда?', options: ['Озеро', 'Карьер'], show_before: true } });
     await control.post('/__control/send/vote', { message_id: poll.id, user_id: 2, options: [1] });
     await control.post('/__control/send/close', { message_id: poll.id });
+    await control.user(3, { garage_enabled: true, garage_public: true });
+    await control.user(4, { garage_enabled: true, garage_public: false });
     await openApp({ as: 2 });
     await openRoomByName(page, 'Поездки');
     const author = async (name: string) => {

@@ -83,6 +83,9 @@ describe('the garage stand-in', () => {
   });
 
   it('shows a public garage without mileage or log; refuses a private or switched-off one; receipts only of own uploads', async () => {
+    expect((await call('GET', '/api/garage45/user/3', lastochka)).status).toBe(403);
+    await call('POST', '/api/next/garage/settings', bizon, { enabled: true, public: true });
+    await call('POST', '/api/next/garage/settings', sova, { enabled: true, public: false });
     const pub = await call('GET', '/api/garage45/user/3', lastochka);
     expect(pub.json.name).toBe('Бизон');
     expect(pub.json.vehicles[0]).toMatchObject({ model: 'Урал Турист', mileage: null });

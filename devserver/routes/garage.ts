@@ -51,10 +51,7 @@ onReset(() => {
       notes: [note({ title: 'Тайная запись', cost: 100 })] }),
   ] });
   garages.set(4, { revision: 1, vehicles: [vehicle({ kind: 'other', model: 'Квадроцикл', mileage: 300 })] });
-  const bizon = userById(3);
-  if (bizon) Object.assign(bizon, { garage_enabled: true, garage_public: true });
-  const sova = userById(4);
-  if (sova) Object.assign(sova, { garage_enabled: true, garage_public: false });
+  // Бизон's and Сова's garages are stored but switched off, as their profiles expect; tests switch them on.
 });
 
 const publicGarage = (uid: number) => {
