@@ -289,6 +289,7 @@ test.describe('consumables and the seasonal checklist', () => {
     await sw('Экипировка').check();
     await expect(sw('Шины и давление')).toBeDisabled();
     await expect(sw('Экипировка')).toBeEnabled({ timeout: 8000 });
+    await expect(sw('Шины и давление')).toBeEnabled();
     const sent = await bodies(control, /parts$/);
     expect(sent.map(b => (b.checks as Array<{ done: boolean }>).filter(c => c.done).length)).toEqual([2, 3]);
     await sheet(page).getByRole('button', { name: '‹ Весь гараж' }).click();
