@@ -3,6 +3,7 @@
 // Each stands as the least that lets the caller run until its owner defines it; an owner installed
 // earlier keeps its own.
 import { define, ops } from '../core/ops';
+import { showSheet } from '../core/sheet';
 
 declare module '../core/ops' {
   interface Ops {
@@ -50,5 +51,7 @@ const LATER: Later[] = ['journeys48', 'treasuryPage', 'icList', 'gamesPage', 'my
   'updatesDialog', 'noveltyBadges069', 'headerVersion45', 'displaySettings54'];
 
 export function installMembersLater(): void {
+  // The least sheet "Уведомления", so that the layers that add their switches to it have a base.
+  if (!ops.notificationSettings) define('notificationSettings', () => showSheet('Уведомления', () => undefined));
   for (const name of LATER) if (!ops[name]) define(name, () => undefined);
 }
