@@ -76,6 +76,11 @@ test.describe('the garage list and vehicle page', () => {
     await expect(toastLine(page)).toHaveText('Сбой');
     await sheet(page).getByRole('button', { name: 'Повторить' }).click();
     await expect(sheet(page).locator('.garage-model')).toHaveText('Honda CB400');
+    // A reminder the server marks due comes first, whatever its date.
+    await control.post('/__control/garage/notified', { user: 2, vehicle: 1, note: 2 });
+    await sheet(page).getByRole('button', { name: '‹ Весь гараж' }).click();
+    await expect(cards(page).first().locator('.garage-nearest')).toHaveText('Обслуживание привода · через 749,5 км');
+    await openVehicle(page, 'Honda CB400');
     await control.post('/__control/garage/vehicles', { user: 2, vehicles: [{ model: 'Другой' }] });
     await sheet(page).getByRole('button', { name: 'Записать ТО / пробег' }).click();
     await sheet(page).getByLabel('Работа / обслуживание').fill('Мойка');
