@@ -114,19 +114,30 @@ function classicScripts(): Plugin {
   };
 }
 
+// A page script with no code yet (its subsystem still to come) gets no tag: the browser would fetch
+// an empty module before the client. The stylesheet goes before the scripts, so it is fetched first.
 function pageScripts(): Plugin {
   return {
     name: 'page-scripts',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle);
-        return Object.keys(PAGE_SCRIPTS).map(name => {
+        const tags = Object.keys(PAGE_SCRIPTS).flatMap(name => {
           const chunk = chunks.find(c => c.type === 'chunk' && c.isEntry && c.name === name);
-          if (!chunk) throw new Error(`page script ${name} was not built`);
-          return { tag: 'script', attrs: { type: 'module', src: '/' + chunk.fileName }, injectTo: 'head-prepend' as const };
+          if (!chunk || chunk.type !== 'chunk') throw new Error(`page script ${name} was not built`);
+          return chunk.code.trim() ? [`<script type="module" src="/${chunk.fileName}"></script>`] : [];
         });
+        const styles: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, link => {
+          styles.push(link.trim());
+          return '';
+        });
+        // After the head's meta tags, in front of the client's own script tag.
+        const at = rest.search(/[ \t]*<script\b/);
+        const block = [...styles, ...tags].map(t => `  ${t}\n`).join('');
+        return at < 0 ? rest.replace('</head>', `${block}</head>`) : rest.slice(0, at) + block + rest.slice(at);
       },
     },
   };

@@ -36,12 +36,17 @@ test('a voice note stopped at 12 s is voice.mp4 of 12 s, attached to the alarm; 
   await page.addInitScript(() => {
     const log: string[] = [];
     (window as unknown as { __order: string[] }).__order = log;
-    (window as unknown as { IntercomBeta: unknown }).IntercomBeta = { busy: () => false, pauseMicrophone: async () => { log.push('pause'); } };
     const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = c => { log.push('microphone'); return gum(c); };
   });
   await page.clock.install();
   await raiserSheet(page, control, openApp);
+  // The intercom's own object, watched: the recorder must ask it to pause before taking the microphone.
+  await page.evaluate(() => {
+    const w = window as unknown as { __order: string[]; IntercomBeta: { pauseMicrophone(): Promise<void> } };
+    const real = w.IntercomBeta.pauseMicrophone;
+    w.IntercomBeta.pauseMicrophone = async () => { w.__order.push('pause'); await real(); };
+  });
   await page.clock.pauseAt(Date.now() + 60000);
   await detail(page).getByRole('button', { name: 'Голосовое сообщение' }).click();
   await expect(recordBox(page).getByText('Запись…')).toBeVisible();
@@ -62,6 +67,12 @@ test('a voice note stopped at 12 s is voice.mp4 of 12 s, attached to the alarm; 
 test('a note left alone stops itself at 60 s with 60 s; a circle is circle.mp4', async ({ page, openApp, control }) => {
   await page.clock.install();
   await raiserSheet(page, control, openApp);
+  // The intercom's own object, watched: the recorder must ask it to pause before taking the microphone.
+  await page.evaluate(() => {
+    const w = window as unknown as { __order: string[]; IntercomBeta: { pauseMicrophone(): Promise<void> } };
+    const real = w.IntercomBeta.pauseMicrophone;
+    w.IntercomBeta.pauseMicrophone = async () => { w.__order.push('pause'); await real(); };
+  });
   await page.clock.pauseAt(Date.now() + 60000);
   await detail(page).getByRole('button', { name: 'Голосовое сообщение' }).click();
   await expect(recordBox(page)).toBeVisible();
