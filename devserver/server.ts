@@ -19,6 +19,7 @@ import { eventsControl } from './routes/events';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
+import { garageControl } from './routes/garage';
 import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
 import { merchControl } from './routes/merch';
@@ -59,6 +60,7 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     eventsControl(app);
     merchControl(app);
     manageControl(app);
+    garageControl(app);
   }
   conferenceArea(app, ws.upgradeWebSocket);
   for (const area of areas) area(app);

@@ -9,6 +9,7 @@ import { eventRoutes } from './events';
 import { feedRoutes } from './feed';
 import { intercomRoutes } from './intercom';
 import { fileRoutes } from './files';
+import { garageRoutes } from './garage';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
@@ -42,6 +43,7 @@ export const areas: Array<(app: Hono) => void> = [
   fileRoutes,
   lockRoutes,
   memberRoutes,
+  garageRoutes,
   feedRoutes,
   socialRoutes,
   postRoutes,

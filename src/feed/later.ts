@@ -25,7 +25,8 @@ declare module '../core/ops' {
     markPostRead(post: { id: unknown; updated?: unknown; personal?: unknown }): void;
     /** The card of a member publication. */
     memberCard45(item: FeedItem): HTMLElement;
-    memberEditor45(): void;
+    /** The member editor; `initial` may preset the kind, title, text and vehicle. */
+    memberEditor45(initial?: { kind?: string; title?: string; body?: string; vehicle?: number }): void;
     /** The favourite and share row of a material. */
     materialActions52(kind: 'event' | 'news' | 'product', id: number): HTMLElement;
     /** Fills the stories block of the news page. */
