@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars.ts';
 import { avatarSvg } from './src/core/avatar-art.ts';
 import { emblemPng } from './scripts/emblem.ts';
+import { webAppFiles } from './scripts/offline-build.ts';
 
 // Build settings come from the environment at build time; the defaults are for local work.
 const settings = {
@@ -12,6 +13,8 @@ const settings = {
   // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.
   VK_PLAYER_HOSTS: (process.env.VK_PLAYER_HOSTS || 'vk.com,vk.ru,vkvideo.ru,vk.video').split(','),
   VK_LINK_HOSTS: (process.env.VK_LINK_HOSTS || 'vk.com,vk.ru,vkvideo.ru').split(','),
+  // The public site's script and style sheet under /portal-assets/, which the offline worker stores at install.
+  PORTAL_ASSETS: (process.env.PORTAL_ASSETS || '').split(',').filter(Boolean),
 };
 
 // The avatar catalogue and its pictures are generated from the one table in the client.
@@ -81,7 +84,7 @@ function pagePolicy(): Plugin {
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), pageScripts(), pagePolicy()],
+  plugins: [avatarFiles(), pageScripts(), pagePolicy(), webAppFiles({ publicDir: 'src/assets', portalAssets: settings.PORTAL_ASSETS })],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,

@@ -10,6 +10,7 @@ import type { HttpError } from './http';
 import { areas } from './routes';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
+import { deviceControl } from './routes/device';
 import { feedControl } from './routes/feed';
 import { fileControl } from './routes/files';
 import { notifyControl } from './routes/notify';
@@ -31,6 +32,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     uploadsControl(app);
     sendControl(app);
     feedControl(app);
+    deviceControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

@@ -17,6 +17,7 @@ import { installVoice } from './voice/install';
 import { installMerch } from './merch/install';
 import { installAdmin } from './admin/install';
 import { installGames } from './games/install';
+import { installNoveltyMarks } from './core/novelty';
 
 lookupSkeleton();
 bindNative();
@@ -41,5 +42,7 @@ installAdmin();
 // The room opening chain, outermost last: base (chats), administration (admin), typing and enquiry.
 installRoomTyping();
 installGames();
+// The novelty read marks wrap the shop's and the games' own operations.
+installNoveltyMarks();
 
 void ops.runStartup();

@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
+import { deviceRoutes } from './device';
 import { directoryRoutes } from './directory';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
@@ -25,4 +26,5 @@ export const areas: Array<(app: Hono) => void> = [
   directoryRoutes,
   feedRoutes,
   prefsRoutes,
+  deviceRoutes,
 ];
