@@ -1,4 +1,7 @@
 // The installed web app: the offline worker, its cache, web push and the tap on a notification.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startServer } from '../devserver/server';
 import { expect, test } from './fixtures';
 import { fakePushManager, pushChannel, shownNotifications, subscribeCalls, workerReady } from './push-helpers';
@@ -110,4 +113,154 @@ test.describe('web push', () => {
       await expect.poll(async () => (await shownNotifications(page)).some(n => n.tag === 'sos-' + sos)).toBe(false);
       expect((await shownNotifications(page)).map(n => n.title)).toContain('Гром');
     });
+
+  test('a tap sends OPEN_NOTIFICATION with the target to the open client window, which hands it to the routing without a reload',
+    async ({ page, context, openApp, standIn }) => {
+      await openApp({ as: 2 });
+      await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+      await workerReady(page);
+      await page.evaluate(() => {
+        const w = window as unknown as { communityNotify(d: unknown): void; __opened: unknown[]; __loaded: boolean };
+        w.__opened = [];
+        w.__loaded = true;
+        const routing = w.communityNotify;
+        w.communityNotify = d => { w.__opened.push(d); routing(d); };
+      });
+      const push = await pushChannel(page, standIn.url);
+      const sos = 'c'.repeat(32);
+      await expect.poll(async () => {
+        await push.send({ kind: 'sos', user_id: 2, sos, title: 'SOS', body: 'Нужна помощь', user: 3 });
+        return (await shownNotifications(page)).length;
+      }).toBeGreaterThan(0);
+      const [worker] = context.serviceWorkers();
+      // No browser lets a test press a system notification: the worker's own tap event is raised in it.
+      await worker.evaluate(async () => {
+        const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+        const [n] = await scope.registration.getNotifications();
+        const Tap = (self as unknown as { NotificationEvent: new (t: string, i: { notification: Notification }) => Event }).NotificationEvent;
+        scope.dispatchEvent(new Tap('notificationclick', { notification: n }));
+      });
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened))
+        .toEqual([expect.objectContaining({ kind: 'sos', sos, room: 'sos_' + sos, title: 'SOS' })]);
+      expect(await page.evaluate(() => (window as unknown as { __loaded?: boolean }).__loaded)).toBe(true);
+      await expect.poll(() => shownNotifications(page)).toEqual([]);
+    });
+
+  test('a cold start at the address a tap opens parks the target and hands it on once the member is signed in',
+    async ({ page, openApp }) => {
+      await page.addInitScript(() => {
+        // Observes the routing's global as the client sets it.
+        const w = window as unknown as { __opened: unknown[] };
+        w.__opened = [];
+        let routing: ((d: unknown) => void) | undefined;
+        Object.defineProperty(window, 'communityNotify', {
+          configurable: true,
+          get: () => (routing ? (d: unknown) => { w.__opened.push(d); routing!(d); } : undefined),
+          set: fn => { routing = fn; },
+        });
+      });
+      await openApp({ as: 2, path: '/app?room=general&user=3' });
+      await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened))
+        .toEqual([{ kind: '', room: 'general', user_id: '3' }]);
+    });
+
+  test('with message notifications off the worker drops message pushes but shows SOS; signing out closes what is shown',
+    async ({ page, openApp, standIn }) => {
+      await openApp({ as: 2, session: { prefs: { lock: 'none', notifications: false } } });
+      await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+      await workerReady(page);
+      const push = await pushChannel(page, standIn.url);
+      const sos = 'd'.repeat(32);
+      await expect.poll(async () => {
+        await push.send({ kind: 'sos', user_id: 2, sos, title: 'SOS', body: 'Нужна помощь' });
+        return (await shownNotifications(page)).map(n => n.tag);
+      }).toEqual(['sos-' + sos]);
+      await push.send({ kind: 'message', user_id: 2, room: 'general', title: 'Гром', body: 'Выезд' });
+      await push.send({ kind: 'sos', user_id: 2, sos: 'e'.repeat(32), title: 'SOS 2' });
+      await expect.poll(async () => (await shownNotifications(page)).length).toBe(2);
+      expect((await shownNotifications(page)).map(n => n.title).sort()).toEqual(['SOS', 'SOS 2']);
+
+      page.on('dialog', d => void d.accept());
+      await page.getByRole('button', { name: 'Профиль' }).click();
+      await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
+      await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+      await expect.poll(() => shownNotifications(page)).toEqual([]);
+      await push.send({ kind: 'sos', user_id: 2, sos, title: 'SOS', body: 'Нужна помощь' });
+      await expect.poll(async () => (await shownNotifications(page)).map(n => [n.title, n.body]))
+        .toEqual([['Корвалены', 'Откройте приложение для просмотра уведомления.']]);
+    });
+
+  test('with both switches off the subscription goes once, and later loads say nothing more', async ({ page, openApp, control }) => {
+    await openApp({ as: 2 });
+    await workerReady(page);
+    await expect.poll(async () => (await control.get('/__control/device')).subscriptions.length).toBe(1);
+    await page.evaluate(() => {
+      const s = JSON.parse(localStorage.getItem('korvalen.v3') || '{}');
+      localStorage.setItem('korvalen.v3', JSON.stringify({ ...s, prefs: { ...s.prefs, notifications: false, sosNotifications: false } }));
+    });
+    await page.reload();
+    await expect(page.locator('#toast')).toHaveText('Уведомления на этом устройстве отключены.');
+    await expect.poll(async () => (await control.get('/__control/device')).subscriptions.length).toBe(0);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+    await workerReady(page);
+    await expect.poll(() => control.apiRequests('/api/push/config').then(r => r.length)).toBe(3);
+    await page.waitForTimeout(300);
+    await expect(page.locator('#toast')).not.toHaveText('Уведомления на этом устройстве отключены.');
+  });
 });
+
+test.describe('a new version', () => {
+  test('the first installation reloads nothing; a new worker is offered once, refused during an intercom, and taking it reloads exactly once',
+    async ({ browser }) => {
+      // A build of this test's own, so that its worker can change between loads.
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'korvalen-sw-'));
+      cpSync('dist', dir, { recursive: true });
+      const own = await startServer({ testMode: true, port: 0, distDir: dir });
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      try {
+        await page.addInitScript(() => {
+          sessionStorage.setItem('__loads', String(Number(sessionStorage.getItem('__loads') || '0') + 1));
+        });
+        const loads = () => page.evaluate(() => Number(sessionStorage.getItem('__loads')));
+        await page.goto(own.url + '/');
+        await workerReady(page);
+        await page.waitForTimeout(500);
+        expect(await loads()).toBe(1);
+        await expect(page.locator('#pwa-update')).toHaveCount(0);
+
+        const sw = path.join(dir, 'sw.js');
+        writeFileSync(sw, readFileSync(sw, 'utf8') + '\n// next build\n');
+        await page.reload();
+        const offer = page.getByRole('button', { name: 'Доступна новая версия · обновить' });
+        await expect(offer).toBeVisible({ timeout: 15000 });
+        await expect(offer).toHaveCount(1);
+        const before = await loads();
+
+        await page.evaluate(() => { (window as unknown as { IntercomBeta: unknown }).IntercomBeta = { busy: () => true }; });
+        await offer.click();
+        await expect(page.locator('#toast')).toHaveText('Сначала завершите интерком.');
+        await page.waitForTimeout(300);
+        expect(await loads()).toBe(before);
+
+        await page.evaluate(() => { (window as unknown as { IntercomBeta: unknown }).IntercomBeta = { busy: () => false }; });
+        const asked: string[] = [];
+        page.on('dialog', d => { asked.push(d.message()); void d.accept(); });
+        const reloaded = page.waitForEvent('load');
+        await offer.click();
+        await reloaded;
+        expect(asked).toEqual(['Обновить интерфейс? Несохранённые формы будут закрыты.']);
+        await expect(page.getByRole('heading', { name: 'Как тебя зовут в дороге?' })).toBeVisible();
+        await page.waitForTimeout(500);
+        expect(await loads()).toBe(before + 1);
+        await expect(page.locator('#pwa-update')).toHaveCount(0);
+      } finally {
+        await context.close();
+        await own.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+});
+

@@ -2,8 +2,7 @@
 // last as a classic script of its own with the list of the build's files it keeps offline.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { build, type Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rollup';
+import { build, type Plugin, type Rollup } from 'vite';
 import { emblemPixel, emblemPng } from './emblem.ts';
 import { png, type Pixel } from './png.ts';
 
@@ -66,6 +65,9 @@ function walk(dir: string, base = dir): string[] {
   }
   return out;
 }
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 
 function chunkNamed(bundle: OutputBundle, name: string): OutputChunk | undefined {
   return Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && c.isEntry && c.name === name);
