@@ -123,6 +123,23 @@ export function notificationSettings(): void {
   });
 }
 
+// The engine's own failures are English; the member reads what they mean.
+const CAPTURE_FAILURES: Record<string, string> = {
+  NotAllowedError: 'Доступ запрещён.',
+  SecurityError: 'Доступ запрещён.',
+  NotFoundError: 'Камера или микрофон не найдены.',
+  OverconstrainedError: 'Камера или микрофон не найдены.',
+  NotReadableError: 'Камера или микрофон заняты другим приложением.',
+  AbortError: 'Запрос прерван.',
+};
+
+export function captureFailure(e: unknown): string {
+  const name = e && typeof e === 'object' ? String((e as { name?: unknown }).name ?? '') : '';
+  if (Object.hasOwn(CAPTURE_FAILURES, name)) return CAPTURE_FAILURES[name];
+  const text = messageOf(e);
+  return /[А-Яа-яЁё]/.test(text) ? text : 'Попробуйте ещё раз.';
+}
+
 async function askCamera(): Promise<void> {
   const media = navigator.mediaDevices;
   if (!media || typeof media.getUserMedia !== 'function') throw new Error('Камера и микрофон недоступны в этом браузере.');
@@ -140,7 +157,7 @@ export function webPermissionsDialog(): void {
       }, 'sheet-action'),
       button('Разрешить камеру и микрофон', () => {
         askCamera().then(() => { status.textContent = 'Камера и микрофон разрешены.'; }, e => {
-          status.textContent = 'Не удалось получить доступ. Разрешите камеру и микрофон в настройках браузера. ' + messageOf(e);
+          status.textContent = 'Не удалось получить доступ. Разрешите камеру и микрофон в настройках браузера. ' + captureFailure(e);
         });
       }, 'sheet-action secondary'),
     );

@@ -1,0 +1,171 @@
+// Notification settings, the device's permissions, the onboarding offer and the novelty badges.
+import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
+import { expect, test, type Control } from './fixtures';
+import { fakePushManager, subscribeCalls } from './push-helpers';
+
+const FEED = 'Лента сообщества';
+const offerSheet = (page: Page) => page.getByRole('dialog', { name: 'Оставаться на связи' });
+const onboardingChecks = async (control: Control) => (await control.apiRequests('/api/onboarding49')).filter(r => r.method === 'GET').length;
+const device = (control: Control) => control.get('/__control/device');
+
+test.describe('the onboarding offer in a browser', () => {
+  test.beforeEach(async ({ page }) => { await fakePushManager(page); });
+
+  test('is offered once per owner and device: "Позже" and a reload bring it back neither for that owner nor from the server',
+    async ({ page, openApp, control, standIn }) => {
+      await openApp({ as: 2 });
+      await expect(offerSheet(page)).toBeVisible();
+      await expect(offerSheet(page).getByText('Хотите получать уведомления о новых сообщениях?')).toBeVisible();
+      await expectAccessible(page, 'onboarding offer');
+      expect(await page.evaluate(k => localStorage.getItem(k), `Korvalen-notifications50:${standIn.url}|2`)).toBe('1');
+      expect((await device(control)).onboarded).toEqual([2]);
+      await offerSheet(page).getByRole('button', { name: 'Позже' }).click();
+      await expect(offerSheet(page)).toBeHidden();
+
+      await page.reload();
+      await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+      await expect.poll(() => onboardingChecks(control)).toBe(2);
+      await page.waitForTimeout(2000);
+      await expect(offerSheet(page)).toBeHidden();
+      expect(await onboardingChecks(control)).toBe(2);
+
+      // Another member on the same device is a new owner: offered once for them too.
+      const other = await control.token(3);
+      await page.evaluate(([key, s]) => localStorage.setItem(key, s), ['korvalen.v3', JSON.stringify({
+        server: standIn.url, token: other.token, user: other.user, prefs: { lock: 'none', notifications: true },
+      })]);
+      await page.reload();
+      await expect(offerSheet(page)).toBeVisible();
+      expect((await device(control)).onboarded).toEqual([2, 3]);
+    });
+
+  test('"Включить уведомления во всех чатах" subscribes within the tap and switches the server side on', async ({ page, openApp, control }) => {
+    await openApp({ as: 2 });
+    await offerSheet(page).getByRole('button', { name: 'Включить уведомления во всех чатах' }).click();
+    await expect(offerSheet(page)).toBeHidden();
+    await expect(page.locator('#toast')).toHaveText('Уведомления включены во всех чатах.');
+    expect(await subscribeCalls(page)).toEqual([{ options: { userVisibleOnly: true, key: 65 }, inTap: true }]);
+    const d = await device(control);
+    expect(d.enabledAll).toEqual([2]);
+    expect(d.subscriptions).toEqual([expect.objectContaining({ user: 2 })]);
+  });
+
+  for (const permission of ['granted', 'denied'] as const) {
+    test(`is never offered when the permission is already ${permission}, and nothing is marked`, async ({ page, context, openApp, control, standIn }) => {
+      if (permission === 'granted') await context.grantPermissions(['notifications'], { origin: standIn.url });
+      else await page.addInitScript(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }));
+      await openApp({ as: 2 });
+      await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+      await expect.poll(() => onboardingChecks(control)).toBe(1);
+      await page.waitForTimeout(2000);
+      await expect(offerSheet(page)).toBeHidden();
+      expect(await page.evaluate(() => Object.keys(localStorage).filter(k => k.startsWith('Korvalen-notifications50:')))).toEqual([]);
+      expect((await device(control)).onboarded).toEqual([]);
+    });
+  }
+
+  test('on an iPhone outside the home screen it is not offered; started from the home screen it is, once', async ({ browser, standIn, control }) => {
+    const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+    const context = await browser.newContext({ userAgent: iphone, viewport: { width: 400, height: 800 } });
+    try {
+      const { token, user } = await control.token(2);
+      const open = async (standalone: boolean) => {
+        const page = await context.newPage();
+        await fakePushManager(page);
+        await page.addInitScript(([text, home]) => {
+          localStorage.setItem('korvalen.v3', text);
+          if (home) Object.defineProperty(navigator, 'standalone', { get: () => true });
+        }, [JSON.stringify({ server: standIn.url, token, user, prefs: { lock: 'none', notifications: true } }), standalone] as const);
+        await page.goto(standIn.url + '/?source=pwa');
+        return page;
+      };
+      const browserTab = await open(false);
+      await expect(browserTab.getByRole('heading', { name: FEED })).toBeVisible();
+      await expect.poll(() => onboardingChecks(control)).toBe(1);
+      await browserTab.waitForTimeout(2000);
+      await expect(offerSheet(browserTab)).toBeHidden();
+      await browserTab.close();
+
+      const home = await open(true);
+      await expect(offerSheet(home)).toBeVisible();
+      await expect(offerSheet(home).getByText('Разрешите уведомления о сообщениях из чатов.')).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test('inside the host the interval asks the host\'s offer() every 1800 ms while signed in and unlocked, and never shows the browser offer',
+  async ({ page, openInHost }) => {
+    await page.clock.install();
+    await page.addInitScript(() => {
+      (window as unknown as { Android54: unknown }).Android54 = {
+        offer: () => sessionStorage.setItem('__offers', String(Number(sessionStorage.getItem('__offers') || '0') + 1)),
+        requestMissing: () => undefined,
+      };
+    });
+    await openInHost({ as: 2 });
+    await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+    const offers = () => page.evaluate(() => Number(sessionStorage.getItem('__offers') || '0'));
+    const start = await offers();
+    await page.clock.runFor(1800 * 3);
+    expect(await offers()).toBe(start + 3);
+    await expect(offerSheet(page)).toBeHidden();
+    expect(await page.evaluate(() => 'CommunityPWA' in window)).toBe(false);
+  });
+
+test.describe('the permission hint and the device permissions sheet', () => {
+  test.beforeEach(async ({ page }) => { await fakePushManager(page); });
+
+  test('the news page hints until push is active; the sheet reports a failing server\'s message and keeps notifications on',
+    async ({ page, openApp, control, standIn }) => {
+      // The offer was made before: only the hint stands.
+      await page.addInitScript(k => localStorage.setItem(k, '1'), `Korvalen-notifications50:${standIn.url}|2`);
+      await openApp({ as: 2 });
+      const hint = page.locator('.permission-hint');
+      await expect(hint.getByText('Разрешите уведомления устройства')).toBeVisible();
+      await hint.getByRole('button', { name: 'Настроить разрешения' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Разрешения устройства' });
+      await expect(sheet).toBeVisible();
+      await expectAccessible(page, 'device permissions');
+
+      await control.fault({ path: '/api/me/notifications/enable-all', status: 500, body: { error: 'Сервер уведомлений недоступен.' }, times: 1 });
+      await sheet.getByRole('button', { name: 'Включить уведомления во всех чатах' }).click();
+      await expect(sheet.locator('.sheet-status')).toHaveText('Сервер уведомлений недоступен.');
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('korvalen.v3') || '{}').prefs.notifications)).toBe(true);
+      // The device side went on all the same.
+      await expect.poll(async () => (await device(control)).subscriptions.length).toBe(1);
+
+      await sheet.getByRole('button', { name: 'Включить уведомления во всех чатах' }).click();
+      await expect(sheet.locator('.sheet-status')).toHaveText('Уведомления включены.');
+
+      await sheet.getByRole('button', { name: 'Разрешить камеру и микрофон' }).click();
+      await expect(sheet.locator('.sheet-status')).toHaveText(/^(Камера и микрофон разрешены\.|Не удалось получить доступ\. Разрешите камеру и микрофон в настройках браузера\. [А-ЯЁ][^A-Za-z]*)$/);
+
+      await page.keyboard.press('Escape');
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { CommunityPWA: { pushActive: boolean } }).CommunityPWA.pushActive)).toBe(true);
+      await page.getByRole('button', { name: 'Чаты' }).click();
+      await page.getByRole('button', { name: 'Лента' }).click();
+      await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+      await expect(page.locator('.permission-hint')).toHaveCount(0);
+    });
+});
+
+test.describe('novelty badges', () => {
+  test('120 new products show "99+" on the shop tab; with none the badge hides', async ({ page, openApp, control }) => {
+    const many = Array.from({ length: 120 }, (_, i) => ({ id: i + 1 }));
+    await control.post('/__control/device/novelties', { user: 2, merch: many, games: [{ key: 'garage' }], icon_count: 121 });
+    await openApp({ as: 2 });
+    const shop = page.getByRole('button', { name: /Мерч/ });
+    await expect(shop.locator('.novelty-badge')).toHaveText('99+');
+    await expectAccessible(page, 'shop tab with its novelty badge');
+
+    await control.post('/__control/device/novelties', { user: 2, merch: [], games: [], icon_count: 0 });
+    await page.reload();
+    await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+    await expect.poll(async () => (await control.apiRequests('/api/novelties')).length).toBe(2);
+    await expect(shop.locator('.novelty-badge')).toBeHidden();
+  });
+});
