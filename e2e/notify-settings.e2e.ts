@@ -146,8 +146,8 @@ test.describe('the permission hint and the device permissions sheet', () => {
       await page.keyboard.press('Escape');
       await page.reload();
       await expect.poll(() => page.evaluate(() => (window as unknown as { CommunityPWA: { pushActive: boolean } }).CommunityPWA.pushActive)).toBe(true);
-      await page.getByRole('button', { name: 'Чаты' }).click();
-      await page.getByRole('button', { name: 'Лента' }).click();
+      await page.locator('#navigation [data-tab=chats]').click();
+      await page.locator('#navigation [data-tab=news]').click();
       await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
       await expect(page.locator('.permission-hint')).toHaveCount(0);
     });
