@@ -1,4 +1,6 @@
-import { defineConfig, type Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars.ts';
 import { avatarSvg } from './src/core/avatar-art.ts';
 import { emblemPng } from './scripts/emblem.ts';
@@ -10,6 +12,8 @@ const settings = {
   VK: process.env.VK || 'https://vk.com/korvalen',
   nextSite: process.env.nextSite || 'https://korvalen.example',
   BANK_HOST: process.env.BANK_HOST || 'www.sberbank.ru',
+  OPERATOR_NOTICE: process.env.OPERATOR_NOTICE || 'Оператор данных: мотоклуб «Корвалены», г. Зарельск.',
+  SELLER: process.env.SELLER || 'ИП Корвалёв А. В.',
   // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.
   VK_PLAYER_HOSTS: (process.env.VK_PLAYER_HOSTS || 'vk.com,vk.ru,vkvideo.ru,vk.video').split(','),
   VK_LINK_HOSTS: (process.env.VK_LINK_HOSTS || 'vk.com,vk.ru,vkvideo.ru').split(','),
@@ -31,6 +35,17 @@ function avatarFiles(): Plugin {
   };
 }
 
+// The editor's display face is shipped under the SIL Open Font License, which travels with the font.
+function fontLicence(): Plugin {
+  return {
+    name: 'font-licence',
+    generateBundle() {
+      const text = readFileSync(fileURLToPath(new URL('./node_modules/@fontsource/russo-one/LICENSE', import.meta.url)), 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'fonts/russo-one-LICENSE.txt', source: text });
+    },
+  };
+}
+
 // The page scripts that run before the client, in this order; each is an entry of its own and
 // shares no state with the client.
 const PAGE_SCRIPTS: Record<string, string> = {
@@ -40,8 +55,47 @@ const PAGE_SCRIPTS: Record<string, string> = {
   'video-compress': 'src/media/video-compress.ts',
   'media-viewer': 'src/media/media-viewer.ts',
   'map-view': 'src/members/map-view.ts',
-  preview53: 'src/media/preview53.ts',
 };
+
+// The preview decryptor is a classic script under a fixed name: the offline worker imports it too.
+const CLASSIC_SCRIPTS: Record<string, string> = {
+  'preview53.js': 'src/media/preview53.ts',
+};
+
+async function classicScript(entry: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false, minify: true, target: 'es2022',
+      lib: { entry, formats: ['iife'], name: '__classic', fileName: () => 'classic.js' },
+    },
+  });
+  for (const o of Array.isArray(out) ? out : [out]) {
+    if ('output' in o) {
+      const chunk = o.output.find(x => x.type === 'chunk');
+      if (chunk && chunk.type === 'chunk') return chunk.code;
+    }
+  }
+  throw new Error(`classic script ${entry} was not built`);
+}
+
+function classicScripts(): Plugin {
+  return {
+    name: 'classic-scripts',
+    apply: 'build',
+    async generateBundle() {
+      for (const [fileName, entry] of Object.entries(CLASSIC_SCRIPTS)) {
+        this.emitFile({ type: 'asset', fileName, source: await classicScript(entry) });
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => Object.keys(CLASSIC_SCRIPTS).map(fileName =>
+        ({ tag: 'script', attrs: { src: '/' + fileName }, injectTo: 'head' as const })),
+    },
+  };
+}
 
 function pageScripts(): Plugin {
   return {
@@ -84,12 +138,20 @@ function pagePolicy(): Plugin {
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), pageScripts(), pagePolicy(), webAppFiles({ publicDir: 'src/assets', portalAssets: settings.PORTAL_ASSETS })],
+  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy(), classicScripts(),
+    webAppFiles({ publicDir: 'src/assets', portalAssets: settings.PORTAL_ASSETS })],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    rollupOptions: { input: { index: 'index.html', ...PAGE_SCRIPTS } },
+    // Fonts stay files of their own (the page's policy takes no data: fonts), in the fonts folder.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
+    rollupOptions: {
+      input: { index: 'index.html', ...PAGE_SCRIPTS },
+      output: {
+        assetFileNames: info => (/\.woff2?$/.test(info.names?.[0] ?? '') ? 'fonts/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+      },
+    },
   },
 });

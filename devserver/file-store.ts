@@ -7,6 +7,8 @@ import { db, onReset } from './store';
 export interface StoredFile extends ServerFile {
   bytes: Uint8Array;
   owner: number;
+  /** For a private message's file: the room whose members may read its ciphertext. */
+  room?: string;
   /** The preview picture's bytes, when the server keeps one. */
   previewBytes?: Uint8Array;
 }
@@ -36,12 +38,15 @@ export function serverRecord(f: StoredFile): ServerFile {
 
 /**
  * Whether a member may read a file: its uploader, a member of a room where a message (not deleted)
- * carries it (unless banned there), or anyone signed in when it is a member's or a room's picture.
+ * carries it (unless banned there), or anyone signed in when it is a member's or a room's picture
+ * or a member's ride photo.
  */
 export function canRead(f: StoredFile, uid: number): boolean {
   if (f.owner === uid) return true;
   const avatar = 'file:' + f.id;
-  if (db.users.some(u => !u.deleted && u.avatar === avatar)) return true;
+  if (db.users.some(u => !u.deleted && (u.avatar === avatar || u.ride_photo === f.id))) return true;
+  const sealedIn = f.room ? chat.rooms.get(f.room) : undefined;
+  if (sealedIn && sealedIn.members.has(uid) && !sealedIn.bans.has(uid)) return true;
   for (const r of chat.rooms.values()) {
     if (r.room.avatar === avatar) return true;
     if (!r.members.has(uid) || r.bans.has(uid)) continue;

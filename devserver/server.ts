@@ -10,9 +10,11 @@ import type { HttpError } from './http';
 import { areas } from './routes';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
+import { cryptoControl } from './routes/crypto';
 import { deviceControl } from './routes/device';
 import { feedControl } from './routes/feed';
 import { fileControl } from './routes/files';
+import { membersControl } from './routes/members';
 import { notifyControl } from './routes/notify';
 import { sendControl } from './routes/send';
 import { uploadsControl } from './routes/uploads';
@@ -31,6 +33,8 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     fileControl(app);
     uploadsControl(app);
     sendControl(app);
+    membersControl(app);
+    cryptoControl(app);
     feedControl(app);
     deviceControl(app);
   }

@@ -31,6 +31,8 @@ export const SEED_MEMBERS: Array<Pick<Member, 'id' | 'name' | 'pin' | 'role'>> =
   { id: 2, name: 'Ласточка', pin: '2345', role: 'user' },
   { id: 3, name: 'Бизон', pin: '3456', role: 'editor' },
   { id: 4, name: 'Сова', pin: '4567', role: 'user' },
+  // A guest: not a member of the community (membership set by the members area).
+  { id: 5, name: 'Странник', pin: '5678', role: 'user' },
 ];
 
 function seedInfo(): Info {

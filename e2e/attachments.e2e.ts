@@ -14,6 +14,10 @@ async function signedIn(page: Page, control: Control, openApp: (o: { as: number 
   await injectMedia(page, { server: control.url, token, user });
 }
 
+/** The files of this file's fixtures: the news tab behind the room loads the feed's own pictures
+ *  (server ids of 32 hex digits), which the tests' counts must not see. */
+const FIXTURE_FILES = /\/api\/files\/(?![0-9a-f]{32}(?:[/?]|$))/;
+
 async function uploadsOf(control: Control): Promise<Array<{ id: string; name: string; mime: string }>> {
   return (await control.get('/__control/uploads')).uploads;
 }
@@ -59,7 +63,7 @@ test('ten photos in view start exactly four loads; the fifth starts when one end
   await signedIn(page, control, openApp);
   const picture = await png(page, 80, 60);
   const held: Route[] = [];
-  await page.route('**/api/files/**', route => { held.push(route); });
+  await page.route(FIXTURE_FILES, route => { held.push(route); });
   await draw(page, photos(10));
   await expect.poll(() => held.length).toBe(4);
   await page.waitForTimeout(300);
@@ -83,7 +87,7 @@ test('leaving the room ends queued loads quietly, and loads still running give t
   await signedIn(page, control, openApp);
   const picture = await png(page, 80, 60);
   const held: Route[] = [];
-  await page.route('**/api/files/**', route => { held.push(route); });
+  await page.route(FIXTURE_FILES, route => { held.push(route); });
   await draw(page, photos(10, 'old'));
   await expect.poll(() => held.length).toBe(4);
   await page.evaluate(() => {
@@ -111,7 +115,7 @@ test('nothing of an attachment far below the view is fetched, not even a circle\
   // Boxed at 300 × 300, six of them keep the circle far below the view.
   const picture = await png(page, 600, 600);
   const asked: string[] = [];
-  await page.route('**/api/files/**', route => {
+  await page.route(FIXTURE_FILES, route => {
     const u = new URL(route.request().url());
     asked.push(u.pathname + u.search);
     return route.fulfill({ body: picture, contentType: 'image/png' });
@@ -171,7 +175,7 @@ test('a failed photo load shows its message and "Повторить", which load
   await signedIn(page, control, openApp);
   const picture = await png(page, 80, 60);
   let calls = 0;
-  await page.route('**/api/files/**', route => {
+  await page.route(FIXTURE_FILES, route => {
     calls++;
     return calls === 1 ? route.fulfill({ status: 404, body: '{"error":"нет"}', contentType: 'application/json' })
       : route.fulfill({ body: picture, contentType: 'image/png' });
@@ -189,7 +193,7 @@ test('a failed photo load shows its message and "Повторить", which load
 test('a loaded picture is boxed to fit the list and the viewport', async ({ page, control, openApp }) => {
   await signedIn(page, control, openApp);
   const sizes: Record<string, Buffer> = { big: await png(page, 4000, 3000), tall: await png(page, 600, 2000) };
-  await page.route('**/api/files/**', route => route.fulfill({ body: sizes[new URL(route.request().url()).pathname.split('/').pop()!], contentType: 'image/png' }));
+  await page.route(FIXTURE_FILES, route => route.fulfill({ body: sizes[new URL(route.request().url()).pathname.split('/').pop()!], contentType: 'image/png' }));
   await draw(page, [
     { id: 'big', name: 'a.png', kind: 'image', preview: true },
     { id: 'tall', name: 'b.png', kind: 'image', preview: true },
@@ -206,7 +210,7 @@ test('videos, documents, circles and voice messages show their own faces; taps s
   await signedIn(page, control, openApp);
   const picture = await png(page, 80, 60);
   const asked: string[] = [];
-  await page.route('**/api/files/**', route => {
+  await page.route(FIXTURE_FILES, route => {
     const u = new URL(route.request().url());
     asked.push(u.pathname + u.search);
     if (u.pathname.endsWith('/v-broken')) return route.fulfill({ status: 404, body: '{"error":"нет"}', contentType: 'application/json' });
@@ -269,7 +273,7 @@ test('videos, documents, circles and voice messages show their own faces; taps s
 test('a message with three photos arrives with its three files and draws them', async ({ page, control, openApp }) => {
   await signedIn(page, control, openApp);
   // Files are served from what the stand-in stored, whether or not it has its own file route yet.
-  await page.route('**/api/files/**', async route => {
+  await page.route(FIXTURE_FILES, async route => {
     const res = await route.fetch();
     if (res.status() !== 404) return route.fulfill({ response: res });
     const id = new URL(route.request().url()).pathname.split('/').pop();

@@ -67,7 +67,7 @@ test.describe('composer', () => {
     await openRoomByName(page, 'Поездки');
     await attach(page, 'Фото и видео из галереи', Array.from({ length: 48 }, (_, i) => png(`p${i}.png`, i)));
     await expect(tray(page)).toHaveCount(48);
-    await attach(page, 'Фото и видео из галереи', [png('a.png', 100), png('b.png', 101), png('c.png', 102)]);
+    await attach(page, 'Фото и видео из галереи', [png('a.png', 100), png('b.png', 101), png('c.png', 102)], 0);
     await expect(toast(page)).toHaveText('До 50 файлов; фото отправятся партиями по 10.');
     await expect(tray(page)).toHaveCount(48);
     await expectAccessible(page, 'composer with pending photos and a toast');

@@ -113,6 +113,8 @@ test('a photo is passed on to a member: the direct chat opens with it waiting in
   await sheet(page).getByRole('button', { name: 'Бизон' }).click();
   await expect(viewer(page)).toHaveCount(0);
   await expect(page.locator('.room-layout .room-name')).toHaveText('Бизон');
+  // Like every photo the composer takes, it passes the media editor; kept as it is, it keeps its name.
+  await page.getByRole('dialog', { name: 'Вложение' }).getByRole('button', { name: 'Добавить' }).click();
   await expect(tray(page)).toHaveText(['озеро.png×']);
   await expect(toast(page)).toHaveText('Вложение добавлено. Нажмите отправку.');
 });

@@ -32,7 +32,7 @@ test.describe('PIN pads on a keyboard', () => {
 /** Turns on the PIN lock in the profile (the PIN typed on the keyboard), then leaves and comes back. */
 async function lockByChoice(page: Page, pin: string): Promise<void> {
   await page.locator('#navigation').getByRole('button', { name: /Профиль/ }).click();
-  await page.locator('.profile-row').filter({ hasText: 'Защита входа' }).click();
+  await page.locator('.settings-list > .setting').filter({ hasText: 'Защита входа' }).click();
   const sheet = page.locator('#sheet');
   await sheet.getByRole('button', { name: 'Вход по PIN-коду' }).click();
   await expect(sheet.getByRole('heading', { name: 'Включить защиту PIN' })).toBeVisible();
@@ -103,7 +103,7 @@ test('every control a finger uses offers at least 44 × 44 px on a phone', async
   await expect(page.locator('.profile-page')).toBeVisible();
   seen.profile = await smallTargets(page);
   for (const [name, title] of [['Защита входа', 'security'], ['Изменить PIN', 'pinChange'], ['Кэш фото и чатов', 'cache']]) {
-    await page.locator('.profile-row').filter({ hasText: name }).click();
+    await page.locator('.settings-list > .setting').filter({ hasText: name }).click();
     await expect(page.locator('#sheet .pin-key, #sheet .sheet-action').first()).toBeVisible();
     seen[title] = await smallTargets(page);
     await page.keyboard.press('Escape');

@@ -83,3 +83,23 @@ export async function shownNotifications(page: Page): Promise<Shown[]> {
     return list.map(n => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
   });
 }
+
+/** The worker's stored push state, read from the page (same origin). */
+export async function pushState(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise(resolve => {
+    const req = indexedDB.open('community-push-state', 1);
+    req.onupgradeneeded = () => { req.transaction?.abort(); };
+    req.onerror = () => resolve(null);
+    req.onsuccess = () => {
+      const db = req.result;
+      try {
+        const get = db.transaction('state', 'readonly').objectStore('state').get('session');
+        get.onsuccess = () => { db.close(); resolve(get.result ?? null); };
+        get.onerror = () => { db.close(); resolve(null); };
+      } catch {
+        db.close();
+        resolve(null);
+      }
+    };
+  }));
+}

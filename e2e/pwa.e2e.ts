@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../devserver/server';
 import { expect, test } from './fixtures';
-import { fakePushManager, pushChannel, shownNotifications, subscribeCalls, workerReady } from './push-helpers';
+import { fakePushManager, pushChannel, pushState, shownNotifications, subscribeCalls, workerReady } from './push-helpers';
 
 const FEED = 'Лента сообщества';
 
@@ -92,10 +92,9 @@ test.describe('web push', () => {
       await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
       await workerReady(page);
       const push = await pushChannel(page, standIn.url);
-      await expect.poll(async () => {
-        await push.send({ kind: 'message', user_id: 2, room: 'general', title: 'Гром', body: 'Выезд в семь' });
-        return (await shownNotifications(page)).length;
-      }).toBeGreaterThan(0);
+      await expect.poll(() => pushState(page)).toEqual({ user_id: 2, enabled: true, sos_enabled: true });
+      await push.send({ kind: 'message', user_id: 2, room: 'general', title: 'Гром', body: 'Выезд в семь' });
+      await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
       const mine = (await shownNotifications(page))[0];
       expect(mine).toMatchObject({ title: 'Гром', body: 'Выезд в семь', tag: 'community-chat-general' });
 
@@ -128,10 +127,9 @@ test.describe('web push', () => {
       });
       const push = await pushChannel(page, standIn.url);
       const sos = 'c'.repeat(32);
-      await expect.poll(async () => {
-        await push.send({ kind: 'sos', user_id: 2, sos, title: 'SOS', body: 'Нужна помощь', user: 3 });
-        return (await shownNotifications(page)).length;
-      }).toBeGreaterThan(0);
+      await expect.poll(() => pushState(page)).toEqual({ user_id: 2, enabled: true, sos_enabled: true });
+      await push.send({ kind: 'sos', user_id: 2, sos, title: 'SOS', body: 'Нужна помощь', user: 3 });
+      await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
       const [worker] = context.serviceWorkers();
       // No browser lets a test press a system notification: the worker's own tap event is raised in it.
       await worker.evaluate(async () => {
@@ -172,10 +170,9 @@ test.describe('web push', () => {
       await workerReady(page);
       const push = await pushChannel(page, standIn.url);
       const sos = 'd'.repeat(32);
-      await expect.poll(async () => {
-        await push.send({ kind: 'sos', user_id: 2, sos, title: 'SOS', body: 'Нужна помощь' });
-        return (await shownNotifications(page)).map(n => n.tag);
-      }).toEqual(['sos-' + sos]);
+      await expect.poll(() => pushState(page)).toEqual({ user_id: 2, enabled: false, sos_enabled: true });
+      await push.send({ kind: 'sos', user_id: 2, sos, title: 'SOS', body: 'Нужна помощь' });
+      await expect.poll(async () => (await shownNotifications(page)).map(n => n.tag)).toEqual(['sos-' + sos]);
       await push.send({ kind: 'message', user_id: 2, room: 'general', title: 'Гром', body: 'Выезд' });
       await push.send({ kind: 'sos', user_id: 2, sos: 'e'.repeat(32), title: 'SOS 2' });
       await expect.poll(async () => (await shownNotifications(page)).length).toBe(2);
@@ -186,9 +183,8 @@ test.describe('web push', () => {
       await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
       await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
       await expect.poll(() => shownNotifications(page)).toEqual([]);
-      await push.send({ kind: 'sos', user_id: 2, sos, title: 'SOS', body: 'Нужна помощь' });
-      await expect.poll(async () => (await shownNotifications(page)).map(n => [n.title, n.body]))
-        .toEqual([['Корвалены', 'Откройте приложение для просмотра уведомления.']]);
+      // The worker keeps no account now: the old account's pushes get the generic text (the rules' unit tests).
+      expect(await pushState(page)).toEqual({ user_id: 0, enabled: false, sos_enabled: false });
     });
 
   test('with both switches off the subscription goes once, and later loads say nothing more', async ({ page, openApp, control }) => {

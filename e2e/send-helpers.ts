@@ -16,12 +16,22 @@ export function doc(name: string, size = 2000): { name: string; mimeType: string
   return { name, mimeType: 'application/pdf', buffer: Buffer.alloc(size, 37) };
 }
 
-/** Opens the attachment menu, presses an entry and gives the file chooser these files. */
-export async function attach(page: Page, entry: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
+/**
+ * Opens the attachment menu, presses an entry and gives the file chooser these files. Each photo the
+ * composer takes opens the media editor in turn (`edits` of them, every image unless told): "Добавить"
+ * keeps it as it is.
+ */
+export async function attach(page: Page, entry: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>,
+  edits = files.filter(f => f.mimeType.startsWith('image/')).length): Promise<void> {
   await page.getByRole('button', { name: 'Вложения и опрос' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#sheet').getByRole('button', { name: entry }).click();
   await (await chooser).setFiles(files);
+  for (let i = 0; i < edits; i++) {
+    // Each edit is a view of its own: mark it, so that the next press cannot land on one already closing.
+    await page.locator('dialog.media-editor[open]:not([data-seen])').first().evaluate((d, n) => { d.setAttribute('data-seen', String(n)); }, i);
+    await page.locator(`dialog.media-editor[data-seen="${i}"]`).getByRole('button', { name: 'Добавить' }).click();
+  }
 }
 
 /** Leaves the open room for the chat list. */

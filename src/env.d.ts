@@ -3,6 +3,8 @@ declare const __BUILD__: {
   VK: string;
   nextSite: string;
   BANK_HOST: string;
+  OPERATOR_NOTICE: string;
+  SELLER: string;
   VK_PLAYER_HOSTS: string[];
   VK_LINK_HOSTS: string[];
 };

@@ -12,7 +12,7 @@ import { installMedia } from './media/install';
 import { installPrivateMessages } from './media/private49';
 import { installPreviews } from './media/previews';
 import { installFeed } from './feed/install';
-import { installMembers } from './members/install';
+import { installMembers, installProfileTail } from './members/install';
 import { installVoice } from './voice/install';
 import { installMerch } from './merch/install';
 import { installAdmin } from './admin/install';
@@ -37,6 +37,8 @@ installMedia();
 installFeed();
 installMembers();
 installVoice();
+// The profile tab's chain goes on after the intercom's step, so its rows stay above the garage rows.
+installProfileTail();
 installMerch();
 installAdmin();
 // The room opening chain, outermost last: base (chats), administration (admin), typing and enquiry.

@@ -86,9 +86,9 @@ function forViewer(r: StoredRoom, stored: Message, uid: number): Message {
   return { ...m, read: count > 0, read_count: count };
 }
 
-function page(r: StoredRoom, uid: number, before: number | null): MessagePage {
+function page(r: StoredRoom, uid: number, before: number | null, size = PAGE): MessagePage {
   const older = before === null ? r.messages : r.messages.filter(m => m.id < before);
-  const slice = older.slice(Math.max(0, older.length - PAGE));
+  const slice = older.slice(Math.max(0, older.length - size));
   const pinned = r.pinnedId === null ? undefined : r.messages.find(m => m.id === r.pinnedId);
   return {
     messages: slice.map(m => forViewer(r, m, uid)),
@@ -121,7 +121,10 @@ export function chatRoutes(app: Hono): void {
     const raw = c.req.query('before');
     const before = raw === undefined ? null : Number(raw);
     if (before !== null && !Number.isSafeInteger(before)) fail(400, 'Неверный номер сообщения.');
-    const text = JSON.stringify(page(r, u.id, before));
+    // A larger page on request (at most 200), for the benchmarks.
+    const limit = Number(c.req.query('limit') ?? PAGE);
+    const size = Number.isSafeInteger(limit) && limit > 0 ? Math.min(limit, 200) : PAGE;
+    const text = JSON.stringify(page(r, u.id, before, size));
     const etag = '"' + createHash('sha1').update(text).digest('hex') + '"';
     if (c.req.header('If-None-Match') === etag) return c.body(null, 304, { ETag: etag });
     return c.body(text, 200, { 'Content-Type': 'application/json', ETag: etag });

@@ -17,6 +17,14 @@ const notify = {
   nextCallId: 1,
 };
 
+/** Further counts of the club badge, by other areas (open friendship invitations). */
+export const clubCounters: Array<(userId: number) => number> = [];
+
+/** The member's last presence ping, in milliseconds, if any. */
+export function lastPresence(userId: number): number | undefined {
+  return notify.presence.get(userId);
+}
+
 onReset(() => {
   notify.items = [];
   notify.nextId = 1;
@@ -37,7 +45,8 @@ export function notifyRoutes(app: Hono): void {
   });
   app.get('/api/club-notifications', c => {
     const u = requireUser(c);
-    return c.json({ unread: notify.club.get(u.id) ?? 0 });
+    const extra = clubCounters.reduce((n, count) => n + count(u.id), 0);
+    return c.json({ unread: (notify.club.get(u.id) ?? 0) + extra });
   });
   app.post('/api/presence', c => {
     const u = requireUser(c);

@@ -181,3 +181,33 @@ describe('the host\'s media-busy report', () => {
     expect(ops.mediaBusyNow()).toBe(false);
   });
 });
+
+describe('an add that spans a room change', () => {
+  it('leaves the new room\'s count alone, so its own adds and the busy report still hold', async () => {
+    define('mediaBusyNow', () => false);
+    installComposer();
+    const pending: Array<(f: File | null) => void> = [];
+    const edit = vi.fn(() => new Promise<File | null>(resolve => pending.push(resolve)));
+    (window as unknown as { CommunityEditor: unknown }).CommunityEditor = { edit };
+    open();
+    const first = addFiles([photo('1.jpg'), photo('2.jpg')]);
+    expect(composer.uploading).toBe(1);
+    open({ id: 'garage', name: 'Гараж' });
+    expect(composer.uploading).toBe(0);
+    pending[0](photo('1.jpg'));
+    await first;
+    expect(composer.uploading).toBe(0);
+    expect(composer.pendingFiles).toEqual([]);
+    expect(edit).toHaveBeenCalledTimes(1);
+
+    const second = addFiles([photo('3.jpg')]);
+    expect(composer.uploading).toBe(1);
+    expect(ops.mediaBusyNow()).toBe(true);
+    expect(composer.els!.attach.disabled).toBe(true);
+    pending[1](photo('3.jpg'));
+    await second;
+    expect(composer.uploading).toBe(0);
+    expect(ops.mediaBusyNow()).toBe(false);
+    expect(composer.pendingFiles.map(f => f.name)).toEqual(['3.jpg']);
+  });
+});

@@ -54,6 +54,9 @@ export const composer = {
   els: null as ComposerElements | null,
 };
 
+/** Counts composer mounts: an add counts itself busy only in the mount it started in. */
+let mounts = 0;
+
 const editor = () => (window as unknown as { CommunityEditor?: { edit?(f: File, o?: unknown): Promise<File | null> } }).CommunityEditor;
 
 export function composerText(): string {
@@ -80,6 +83,7 @@ export function mountComposer(area: HTMLElement, room: Room): void {
   composer.reply = null;
   composer.sending = false;
   composer.uploading = 0;
+  mounts++;
   const replyBar = node('div', null, 'reply-bar');
   replyBar.hidden = true;
   const tray = node('div', null, 'composer-tray');
@@ -239,13 +243,14 @@ export async function addFiles(files: File[], kind: '' | 'voice' | 'circle' = ''
     toast('До 50 файлов; фото отправятся партиями по 10.');
     return;
   }
+  const mount = mounts;
   composer.uploading++;
   updateComposer();
   try {
     for (const picked of files) {
       // Only picked files are re-typed: a recorded voice message named .webm stays audio.
       let file = kind ? picked : videoMime58(picked);
-      if (state.room?.id !== room.id) break;
+      if (state.room?.id !== room.id || mount !== mounts) break;
       if (room.photos_only && (kind || !file.type.startsWith('image/'))) {
         toast('В общем чате доступны только текст и фото.');
         continue;
@@ -257,7 +262,7 @@ export async function addFiles(files: File[], kind: '' | 'voice' | 'circle' = ''
           if (!edited) continue;
           file = edited;
         }
-        if (state.room?.id !== room.id) break;
+        if (state.room?.id !== room.id || mount !== mounts) break;
       }
       composer.pendingFiles.push({
         id: localId(),
@@ -273,7 +278,8 @@ export async function addFiles(files: File[], kind: '' | 'voice' | 'circle' = ''
   } catch (e) {
     err(e);
   } finally {
-    composer.uploading--;
+    // A room opened meanwhile started its own count from 0; this add is no longer part of it.
+    if (mount === mounts) composer.uploading--;
     if (state.room?.id === room.id) updateComposer();
   }
 }

@@ -2,7 +2,7 @@
 // contacts, calls, collections, the send queue's display). Each stands as a no-op until its
 // screen defines it; whichever defines it first keeps it.
 import { define, ops } from '../core/ops';
-import type { Room } from './types';
+import type { Message, Room } from './types';
 
 declare module '../core/ops' {
   interface Ops {
@@ -22,14 +22,16 @@ declare module '../core/ops' {
     collectionPayments081(collection: unknown): void;
     /** Shows the send queue's state for the open room. */
     outboxDisplay(room: Room): void;
+    /** The menu of a tapped message bubble (its base is the message actions'). */
+    messageMenu(m: Message): void;
   }
 }
 
 type Later = 'groupSettings' | 'searchMessages' | 'startCall' | 'contactsDialog' | 'newChatMenu' | 'discoverGroups'
-  | 'collectionDetails081' | 'collectionPayments081' | 'outboxDisplay';
+  | 'collectionDetails081' | 'collectionPayments081' | 'outboxDisplay' | 'messageMenu';
 
 const LATER: Later[] = ['groupSettings', 'searchMessages', 'startCall', 'contactsDialog', 'newChatMenu', 'discoverGroups',
-  'collectionDetails081', 'collectionPayments081', 'outboxDisplay'];
+  'collectionDetails081', 'collectionPayments081', 'outboxDisplay', 'messageMenu'];
 
 export function installLater(): void {
   for (const name of LATER) if (!ops[name]) define(name, () => undefined);

@@ -14,7 +14,7 @@ export interface RoomLast {
   name?: string;
   text: string;
   created: number;
-  preview53?: string;
+  preview53?: { url: string; revision54?: number };
 }
 
 export interface RoomMember {

@@ -37,7 +37,7 @@ describe('the avatar catalogue', () => {
   });
 
   it.each([
-    ['preset:5', 5], ['preset:72', 72], ['preset:73', 1], ['preset:0', 1], ['preset:05', 5],
+    ['preset:5', 5], ['preset:72', 72], ['preset:73', 1], ['preset:0', 1], ['preset:05', 1], ['preset:07', 1], ['preset:', 1], ['preset:3', 3],
     ['file:abc', 1], ['', 1], [undefined, 1], ['preset:1x', 1],
   ])('the value %j shows picture %i', (value, n) => expect(presetNumber(value as string)).toBe(n));
 

@@ -32,9 +32,9 @@ function build(): AvatarEntry[] {
 
 export const AVATARS: readonly AvatarEntry[] = build();
 
-/** The picture number an avatar value shows: a preset from 1 to 72, else the first. */
+/** The picture number an avatar value shows: a preset from 1 to 72 without leading zeros, else the first. */
 export function presetNumber(value: string | undefined | null): number {
-  const m = /^preset:([0-9]{1,3})$/.exec(value ?? '');
+  const m = /^preset:([1-9][0-9]?)$/.exec(typeof value === 'string' ? value : '');
   const n = m ? Number(m[1]) : 0;
   return n >= 1 && n <= AVATAR_COUNT ? n : 1;
 }

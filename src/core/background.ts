@@ -155,8 +155,16 @@ async function refreshClubBadgeBase(): Promise<void> {
     const unread = Math.max(0, Math.floor(Number(answer?.unread) || 0));
     const badge = document.getElementById('club-notification-badge');
     if (badge) {
+      const text = unread > 99 ? '99+' : String(unread);
       badge.hidden = unread === 0;
-      badge.textContent = unread > 99 ? '99+' : String(unread);
+      badge.textContent = text;
+      // The control that holds the badge is named with its count while the count shows.
+      const holder = badge.closest<HTMLElement>('[data-label]');
+      if (holder?.dataset.label) {
+        const label = unread ? `${holder.dataset.label} · ${text}` : holder.dataset.label;
+        holder.setAttribute('aria-label', label);
+        holder.title = label;
+      }
     }
   } catch { /* the next run asks again */ }
 }

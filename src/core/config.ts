@@ -5,6 +5,8 @@ const built: typeof __BUILD__ = typeof __BUILD__ !== 'undefined' ? __BUILD__ : {
   VK: 'https://vk.com/korvalen',
   nextSite: 'https://korvalen.example',
   BANK_HOST: 'www.sberbank.ru',
+  OPERATOR_NOTICE: 'Оператор данных: мотоклуб «Корвалены», г. Зарельск.',
+  SELLER: 'ИП Корвалёв А. В.',
   VK_PLAYER_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru', 'vk.video'],
   VK_LINK_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru'],
 };
@@ -13,6 +15,9 @@ export const DEFAULT_SERVER: string = built.DEFAULT_SERVER;
 export const VK: string = built.VK;
 export const nextSite: string = built.nextSite;
 export const BANK_HOST: string = built.BANK_HOST;
+/** The operator's notice under the profile menu and the seller named in the about sheet. */
+export const OPERATOR_NOTICE: string = built.OPERATOR_NOTICE;
+export const SELLER: string = built.SELLER;
 /** Hosts of the VK network and its video service whose player may be framed. */
 export const VK_PLAYER_HOSTS: readonly string[] = built.VK_PLAYER_HOSTS;
 /** Hosts that the outside VK link may open (three, not four). */

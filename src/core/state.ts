@@ -32,6 +32,10 @@ export interface State {
   storyDialog: HTMLElement | null;
   /** The legacy direct call, or null while idle (the calls' own). */
   call: LegacyCall | null;
+  /** The running private call (the calls' own); the REST chain reads its `sid`. */
+  privateCall52: { sid: string } | null;
+  /** The response-time sample of the running private call's requests. */
+  callNetwork53: { rtt: number; at: number };
 }
 
 /** The legacy direct call; the calls keep it here so that Back and the loop see the same one. */
@@ -72,4 +76,6 @@ export const state: State = {
   storyThumbCache: new Map(),
   storyDialog: null,
   call: null,
+  privateCall52: null,
+  callNetwork53: { rtt: 0, at: 0 },
 };

@@ -17,7 +17,8 @@ declare module './ops' {
     chatsPage(): Promise<void> | void;
     eventsPage(): Promise<void> | void;
     merchPage(): Promise<void> | void;
-    profile(): Promise<void> | void;
+    /** Draws the profile tab; resolves to the settings list it drew, so that its layers extend only their own run. */
+    profile(): Promise<HTMLElement | null | void> | void;
     notificationsPage(): Promise<void> | void;
     /** Reloads the room list (and the unread badge); the background loop calls it. */
     refreshRooms(): Promise<void>;
@@ -44,7 +45,7 @@ const PAGES: Record<Tab, () => Promise<void> | void> = {
   chats: () => ops.chatsPage(),
   events: () => ops.eventsPage(),
   merch: () => ops.merchPage(),
-  profile: () => ops.profile(),
+  profile: async () => { await ops.profile(); },
   notifications: () => ops.notificationsPage(),
 };
 

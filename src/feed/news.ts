@@ -52,6 +52,8 @@ function sectionHead(): HTMLElement {
   const head = node('div', null, 'section-head');
   const tools = node('div', null, 'section-tools');
   const bell = iconButton('bell', 'Уведомления', () => ops.notificationsDialog());
+  // The badge's count joins this name while it shows, so the name holds the visible text.
+  bell.dataset.label = 'Уведомления';
   const badge = node('span', null, 'club-badge');
   badge.id = 'club-notification-badge';
   badge.hidden = true;

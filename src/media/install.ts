@@ -2,8 +2,12 @@
 import './media.css';
 import { define } from '../core/ops';
 import { loadLimits50 } from './limits';
+import { extend } from '../core/ops';
 import { image45 } from './photo-tile';
 import { installVoiceHost } from './voice-player';
+import { followOwner49, installIdentityTick49 } from './identity49';
+import { installOnceMenu } from './private49';
+import { installPrivateFiles } from './private-files';
 
 declare module '../core/ops' {
   interface Ops {
@@ -23,6 +27,14 @@ export function installMedia(): void {
   define('cancelRecording', () => recorderModule?.cancelRecording());
   installVoiceHost();
   define('image45', image45);
+  installPrivateFiles();
+  installOnceMenu();
+  installIdentityTick49();
+  // Decrypted bodies, device lists and file URLs leave with the account, not at its next use.
+  extend('clearAccount', next => () => {
+    next();
+    followOwner49();
+  });
   // Read the server's limits once the client is wired, without holding up the start.
   setTimeout(() => { void loadLimits50(); }, 0);
 }

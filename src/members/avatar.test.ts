@@ -10,13 +10,21 @@ describe('avatar', () => {
     ['preset:72', 'avatars/72.svg'],
     ['preset:73', 'avatars/1.svg'],
     ['preset:0', 'avatars/1.svg'],
+    ['preset:07', 'avatars/1.svg'],
+    ['preset:', 'avatars/1.svg'],
+    ['preset:3', 'avatars/3.svg'],
+    ['', 'avatars/1.svg'],
     [undefined, 'avatars/1.svg'],
   ])('%j shows %s', (value, src) => {
     expect(avatar(value).getAttribute('src')).toBe(src);
     expect(blobUrl).not.toHaveBeenCalled();
   });
 
-  it('adds the size style', () => expect(avatar('preset:2', 'small').className).toBe('avatar small'));
+  it('adds the size style and reads "Аватар"', () => {
+    const img = avatar('preset:2', 'small') as HTMLImageElement;
+    expect(img.className).toBe('avatar small');
+    expect(img.alt).toBe('Аватар');
+  });
 
   it('swaps in the file preview once it has loaded, and keeps picture 1 when it fails', async () => {
     blobUrl.mockImplementation(async (file: { id: string }) => {

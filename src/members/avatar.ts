@@ -9,7 +9,7 @@ import type { FileRef } from '../core/types';
  */
 export function avatar(value: string | undefined, cls?: string): HTMLElement {
   const img = node('img', null, cls ? `avatar ${cls}` : 'avatar');
-  img.alt = '';
+  img.alt = 'Аватар';
   img.decoding = 'async';
   img.draggable = false;
   img.src = avatarPath(presetNumber(value));
