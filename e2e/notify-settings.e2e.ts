@@ -1,13 +1,19 @@
 // Notification settings, the device's permissions, the onboarding offer and the novelty badges.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { expect, test, type Control } from './fixtures';
-import { fakePushManager, subscribeCalls } from './push-helpers';
+import { expect, hostCalls, test, type Control } from './fixtures';
+import { fakePushManager, pushState, subscribeCalls } from './push-helpers';
 
 const FEED = 'Лента сообщества';
 const offerSheet = (page: Page) => page.getByRole('dialog', { name: 'Оставаться на связи' });
 const onboardingChecks = async (control: Control) => (await control.apiRequests('/api/onboarding49')).filter(r => r.method === 'GET').length;
 const device = (control: Control) => control.get('/__control/device');
+const storedPrefs = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('korvalen.v3') || '{}').prefs);
+
+async function openProfileRow(page: Page, title: string): Promise<void> {
+  await page.locator('#navigation [data-tab=profile]').click();
+  await page.locator('.setting', { has: page.locator('strong', { hasText: new RegExp(`^${title}$`) }) }).click();
+}
 
 test.describe('the onboarding offer in a browser', () => {
   test.beforeEach(async ({ page }) => { await fakePushManager(page); });
@@ -169,3 +175,96 @@ test.describe('novelty badges', () => {
     await expect(shop.locator('.novelty-badge')).toBeHidden();
   });
 });
+
+test.describe('the sheet "Уведомления"', () => {
+  test('in a browser: switching off on this device keeps the subscription and tells the worker; switching on again enables all chats',
+    async ({ page, context, openApp, control, standIn }) => {
+      await context.grantPermissions(['notifications'], { origin: standIn.url });
+      await fakePushManager(page);
+      await openApp({ as: 2 });
+      await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+      await openProfileRow(page, 'Уведомления');
+      const sheet = page.getByRole('dialog', { name: 'Уведомления' });
+      const main = sheet.getByRole('switch', { name: 'Уведомления о сообщениях и событиях' });
+      await expect(main).toBeChecked();
+      await expect(sheet.getByText('Уведомления открытого чата не показываются.', { exact: false })).toBeVisible();
+      await expectAccessible(page, 'notification settings');
+
+      await sheet.getByRole('button', { name: 'Отключить уведомления на этом устройстве' }).click();
+      await expect(main).not.toBeChecked();
+      expect((await storedPrefs(page)).notifications).toBe(false);
+      await expect.poll(() => pushState(page)).toEqual({ user_id: 2, enabled: false, sos_enabled: true });
+      expect((await device(control)).subscriptions).toHaveLength(1);
+
+      await main.check();
+      await expect(sheet.locator('.sheet-status')).toHaveText('Включено для всех чатов.');
+      expect((await storedPrefs(page)).notifications).toBe(true);
+      expect((await device(control)).enabledAll).toEqual([2]);
+      await expect.poll(() => pushState(page)).toEqual({ user_id: 2, enabled: true, sos_enabled: true });
+    });
+
+  test('inside the host: the push status lines, the retry and the switch go to the host', async ({ page, openInHost }) => {
+    await page.addInitScript(() => {
+      let native: Record<string, unknown> | undefined;
+      Object.defineProperty(window, 'Native', {
+        configurable: true,
+        get: () => native,
+        set: v => {
+          native = v;
+          const record = (member: string) => {
+            const calls = JSON.parse(sessionStorage.getItem('__hostCalls') || '[]');
+            calls.push({ member, args: [] });
+            sessionStorage.setItem('__hostCalls', JSON.stringify(calls));
+          };
+          Object.assign(v, {
+            pushStatus081: () => JSON.stringify({ registered: true, notifications: false }),
+            retryPush081: () => record('retryPush081'),
+            pushSettings081: () => record('pushSettings081'),
+          });
+        },
+      });
+    });
+    await openInHost({ as: 2 });
+    await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+    await openProfileRow(page, 'Уведомления');
+    const sheet = page.getByRole('dialog', { name: 'Уведомления' });
+    await expect(sheet.getByText('Android Push: устройство зарегистрировано.')).toBeVisible();
+    await expect(sheet.getByText('Разрешите уведомления в настройках Android.')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Включить уведомления на этом устройстве' })).toHaveCount(0);
+    await expectAccessible(page, 'notification settings in the host');
+    await sheet.getByRole('button', { name: 'Повторить регистрацию Push' }).click();
+    await expect(page.locator('#toast')).toHaveText('Проверяем подключение. Повторно откройте настройки через несколько секунд.');
+    expect(await hostCalls(page, 'retryPush081')).toHaveLength(1);
+
+    await sheet.getByRole('switch', { name: 'Уведомления о сообщениях и событиях' }).uncheck();
+    expect((await hostCalls(page, 'notifications')).at(-1)?.args).toEqual([false]);
+    await sheet.getByRole('button', { name: 'Включить уведомления во всех чатах' }).click();
+    await expect(page.locator('#toast')).toHaveText('Уведомления включены во всех чатах. Подтвердите разрешение Android.');
+    expect((await hostCalls(page, 'notifications')).at(-1)?.args).toEqual([true]);
+  });
+
+  test('"Разрешения приложения" inside the host asks the host for what is missing', async ({ page, openInHost }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { Android54: unknown }).Android54 = { requestMissing: () => sessionStorage.setItem('__missing', '1'), offer: () => undefined };
+    });
+    await openInHost({ as: 2 });
+    await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+    await openProfileRow(page, 'Разрешения приложения');
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('__missing'))).toBe('1');
+    await expect(page.getByRole('dialog', { name: 'Разрешения устройства' })).toBeHidden();
+  });
+});
+
+test('the profile\'s "Мерч" and "Игры" rows carry the novelty counts', async ({ page, openApp, control, standIn }) => {
+  await page.addInitScript(k => localStorage.setItem(k, '1'), `Korvalen-notifications50:${standIn.url}|2`);
+  const many = Array.from({ length: 120 }, (_, i) => ({ id: i + 1 }));
+  await control.post('/__control/device/novelties', { user: 2, merch: many, games: [{ key: 'garage' }, { key: 'rockband' }], icon_count: 3 });
+  await openApp({ as: 2 });
+  await expect(page.locator('#navigation [data-tab=merch] .novelty-badge')).toHaveText('99+');
+  await page.locator('#navigation [data-tab=profile]').click();
+  const row = (title: string) => page.locator('.setting', { has: page.locator('strong', { hasText: new RegExp(`^${title}$`) }) });
+  await expect(row('Мерч').locator('.novelty-badge')).toHaveText('99+');
+  await expect(row('Игры').locator('.novelty-badge')).toHaveText('2');
+  await expectAccessible(page, 'profile rows with novelty badges');
+});
+
