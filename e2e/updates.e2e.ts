@@ -88,3 +88,69 @@ test.describe('the version badge in the header', () => {
     await expect(badge).toHaveText('1.4.0 · 88');
   });
 });
+
+test.describe('the sheet "Обновления"', () => {
+  const openUpdates = async (page: Page) => {
+    await page.locator('#navigation [data-tab=profile]').click();
+    await page.locator('.setting', { has: page.locator('strong', { hasText: /^Обновления$/ }) }).click();
+    return page.getByRole('dialog', { name: 'Обновления' });
+  };
+  const release = { version_name: '1.5.0', version_code: 90, notes: 'Новое:\n<b>жирный</b> текст\nисправления', size: 20 * 1048576 };
+
+  test('in a browser it says the web version updates from the server and shows the release notes as text, with no controls',
+    async ({ page, openApp, control, standIn }) => {
+      await page.addInitScript(k => localStorage.setItem(k, '1'), `Korvalen-notifications50:${standIn.url}|2`);
+      await control.post('/__control/device/release', { release });
+      await openApp({ as: 2 });
+      await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+      const sheet = await openUpdates(page);
+      await expect(sheet.getByText('Веб-версия обновляется с сервера.')).toBeVisible();
+      await expect(sheet.getByText('Опубликовано: 1.5.0 · сборка 90')).toBeVisible();
+      const notes = sheet.locator('.update-notes');
+      await expect(notes).toHaveText(release.notes);
+      expect(await notes.locator('b').count()).toBe(0);
+      // The line breaks show as breaks.
+      expect(await notes.evaluate(el => el.getClientRects().length > 0 && el.offsetHeight > 2.5 * parseFloat(getComputedStyle(el).fontSize))).toBe(true);
+      await expect(sheet.getByText('Установка APK предназначена для Android. На iPhone продолжайте пользоваться веб-приложением.')).toBeVisible();
+      await expect(sheet.getByRole('switch')).toHaveCount(0);
+      await expect(sheet.getByRole('button', { name: /Проверить сейчас|Установить/ })).toHaveCount(0);
+      await expectAccessible(page, 'updates sheet in a browser');
+    });
+
+  test('inside the host: installed version, the switch, a check, the status every 2000 ms and the download progress', async ({ page, openInHost, control }) => {
+    await page.clock.install();
+    await control.post('/__control/device/release', { release });
+    await hostUpdates(page, '', JSON.stringify({ bytes: 10 * 1048576 }));
+    await openInHost({ as: 2, clientInfo: JSON.stringify({ version: '1.4.0', code: 88 }) });
+    await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+    const sheet = await openUpdates(page);
+    await expect(sheet.getByText('Установлено: 1.4.0 · сборка 88')).toBeVisible();
+    await expect(sheet.getByText('Опубликовано: 1.5.0 · сборка 90')).toBeVisible();
+    await expect(sheet.locator('.sheet-status')).toHaveText('Готового файла обновления пока нет.');
+    const install = sheet.getByRole('button', { name: 'Установить скачанное обновление' });
+    await expect(install).toBeHidden();
+    await page.clock.runFor(500);
+    await expect(sheet.locator('.update-progress')).toHaveText('Скачано 10.0 МБ из 20.0 МБ (50%) · проверка целостности перед установкой');
+    await expectAccessible(page, 'updates sheet in the host');
+
+    await sheet.getByRole('switch', { name: 'Проверять и скачивать обновления' }).uncheck();
+    expect((await hostCalls(page, 'autoUpdates')).map(c => c.args)).toEqual([[false]]);
+    const checks = (await hostCalls(page, 'checkUpdates')).length;
+    await sheet.getByRole('button', { name: 'Проверить сейчас' }).click();
+    await expect(page.locator('#toast')).toHaveText('Проверяем обновления. Скачивание может занять некоторое время.');
+    expect(await hostCalls(page, 'checkUpdates')).toHaveLength(checks + 1);
+    await sheet.getByRole('button', { name: 'Повторить скачивание' }).click();
+    expect((await hostCalls(page)).slice(-2).map(c => c.member)).toEqual(['Android52.retryUpdate', 'checkUpdates']);
+
+    // A status text with neither word still offers the install in the sheet, never the banner.
+    await setStatus(page, 'Проверка подписи');
+    await page.clock.runFor(2000);
+    await expect(sheet.locator('.sheet-status')).toHaveText('Проверка подписи');
+    await install.click();
+    expect(await hostCalls(page, 'installReadyUpdate')).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(5000);
+    await expect(banner(page)).toHaveCount(0);
+  });
+});
+
