@@ -113,6 +113,32 @@ test.describe('web push', () => {
       expect((await shownNotifications(page)).map(n => n.title)).toContain('Гром');
     });
 
+  test('a push with a preview shows the text decrypted on this device; a preview that cannot be read keeps the server\'s text',
+    async ({ page, openApp, control, standIn }) => {
+      await openApp({ as: 2 });
+      await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+      await workerReady(page);
+      // The page registers the device's keys; the worker only reads them.
+      await expect.poll(async () => (await control.get('/__control/crypto/state')).devices
+        .filter((d: { user_id: number }) => d.user_id === 2).length, { timeout: 20000 }).toBeGreaterThan(0);
+      const sent = await control.post('/__control/crypto/send', { room: 'direct-1-2', from: 1, text: 'Бак залит, выезжаю' });
+      const { token } = await control.token(2);
+      const rooms = await (await fetch(standIn.url + '/api/rooms', { headers: { Authorization: 'Bearer ' + token } })).json();
+      const last = rooms.rooms.find((r: { id: string }) => r.id === 'direct-1-2').last;
+      expect(last.preview53?.url).toMatch(/^\/public\/crypto53\/notice\//);
+      await expect.poll(() => pushState(page)).toEqual({ user_id: 2, enabled: true, sos_enabled: true });
+      const push = await pushChannel(page, standIn.url);
+      const base = { kind: 'message', user_id: 2, room: 'direct-1-2', title: 'Гром', body: 'Зашифрованное личное сообщение', message_id: sent.id };
+      await push.send({ ...base, preview53: last.preview53 });
+      await expect.poll(async () => (await shownNotifications(page)).map(n => n.body)).toEqual(['Бак залит, выезжаю']);
+      expect((await shownNotifications(page))[0].data).toMatchObject({ message_text: 'Бак залит, выезжаю' });
+
+      const forged = { url: last.preview53.url.replace(/sig=[0-9a-f]{64}/, 'sig=' + '0'.repeat(64)) };
+      await push.send({ ...base, room: 'direct-1-3', preview53: forged });
+      await expect.poll(async () => (await shownNotifications(page)).find(n => n.tag === 'community-chat-direct-1-3')?.body)
+        .toBe('Зашифрованное личное сообщение');
+    });
+
   test('a tap sends OPEN_NOTIFICATION with the target to the open client window, which hands it to the routing without a reload',
     async ({ page, context, openApp, standIn }) => {
       await openApp({ as: 2 });
