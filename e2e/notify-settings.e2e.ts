@@ -15,8 +15,16 @@ async function openProfileRow(page: Page, title: string): Promise<void> {
   await page.locator('.setting', { has: page.locator('strong', { hasText: new RegExp(`^${title}$`) }) }).click();
 }
 
+/** The account's record as if the offer had never been made (the seed members had theirs). */
+const notOffered = (control: Control, user: number) => control.post('/__control/device/onboarding', { user, notifications: false });
+const offered = async (control: Control) => ((await device(control)).onboarded as number[]).filter(u => u === 2 || u === 3);
+
 test.describe('the onboarding offer in a browser', () => {
-  test.beforeEach(async ({ page }) => { await fakePushManager(page); });
+  test.beforeEach(async ({ page, control }) => {
+    await fakePushManager(page);
+    await notOffered(control, 2);
+    await notOffered(control, 3);
+  });
 
   test('is offered once per owner and device: "Позже" and a reload bring it back neither for that owner nor from the server',
     async ({ page, openApp, control, standIn }) => {
@@ -25,7 +33,7 @@ test.describe('the onboarding offer in a browser', () => {
       await expect(offerSheet(page).getByText('Хотите получать уведомления о новых сообщениях?')).toBeVisible();
       await expectAccessible(page, 'onboarding offer');
       expect(await page.evaluate(k => localStorage.getItem(k), `Korvalen-notifications50:${standIn.url}|2`)).toBe('1');
-      expect((await device(control)).onboarded).toEqual([2]);
+      expect(await offered(control)).toEqual([2]);
       await offerSheet(page).getByRole('button', { name: 'Позже' }).click();
       await expect(offerSheet(page)).toBeHidden();
 
@@ -43,7 +51,7 @@ test.describe('the onboarding offer in a browser', () => {
       })]);
       await page.reload();
       await expect(offerSheet(page)).toBeVisible();
-      expect((await device(control)).onboarded).toEqual([2, 3]);
+      expect(await offered(control)).toEqual([2, 3]);
     });
 
   test('"Включить уведомления во всех чатах" subscribes within the tap and switches the server side on', async ({ page, openApp, control }) => {
@@ -67,7 +75,7 @@ test.describe('the onboarding offer in a browser', () => {
       await page.waitForTimeout(2000);
       await expect(offerSheet(page)).toBeHidden();
       expect(await page.evaluate(() => Object.keys(localStorage).filter(k => k.startsWith('Korvalen-notifications50:')))).toEqual([]);
-      expect((await device(control)).onboarded).toEqual([]);
+      expect(await offered(control)).toEqual([]);
     });
   }
 
@@ -212,9 +220,9 @@ test.describe('the sheet "Уведомления"', () => {
         set: v => {
           native = v;
           const record = (member: string) => {
-            const calls = JSON.parse(sessionStorage.getItem('__hostCalls') || '[]');
+            const calls = JSON.parse(sessionStorage.getItem('__extraCalls') || '[]');
             calls.push({ member, args: [] });
-            sessionStorage.setItem('__hostCalls', JSON.stringify(calls));
+            sessionStorage.setItem('__extraCalls', JSON.stringify(calls));
           };
           Object.assign(v, {
             pushStatus081: () => JSON.stringify({ registered: true, notifications: false }),
@@ -234,7 +242,7 @@ test.describe('the sheet "Уведомления"', () => {
     await expectAccessible(page, 'notification settings in the host');
     await sheet.getByRole('button', { name: 'Повторить регистрацию Push' }).click();
     await expect(page.locator('#toast')).toHaveText('Проверяем подключение. Повторно откройте настройки через несколько секунд.');
-    expect(await hostCalls(page, 'retryPush081')).toHaveLength(1);
+    expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('__extraCalls') || '[]'))).toEqual([{ member: 'retryPush081', args: [] }]);
 
     await sheet.getByRole('switch', { name: 'Уведомления о сообщениях и событиях' }).uncheck();
     expect((await hostCalls(page, 'notifications')).at(-1)?.args).toEqual([false]);

@@ -1,7 +1,7 @@
 // App updates inside the host, the ready-update banner and its snoozes, and the version labels.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { expect, hostCalls, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 const FEED = 'Лента сообщества';
 
@@ -11,9 +11,9 @@ async function hostUpdates(page: Page, status: string, progress = ''): Promise<v
     if (sessionStorage.getItem('__updateStatus') === null) sessionStorage.setItem('__updateStatus', s);
     sessionStorage.setItem('__updateProgress', p);
     const record = (member: string, args: unknown[]) => {
-      const calls = JSON.parse(sessionStorage.getItem('__hostCalls') || '[]');
+      const calls = JSON.parse(sessionStorage.getItem('__extraCalls') || '[]');
       calls.push({ member, args });
-      sessionStorage.setItem('__hostCalls', JSON.stringify(calls));
+      sessionStorage.setItem('__extraCalls', JSON.stringify(calls));
     };
     const extras = {
       updateStatus: () => sessionStorage.getItem('__updateStatus') ?? '',
@@ -33,6 +33,12 @@ async function hostUpdates(page: Page, status: string, progress = ''): Promise<v
       updateProgress: () => sessionStorage.getItem('__updateProgress') || undefined,
     };
   }, [status, progress] as const);
+}
+
+/** Calls of the members added here (the fake host keeps its own record of the others). */
+async function extraCalls(page: Page, member?: string): Promise<Array<{ member: string; args: unknown[] }>> {
+  const calls = await page.evaluate(() => JSON.parse(sessionStorage.getItem('__extraCalls') || '[]'));
+  return member ? calls.filter((c: { member: string }) => c.member === member) : calls;
 }
 
 const setStatus = (page: Page, s: string) => page.evaluate(v => sessionStorage.setItem('__updateStatus', v), s);
@@ -63,7 +69,7 @@ test.describe('the ready-update banner inside the host', () => {
 
     await banner(page).getByRole('button', { name: 'Установить' }).click();
     await expect(banner(page)).toHaveCount(0);
-    expect(await hostCalls(page, 'installReadyUpdate')).toHaveLength(1);
+    expect(await extraCalls(page, 'installReadyUpdate')).toHaveLength(1);
     await page.clock.runFor(50_000);
     await expect(banner(page)).toHaveCount(0);
     await page.clock.runFor(15_000);
@@ -110,7 +116,7 @@ test.describe('the sheet "Обновления"', () => {
       await expect(notes).toHaveText(release.notes);
       expect(await notes.locator('b').count()).toBe(0);
       // The line breaks show as breaks.
-      expect(await notes.evaluate(el => el.getClientRects().length > 0 && el.offsetHeight > 2.5 * parseFloat(getComputedStyle(el).fontSize))).toBe(true);
+      expect(await notes.evaluate((el: HTMLElement) => el.getClientRects().length > 0 && el.offsetHeight > 2.5 * parseFloat(getComputedStyle(el).fontSize))).toBe(true);
       await expect(sheet.getByText('Установка APK предназначена для Android. На iPhone продолжайте пользоваться веб-приложением.')).toBeVisible();
       await expect(sheet.getByRole('switch')).toHaveCount(0);
       await expect(sheet.getByRole('button', { name: /Проверить сейчас|Установить/ })).toHaveCount(0);
@@ -134,20 +140,20 @@ test.describe('the sheet "Обновления"', () => {
     await expectAccessible(page, 'updates sheet in the host');
 
     await sheet.getByRole('switch', { name: 'Проверять и скачивать обновления' }).uncheck();
-    expect((await hostCalls(page, 'autoUpdates')).map(c => c.args)).toEqual([[false]]);
-    const checks = (await hostCalls(page, 'checkUpdates')).length;
+    expect((await extraCalls(page, 'autoUpdates')).map(c => c.args)).toEqual([[false]]);
+    const checks = (await extraCalls(page, 'checkUpdates')).length;
     await sheet.getByRole('button', { name: 'Проверить сейчас' }).click();
     await expect(page.locator('#toast')).toHaveText('Проверяем обновления. Скачивание может занять некоторое время.');
-    expect(await hostCalls(page, 'checkUpdates')).toHaveLength(checks + 1);
+    expect(await extraCalls(page, 'checkUpdates')).toHaveLength(checks + 1);
     await sheet.getByRole('button', { name: 'Повторить скачивание' }).click();
-    expect((await hostCalls(page)).slice(-2).map(c => c.member)).toEqual(['Android52.retryUpdate', 'checkUpdates']);
+    expect((await extraCalls(page)).slice(-2).map(c => c.member)).toEqual(['Android52.retryUpdate', 'checkUpdates']);
 
     // A status text with neither word still offers the install in the sheet, never the banner.
     await setStatus(page, 'Проверка подписи');
     await page.clock.runFor(2000);
     await expect(sheet.locator('.sheet-status')).toHaveText('Проверка подписи');
     await install.click();
-    expect(await hostCalls(page, 'installReadyUpdate')).toHaveLength(1);
+    expect(await extraCalls(page, 'installReadyUpdate')).toHaveLength(1);
     await page.keyboard.press('Escape');
     await page.clock.runFor(5000);
     await expect(banner(page)).toHaveCount(0);

@@ -3,7 +3,7 @@
 import { createECDH } from 'node:crypto';
 import type { Hono } from 'hono';
 import { fail, jsonBody, requireUser } from '../http';
-import { onReset } from '../store';
+import { onReset, SEED_MEMBERS } from '../store';
 
 interface Subscription { endpoint: string; keys?: Record<string, string>; user: number; device: string }
 interface Release { version_name: string; version_code: number; notes: string; size: number }
@@ -13,9 +13,12 @@ const pushKeys = createECDH('prime256v1');
 pushKeys.generateKeys();
 export const PUSH_PUBLIC_KEY = pushKeys.getPublicKey().toString('base64url');
 
+// The seed members were offered notifications long ago; accounts made later were not.
+const seedOnboarded = () => new Set(SEED_MEMBERS.map(m => m.id));
+
 const device = {
   subscriptions: [] as Subscription[],
-  onboarded: new Set<number>(),
+  onboarded: seedOnboarded(),
   enabledAll: new Set<number>(),
   novelties: new Map<number, { merch: unknown[]; games: unknown[]; icon_count: number }>(),
   reads: [] as Array<{ user: number; kind: string; item: string }>,
@@ -24,7 +27,7 @@ const device = {
 
 onReset(() => {
   device.subscriptions = [];
-  device.onboarded = new Set();
+  device.onboarded = seedOnboarded();
   device.enabledAll = new Set();
   device.novelties = new Map();
   device.reads = [];
@@ -88,6 +91,13 @@ export function deviceControl(app: Hono): void {
   app.post('/__control/device/novelties', async c => {
     const { user, merch, games, icon_count } = await jsonBody<{ user: number; merch?: unknown[]; games?: unknown[]; icon_count?: number }>(c);
     device.novelties.set(user, { merch: merch ?? [], games: games ?? [], icon_count: icon_count ?? 0 });
+    return c.json({});
+  });
+  /** Whether the account's record says the notification offer was made. */
+  app.post('/__control/device/onboarding', async c => {
+    const { user, notifications } = await jsonBody<{ user: number; notifications: boolean }>(c);
+    if (notifications) device.onboarded.add(user);
+    else device.onboarded.delete(user);
     return c.json({});
   });
   app.post('/__control/device/release', async c => {
