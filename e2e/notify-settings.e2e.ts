@@ -4,6 +4,8 @@ import { expectAccessible } from './a11y';
 import { expect, hostCalls, test, type Control } from './fixtures';
 import { fakePushManager, pushState, subscribeCalls } from './push-helpers';
 
+test.use({ serviceWorkers: 'allow' });
+
 const FEED = 'Лента сообщества';
 const offerSheet = (page: Page) => page.getByRole('dialog', { name: 'Оставаться на связи' });
 const onboardingChecks = async (control: Control) => (await control.apiRequests('/api/onboarding49')).filter(r => r.method === 'GET').length;

@@ -6,6 +6,8 @@ import { startServer } from '../devserver/server';
 import { expect, test } from './fixtures';
 import { fakePushManager, pushChannel, pushState, shownNotifications, subscribeCalls, workerReady } from './push-helpers';
 
+test.use({ serviceWorkers: 'allow' });
+
 const FEED = 'Лента сообщества';
 
 test.describe('installing and starting offline', () => {

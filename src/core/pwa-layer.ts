@@ -100,8 +100,11 @@ export function createPwa(): CommunityPWA {
   async function start(): Promise<void> {
     if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
     try {
-      registration = await navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' });
-      watchWorker(registration);
+      const made = await navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' });
+      // A browser that refuses workers quietly gives no registration: as without support.
+      if (!made) return;
+      registration = made;
+      watchWorker(made);
       await navigator.serviceWorker.ready;
       const res = await fetch(new URL('/api/push/config', location.origin).href);
       if (res.ok) {
