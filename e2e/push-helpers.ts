@@ -5,8 +5,8 @@ import type { CDPSession, Page } from '@playwright/test';
 export interface SubscribeCall { options: { userVisibleOnly?: boolean; key: number }; inTap: boolean }
 
 /** Replaces subscribe and getSubscription; the subscription survives reloads of the page. */
-export async function fakePushManager(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+export async function fakePushManager(page: Page, opts: { refuse?: boolean } = {}): Promise<void> {
+  await page.addInitScript((refuse: boolean) => {
     const KEY = '__fakePushSub';
     const calls = (): unknown[] => JSON.parse(sessionStorage.getItem('__subscribeCalls') || '[]');
     const make = (endpoint: string) => ({
@@ -28,6 +28,8 @@ export async function fakePushManager(page: Page): Promise<void> {
       const list = calls();
       list.push({ options: { userVisibleOnly: options?.userVisibleOnly, key: options?.applicationServerKey?.byteLength ?? 0 }, inTap });
       sessionStorage.setItem('__subscribeCalls', JSON.stringify(list));
+      // A browser without a reachable push service.
+      if (refuse) throw new DOMException('Registration failed - push service error', 'AbortError');
       const endpoint = localStorage.getItem(KEY) || 'https://push.example/send/' + Math.random().toString(36).slice(2);
       localStorage.setItem(KEY, endpoint);
       return make(endpoint);
@@ -36,7 +38,7 @@ export async function fakePushManager(page: Page): Promise<void> {
       const endpoint = localStorage.getItem(KEY);
       return endpoint ? make(endpoint) : null;
     };
-  });
+  }, Boolean(opts.refuse));
 }
 
 export async function subscribeCalls(page: Page): Promise<SubscribeCall[]> {

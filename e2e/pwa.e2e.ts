@@ -141,6 +141,34 @@ test.describe('web push', () => {
         .toBe('Зашифрованное личное сообщение');
     });
 
+  test('without an active subscription the page shows polled items itself, and a polled sos_closed closes the incident', async ({ browser, standIn, control }) => {
+    // A context of its own: this browser's push service refuses the subscription.
+    const context = await browser.newContext();
+    await context.grantPermissions(['notifications'], { origin: standIn.url });
+    const page = await context.newPage();
+    try {
+      await fakePushManager(page, { refuse: true });
+      const { token, user } = await control.token(2);
+      await page.addInitScript(t => localStorage.setItem('korvalen.v3', t), JSON.stringify({ server: standIn.url, token, user, prefs: { lock: 'none', notifications: true } }));
+      await page.goto(standIn.url + '/');
+      await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+      await workerReady(page);
+      expect(await subscribeCalls(page)).toHaveLength(1);
+      const sos = 'f'.repeat(32);
+      await control.post('/__control/notify/items', { user: 2, items: [
+        { kind: 'message', room: 'riders', title: 'Гром', body: 'Выезд в семь' },
+        { kind: 'sos', sos, title: 'SOS', body: 'Нужна помощь' },
+      ] });
+      await expect.poll(async () => (await shownNotifications(page)).map(n => [n.tag, n.title, n.body]).sort()).toEqual([
+        ['community-chat-riders', 'Гром', 'Выезд в семь'], ['sos-' + sos, 'SOS', 'Нужна помощь'],
+      ]);
+      await control.post('/__control/notify/items', { user: 2, items: [{ kind: 'sos_closed', sos }] });
+      await expect.poll(async () => (await shownNotifications(page)).map(n => n.tag)).toEqual(['community-chat-riders']);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a tap sends OPEN_NOTIFICATION with the target to the open client window, which hands it to the routing without a reload',
     async ({ page, context, openApp, standIn }) => {
       await openApp({ as: 2 });
