@@ -278,3 +278,32 @@ test('the profile\'s "Мерч" and "Игры" rows carry the novelty counts', a
   await expectAccessible(page, 'profile rows with novelty badges');
 });
 
+test('the install help: the profile row shows the steps for iPhone; on an iPhone outside the home screen enabling shows them and says why',
+  async ({ browser, page, openApp, control, standIn }) => {
+    await openApp({ as: 2 });
+    await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
+    await openProfileRow(page, 'Установить на iPhone или компьютер');
+    const help = page.getByRole('dialog', { name: 'Как установить приложение на iPhone' });
+    await expect(help.getByRole('listitem')).toHaveCount(5);
+    await expect(help.getByText('Фоновые уведомления работают на iOS 16.4 и новее.')).toBeVisible();
+    await expectAccessible(page, 'install help');
+    await help.getByRole('button', { name: 'Понятно' }).click();
+    await expect(help).toHaveCount(0);
+
+    const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+    const context = await browser.newContext({ userAgent: iphone, viewport: { width: 400, height: 800 } });
+    try {
+      const phone = await context.newPage();
+      const { token, user } = await control.token(2);
+      await phone.addInitScript(t => localStorage.setItem('korvalen.v3', t), JSON.stringify({ server: standIn.url, token, user, prefs: { lock: 'none', notifications: true } }));
+      await phone.goto(standIn.url + '/');
+      await expect(phone.getByRole('heading', { name: FEED })).toBeVisible();
+      await phone.locator('.permission-hint').getByRole('button', { name: 'Настроить разрешения' }).click();
+      await phone.getByRole('dialog', { name: 'Разрешения устройства' }).getByRole('button', { name: 'Включить уведомления во всех чатах' }).click();
+      await expect(phone.getByRole('dialog', { name: 'Как установить приложение на iPhone' })).toBeVisible();
+      await expect(phone.locator('#sheet .sheet-status')).toHaveText('На iPhone сначала добавьте приложение на экран «Домой» и откройте его по иконке.');
+    } finally {
+      await context.close();
+    }
+  });
+

@@ -51,7 +51,7 @@ async function look(registration: ServiceWorkerRegistration): Promise<void> {
 }
 
 export function watchWorker(registration: ServiceWorkerRegistration): void {
-  if (registration.waiting && navigator.serviceWorker.controller) offer(registration.waiting);
+  if (registration.waiting) offer(registration.waiting);
   registration.addEventListener('updatefound', () => {
     const installing = registration.installing;
     installing?.addEventListener('statechange', () => {
