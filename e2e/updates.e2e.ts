@@ -154,9 +154,16 @@ test.describe('the sheet "Обновления"', () => {
     await expect(sheet.locator('.sheet-status')).toHaveText('Проверка подписи');
     await install.click();
     expect(await extraCalls(page, 'installReadyUpdate')).toHaveLength(1);
-    await page.keyboard.press('Escape');
     await page.clock.runFor(5000);
     await expect(banner(page)).toHaveCount(0);
+    // A ready package waits for the sheet to close before its banner shows.
+    await setStatus(page, 'Обновление скачано');
+    await page.clock.runFor(5000);
+    await expect(banner(page)).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await page.clock.runFor(5000);
+    await expect(banner(page)).toBeVisible();
   });
 });
 
