@@ -1,6 +1,6 @@
 // The stand-in's community feed and account preferences, with their seed.
 import { png } from '../scripts/png';
-import { addFile, serverRecord } from './file-store';
+import { addFile, addReadRule, serverRecord } from './file-store';
 import type { ServerFile } from '../src/media/types';
 import { onReset } from './store';
 
@@ -20,11 +20,32 @@ export interface StoredItem {
   kind?: string;
   published_at58: number | null;
   created: number;
-  likes: number;
-  comments: number;
+  /** Official posts: "news" or "event" as the details read it; absent means the type. */
+  post_kind?: string;
+  author_name?: string;
+  proposer_name?: string;
+  personal?: boolean;
+  birthday081?: boolean;
+  updated?: number;
+  /** Who likes it, in the order of their likes. */
+  likers: Liker[];
+  commentList: StoredComment[];
   /** Views before the stand-in started counting. */
   baseViews: number;
   viewers: Set<number>;
+}
+
+export interface Liker { id: number; name: string; avatar: string }
+
+export interface StoredComment {
+  id: number;
+  user_id: number | null;
+  name: string;
+  avatar: string;
+  body: string;
+  created: number;
+  /** Member id and client id of the request that made it: a repeat is the same comment. */
+  key: string;
 }
 
 export interface StoredPrefs {
@@ -37,6 +58,7 @@ export interface StoredPrefs {
 export const feed = {
   items: [] as StoredItem[],
   pageSize: 10,
+  nextCommentId: 1,
   prefs: new Map<number, StoredPrefs>(),
 };
 
@@ -76,6 +98,32 @@ export const VK_SEED: Array<Record<string, string>> = [
 
 const DAY = 86400;
 
+/** Members who exist only as likers: enough for several pages of the liked-by list. */
+const fan = (n: number): Liker => ({ id: 1000 + n, name: `Участник ${n}`, avatar: `preset:${[1, 2, 8, 9, 10, 11][n % 6]}` });
+
+function seedComments(count: number, created: number): StoredComment[] {
+  return Array.from({ length: count }, (_, k) => {
+    const [uid, name] = AUTHORS[k % AUTHORS.length];
+    return {
+      id: feed.nextCommentId++, user_id: uid, name, avatar: `preset:${uid}`,
+      body: `Комментарий ${k + 1}.\nВторая строка <i>как текст</i>.`, created: created + k * 60, key: `seed:${k}`,
+    };
+  });
+}
+
+/** The first post carries every part of the full record: pictures, a document, links, 45 likers, 25 comments. */
+function enrich(item: StoredItem): void {
+  item.files = [...item.files, addPicture(7), addDocument()];
+  item.body = 'Текст публикации №1. <b>Разметка</b> остаётся текстом. Сбор у маяка (подробности: https://example.org/plan). Карта: http://example.org/map?x=1&y=2.\nВторая строка.';
+  item.likers = Array.from({ length: 45 }, (_, n) => fan(n + 1));
+  item.commentList = seedComments(25, item.created);
+}
+
+function addDocument(): ServerFile {
+  const bytes = new TextEncoder().encode('Маршрут: маяк — озеро.\n');
+  return serverRecord(addFile({ name: 'маршрут.txt', mime: 'text/plain', kind: 'document', owner: 1, bytes }));
+}
+
 /** `count` items of every type, newest first; every third has no picture, every seventh no author. */
 export function seedItems(count: number, opts: { photos?: boolean; firstId?: number } = {}): StoredItem[] {
   const now = Math.floor(Date.UTC(2025, 5, 21, 15) / 1000);
@@ -95,12 +143,23 @@ export function seedItems(count: number, opts: { photos?: boolean; firstId?: num
       vk_videos58: i === 0 ? VK_SEED.map(v => ({ ...v })) : [],
       published_at58: i % 4 === 0 ? null : now - i * DAY,
       created: now - i * DAY - 3600,
-      likes: i % 5, comments: i % 3, baseViews: (i * 3) % 17, viewers: new Set(),
+      likers: Array.from({ length: i % 5 }, (_, n) => fan(n + 1)),
+      commentList: [],
+      baseViews: (i * 3) % 17, viewers: new Set(),
+      updated: now - i * DAY,
     };
+    if (type === 'news' || type === 'event') {
+      item.author_name = item.name;
+      item.commentList = seedComments(i % 3, item.created);
+    }
+    if (i === 0) enrich(item);
     if (type === 'event' || type === 'album') {
       item.event_at = new Date(Date.UTC(2025, 5, 21 + i, 15)).toISOString();
       item.place = i % 2 ? 'Набережная, у маяка' : '';
       item.birthday = type === 'event' && i % 3 === 0;
+      item.birthday081 = item.birthday;
+      // A proposed event names its proposer beside its author.
+      if (i === 11) item.proposer_name = 'Сова';
     }
     if (type === 'member') item.kind = ['post', 'question', 'journey'][i % 3];
     items.push(item);
@@ -108,7 +167,11 @@ export function seedItems(count: number, opts: { photos?: boolean; firstId?: num
   return items;
 }
 
+// A file of a post or publication in the feed is readable by every signed-in member.
+addReadRule(fileId => feed.items.some(i => i.files.some(f => f.id === fileId)));
+
 onReset(() => {
+  feed.nextCommentId = 1;
   feed.items = seedItems(45);
   feed.pageSize = 10;
   feed.prefs = new Map();

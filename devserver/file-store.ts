@@ -36,6 +36,13 @@ export function serverRecord(f: StoredFile): ServerFile {
   return rec;
 }
 
+/** Other areas' reasons to read a file (the feed: a file of a post every member sees). */
+const readRules: Array<(fileId: string, uid: number) => boolean> = [];
+
+export function addReadRule(rule: (fileId: string, uid: number) => boolean): void {
+  readRules.push(rule);
+}
+
 /**
  * Whether a member may read a file: its uploader, a member of a room where a message (not deleted)
  * carries it (unless banned there), or anyone signed in when it is a member's or a room's picture
@@ -43,6 +50,7 @@ export function serverRecord(f: StoredFile): ServerFile {
  */
 export function canRead(f: StoredFile, uid: number): boolean {
   if (f.owner === uid) return true;
+  if (readRules.some(rule => rule(f.id, uid))) return true;
   const avatar = 'file:' + f.id;
   if (db.users.some(u => !u.deleted && (u.avatar === avatar || u.ride_photo === f.id))) return true;
   const sealedIn = f.room ? chat.rooms.get(f.room) : undefined;

@@ -13,9 +13,13 @@ import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
 import { deviceControl } from './routes/device';
 import { feedControl } from './routes/feed';
+import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
+import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
+import { merchControl } from './routes/merch';
 import { notifyControl } from './routes/notify';
+import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
 import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
@@ -28,6 +32,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     app.use('*', controlMiddleware());
     controlRoutes(app);
     authControl(app);
+    outsideAuthControl(app);
     chatsControl(app);
     notifyControl(app);
     fileControl(app);
@@ -36,6 +41,9 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     membersControl(app);
     cryptoControl(app);
     feedControl(app);
+    postControl(app);
+    merchControl(app);
+    manageControl(app);
     deviceControl(app);
   }
   for (const area of areas) area(app);

@@ -200,7 +200,8 @@ test.describe('signing in and out', () => {
       await content.getByRole('button', { name: 'Войти', exact: true }).click();
       await expect(content.getByText(text)).toBeVisible();
     }
-    expect(await control.apiRequests('/api/auth/')).toEqual([]);
+    // The sign-in page's own read of the outside methods is no sign-in request.
+    expect((await control.apiRequests('/api/auth/')).filter(r => r.path !== '/api/auth/external/config')).toEqual([]);
   });
 
   test('asking for a new PIN sends the name and the device model, and shows the answer', async ({ page, openApp, control }) => {

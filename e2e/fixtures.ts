@@ -37,6 +37,10 @@ export interface HostOptions {
   biometricAvailable?: boolean;
   /** Offers the media members: saving and sharing by file id, the streamed save, full screen, voice mode. */
   media?: { begin?: string | false; append?: boolean; finish?: boolean };
+  /** Further members that only record their calls (openLink, googleSignIn081, …). */
+  extra?: string[];
+  /** Sets the reduced host's flag object `KorvalenMini`. */
+  mini?: boolean;
 }
 
 export interface HostCall { member: string; args: unknown[] }
@@ -134,6 +138,8 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
       const voice = { voiceMode: (on: boolean) => record('Android52.voiceMode', [on]) };
       (window as unknown as { Android52: unknown }).Android52 = voice;
     }
+    for (const member of o.extra ?? []) answers[member] = () => undefined;
+    if (o.mini) (window as unknown as { KorvalenMini: unknown }).KorvalenMini = {};
     const native: Record<string, unknown> = {};
     for (const [member, fn] of Object.entries(answers)) {
       native[member] = (...args: unknown[]) => {

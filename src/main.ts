@@ -44,7 +44,7 @@ installAdmin();
 // The room opening chain, outermost last: base (chats), administration (admin), typing and enquiry.
 installRoomTyping();
 installGames();
-// The novelty read marks wrap the shop's and the games' own operations.
+// The games' novelty read mark wraps their own opening.
 installNoveltyMarks();
 
 void ops.runStartup();

@@ -28,7 +28,7 @@ export function requireMember(c: Context): Member {
   return u;
 }
 
-function signedIn(u: Member) {
+export function signedIn(u: Member) {
   return { token: newToken(u.id), user: publicUser(u) };
 }
 
@@ -55,7 +55,7 @@ const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const MIXED = /\p{Script=Latin}[^]*\p{Script=Cyrillic}|\p{Script=Cyrillic}[^]*\p{Script=Latin}/u;
 
 /** Checks a PIN against the member's, counting wrong attempts. */
-function checkPin(u: Member, pin: unknown, status: number, wrong = 'Неверный PIN.'): void {
+export function checkPin(u: Member, pin: unknown, status: number, wrong = 'Неверный PIN.'): void {
   if (u.attempts >= MAX_ATTEMPTS) fail(429, 'Слишком много неверных попыток. Попросите администратора сбросить PIN.');
   if (pin !== u.pin) {
     u.attempts++;
@@ -69,6 +69,35 @@ function tokenOf(c: Context): string {
   return h.startsWith('Bearer ') ? h.slice(7) : '';
 }
 
+/**
+ * A new member from a registration body. A road name is refused when it holds control or format
+ * characters or mixes Latin and Cyrillic letters; it is taken in its NFKC form and compared with the
+ * others after NFKC and case folding.
+ */
+export function createMember(b: Record<string, unknown>): Member {
+  const raw = typeof b.name === 'string' ? b.name : '';
+  if (HIDDEN.test(raw)) fail(400, 'Дорожное имя содержит невидимые или управляющие символы.');
+  const name = raw.normalize('NFKC').trim();
+  if (MIXED.test(name)) fail(400, 'Дорожное имя не может смешивать кириллицу и латиницу.');
+  if (name.length < 2 || name.length > 32) fail(400, 'Дорожное имя — от 2 до 32 символов.');
+  if (typeof b.pin !== 'string' || !PIN.test(b.pin)) fail(400, 'PIN — четыре цифры.');
+  if (b.confirm !== b.pin) fail(400, 'PIN не совпал.');
+  if (b.consent !== true) fail(400, 'Нужно согласие с правилами сообщества.');
+  if (registration.inviteOnly) {
+    const code = typeof b.invite_code === 'string' ? b.invite_code.trim() : '';
+    const expires = registration.invites.get(code);
+    if (!code || expires === undefined || expires < Date.now()) fail(403, 'Регистрация только по приглашению администратора. Проверьте код приглашения.');
+    registration.invites.delete(code);
+  }
+  if (byName(name)) fail(409, 'Это дорожное имя уже занято.');
+  const u: Member = {
+    id: db.nextUserId++, name, role: 'user', membership: 'member', avatar: 'preset:1',
+    pin: b.pin, attempts: 0, pin_change_required: false,
+  };
+  db.users.push(u);
+  return u;
+}
+
 export function authRoutes(app: Hono): void {
   app.post('/api/auth/login', async c => {
     const b = await jsonBody<{ name?: unknown; pin?: unknown }>(c);
@@ -79,32 +108,7 @@ export function authRoutes(app: Hono): void {
     return c.json(signedIn(u));
   });
 
-  // A road name is refused when it holds control or format characters or mixes Latin and Cyrillic
-  // letters; it is taken in its NFKC form and compared with the others after NFKC and case folding.
-  app.post('/api/auth/register', async c => {
-    const b = await jsonBody<Record<string, unknown>>(c);
-    const raw = typeof b.name === 'string' ? b.name : '';
-    if (HIDDEN.test(raw)) fail(400, 'Дорожное имя содержит невидимые или управляющие символы.');
-    const name = raw.normalize('NFKC').trim();
-    if (MIXED.test(name)) fail(400, 'Дорожное имя не может смешивать кириллицу и латиницу.');
-    if (name.length < 2 || name.length > 32) fail(400, 'Дорожное имя — от 2 до 32 символов.');
-    if (typeof b.pin !== 'string' || !PIN.test(b.pin)) fail(400, 'PIN — четыре цифры.');
-    if (b.confirm !== b.pin) fail(400, 'PIN не совпал.');
-    if (b.consent !== true) fail(400, 'Нужно согласие с правилами сообщества.');
-    if (registration.inviteOnly) {
-      const code = typeof b.invite_code === 'string' ? b.invite_code.trim() : '';
-      const expires = registration.invites.get(code);
-      if (!code || expires === undefined || expires < Date.now()) fail(403, 'Регистрация только по приглашению администратора. Проверьте код приглашения.');
-      registration.invites.delete(code);
-    }
-    if (byName(name)) fail(409, 'Это дорожное имя уже занято.');
-    const u: Member = {
-      id: db.nextUserId++, name, role: 'user', membership: 'member', avatar: 'preset:1',
-      pin: b.pin, attempts: 0, pin_change_required: false,
-    };
-    db.users.push(u);
-    return c.json(signedIn(u));
-  });
+  app.post('/api/auth/register', async c => c.json(signedIn(createMember(await jsonBody<Record<string, unknown>>(c)))));
 
   // The answer is the same whether or not the name exists.
   app.post('/api/auth/request-pin', async c => {
@@ -166,9 +170,8 @@ export function authRoutes(app: Hono): void {
     deletion: 'Аккаунт удаляется в профиле: «Удалить аккаунт».',
   }));
 
-  // The least calendar and shop answers that their tabs read.
+  // The least calendar answer that its tab reads.
   app.get('/api/calendar081', c => c.json({ posts: [], user: publicUser(requireMember(c)) }));
-  app.get('/api/merch/products', c => { requireMember(c); return c.json({ products: [], can_manage: false }); });
 }
 
 /** Test-only controls of registration. */

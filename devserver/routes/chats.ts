@@ -9,6 +9,7 @@ import type { Message, MessagePage, Room } from '../../src/chats/types';
 import { addMessage, addRoom, chat, shown, type StoredRoom } from '../chat-store';
 import { fail, jsonBody, requireUser } from '../http';
 import { db, userById, type Member } from '../store';
+import { hiddenFrom, viewOf } from './manage';
 
 const ROOM_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const PAGE = 40;
@@ -64,6 +65,9 @@ function listItem(r: StoredRoom, u: Member): Room {
   room.ban = reason === undefined ? null : { reason };
   room.only_admins = Boolean(r.room.only_admins);
   room.can_manage = isManager(r, u.id);
+  // The invitation code goes only to those who manage the room.
+  delete room.invite_code;
+  Object.assign(room, viewOf(r, u.id));
   return room;
 }
 
@@ -100,7 +104,7 @@ function page(r: StoredRoom, uid: number, before: number | null, size = PAGE): M
 export function chatRoutes(app: Hono): void {
   app.get('/api/rooms', c => {
     const u = requireUser(c);
-    const rooms = [...chat.rooms.values()].filter(r => r.members.has(u.id)).map(r => listItem(r, u));
+    const rooms = [...chat.rooms.values()].filter(r => r.members.has(u.id) && !hiddenFrom(r, u.id)).map(r => listItem(r, u));
     return c.json({ rooms });
   });
 

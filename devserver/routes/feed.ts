@@ -7,13 +7,20 @@ import { userById, type Member } from '../store';
 
 const CURSOR = /^(\d+)\+(\d+)&#$/;
 
-function social(item: StoredItem) {
-  return { liked: false, likes: item.likes, comments: item.comments, views: item.baseViews + item.viewers.size };
+/** The counters as one member sees them: `liked` is his own like. */
+export function social(item: StoredItem, u: Member) {
+  return {
+    liked: item.likers.some(l => l.id === u.id),
+    likes: item.likers.length,
+    comments: item.commentList.length,
+    views: item.baseViews + item.viewers.size,
+  };
 }
 
-function shown(item: StoredItem) {
-  const { viewers: _v, baseViews: _b, likes: _l, comments: _c, ...rest } = item;
-  return { ...rest, social: social(item) };
+function shown(item: StoredItem, u: Member) {
+  const { viewers: _v, baseViews: _b, likers: _l, commentList: _c, post_kind, ...rest } = item;
+  const official = item.type === 'news' || item.type === 'event';
+  return { ...rest, ...(official ? { kind: post_kind ?? item.type } : {}), social: social(item, u) };
 }
 
 function visibleTo(u: Member): StoredItem[] {
@@ -36,7 +43,7 @@ function idParam(c: Context): number {
   return Number(raw);
 }
 
-function official(c: Context): StoredItem {
+export function official(c: Context): StoredItem {
   const id = idParam(c);
   const item = feed.items.find(i => i.id === id && (i.type === 'news' || i.type === 'event'));
   if (!item) fail(404, 'Публикация не найдена.');
@@ -60,24 +67,24 @@ export function feedRoutes(app: Hono): void {
     const end = start + page.length;
     const last = page[page.length - 1];
     return c.json({
-      items: page.map(shown),
+      items: page.map(i => shown(i, u)),
       has_more: end < list.length,
       next_before: end < list.length && last ? `${end}+${last.id}&#` : null,
     });
   });
 
   app.get('/api/community47/posts/:id', c => {
-    requireUser(c);
+    const u = requireUser(c);
     const id = idParam(c);
     const item = feed.items.find(i => i.id === id && (i.type === 'news' || i.type === 'event'));
-    return c.json(item ? { post: shown(item) } : {});
+    return c.json(item ? { post: shown(item, u) } : {});
   });
 
   app.post('/api/community47/posts/:id/view', c => {
     const u = requireUser(c);
     const item = official(c);
     item.viewers.add(u.id);
-    return c.json({ social: social(item) });
+    return c.json({ social: social(item, u) });
   });
 
   app.post('/api/posts/:id/order58', async c => {

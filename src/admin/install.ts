@@ -1,6 +1,18 @@
 // Layers of this subsystem install here, in their fixed order.
+import { define } from '../core/ops';
 import { installRoomTools } from './room-tools';
+
+declare module '../core/ops' {
+  interface Ops {
+    /** The ban form: a chat ban with a room id, else an application ban. */
+    banDialog(u: { id: number; name: string }, rid?: string): Promise<void> | void;
+    /** The ban list of a room, else of the application. */
+    bansDialog(rid?: string): Promise<void>;
+  }
+}
 
 export function installAdmin(): void {
   installRoomTools();
+  define('banDialog', (u, rid) => { void import('./bans').then(b => b.banDialog(u, rid)); });
+  define('bansDialog', async rid => (await import('./bans')).bansDialog(rid));
 }

@@ -8,6 +8,7 @@ import { installOutbox } from './outbox';
 import { installRender } from './render';
 import { installRoom } from './room';
 import { installRooms } from './rooms';
+import { installSheets } from './sheets';
 import { installTyping } from './typing';
 
 export function installChats(): void {
@@ -17,6 +18,7 @@ export function installChats(): void {
   installRender();
   installComposer();
   installOutbox();
+  installSheets();
   installLater();
 }
 

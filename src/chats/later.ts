@@ -1,23 +1,13 @@
-// Operations that the chat screens call and that other screens provide (room settings, search,
-// contacts, calls, collections, the send queue's display). Each stands as a no-op until its
-// screen defines it; whichever defines it first keeps it.
+// Operations that the chat screens call and that other screens provide (calls, collections, the
+// send queue's display). Each stands as a no-op until its screen defines it; whichever defines it
+// first keeps it.
 import { define, ops } from '../core/ops';
 import type { Message, Room } from './types';
 
 declare module '../core/ops' {
   interface Ops {
-    /** The room info sheet of the open room. */
-    groupSettings(): void;
-    /** The search sheet of the open room. */
-    searchMessages(): void;
     /** The audio call of the open direct room. */
     startCall(): void;
-    /** The member directory. */
-    contactsDialog(): void;
-    /** The sheet "Начать разговор". */
-    newChatMenu(): void;
-    /** The open-group directory. */
-    discoverGroups(): void;
     collectionDetails081(id: string | number): void;
     collectionPayments081(collection: unknown): void;
     /** Shows the send queue's state for the open room. */
@@ -27,11 +17,9 @@ declare module '../core/ops' {
   }
 }
 
-type Later = 'groupSettings' | 'searchMessages' | 'startCall' | 'contactsDialog' | 'newChatMenu' | 'discoverGroups'
-  | 'collectionDetails081' | 'collectionPayments081' | 'outboxDisplay' | 'messageMenu';
+type Later = 'startCall' | 'collectionDetails081' | 'collectionPayments081' | 'outboxDisplay' | 'messageMenu';
 
-const LATER: Later[] = ['groupSettings', 'searchMessages', 'startCall', 'contactsDialog', 'newChatMenu', 'discoverGroups',
-  'collectionDetails081', 'collectionPayments081', 'outboxDisplay', 'messageMenu'];
+const LATER: Later[] = ['startCall', 'collectionDetails081', 'collectionPayments081', 'outboxDisplay', 'messageMenu'];
 
 export function installLater(): void {
   for (const name of LATER) if (!ops[name]) define(name, () => undefined);

@@ -269,8 +269,8 @@ export function login(mode: LoginMode = 'register', message = '', vkSignup: Regi
 
 export function installLogin(): void {
   define('login', (mode, message, vkSignup) => login(mode, message, (vkSignup as RegistrationFlow | null | undefined) ?? null));
-  // Until the outside sign-ins and the avatar sheet are built, their steps stand as the least.
-  const least = { vkStart071: () => undefined, vkClear071: () => undefined, extButtons08: () => undefined, avatarPicker: () => undefined };
+  // Until the avatar sheet is built, its step stands as the least.
+  const least = { avatarPicker: () => undefined };
   for (const [name, fn] of Object.entries(least) as Array<[keyof typeof least, () => undefined]>) {
     if (!ops[name]) define(name, fn);
   }

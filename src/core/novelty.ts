@@ -13,13 +13,11 @@ declare module './ops' {
     noveltyRefresh069(force?: boolean): Promise<void> | void;
     /** Redraws the novelty count badges of the shop tab and the rows "Мерч" and "Игры". */
     noveltyBadges069(): void;
-    noveltyRead069(kind: 'merch' | 'games', item: string): void;
-    /** A shop product's page (the shop's own). */
-    merchProduct(id: number): Promise<void>;
+    noveltyRead069(kind: string, item: string): void;
     /** Opens a game, "garage" or "rockband" (the games' own). */
     garageOpen(kind?: string): Promise<void> | void;
     /** The public site's cart brought into the member's cart (the shop's own). */
-    importPublicCart49(): Promise<void> | void;
+    importPublicCart49(): Promise<void>;
   }
 }
 
@@ -90,7 +88,7 @@ export async function noveltyRefresh069(force = false): Promise<void> {
   } catch { /* the badges keep their last values */ }
 }
 
-export function noveltyRead069(kind: 'merch' | 'games', item: string): void {
+export function noveltyRead069(kind: string, item: string): void {
   api('/api/novelties/read', 'POST', { kind, item })
     .then(() => noveltyRefresh069(true))
     .catch(() => undefined);
@@ -113,22 +111,13 @@ export function installNovelty(): void {
 }
 
 /**
- * The read marks on the shop's and the games' own operations; installed after those subsystems, so
- * their bases stand below. Where a subsystem has not defined its operation yet, the least form stands.
+ * The games' read mark wraps their own opening; installed after that subsystem, so its base stands
+ * below (the least form while it is not built). The shop sends its product's mark itself.
  */
 export function installNoveltyMarks(): void {
   if (!ops.garageOpen) define('garageOpen', () => undefined);
-  if (!ops.merchProduct) define('merchProduct', async () => undefined);
   extend('garageOpen', next => kind => {
     noveltyRead069('games', kind === 'rockband' ? 'rockband' : 'garage');
     return next(kind);
-  });
-  extend('merchProduct', next => async id => {
-    await next(id);
-    if (state.tab === 'merch' && skeleton.screen.querySelector('.product-page')) noveltyRead069('merch', String(id));
-  });
-  extend('merchPage', next => async () => {
-    await next();
-    noveltyBadges069();
   });
 }

@@ -13,6 +13,8 @@ import { state } from './state';
 declare module './ops' {
   interface Ops {
     entry49(): Promise<void>;
+    /** One run of the onboarding interval (the shop's cart import runs in it). */
+    onboardingTick49(): void;
   }
 }
 
@@ -100,10 +102,11 @@ export function installOnboarding(): void {
     }
     await next();
   });
-  define('importPublicCart49', () => undefined);
+  define('importPublicCart49', async () => undefined);
+  define('onboardingTick49', onboardingTick);
   extend('clearAccount', next => () => {
     next();
     onboardingAccount49 = '';
   });
-  setInterval(onboardingTick, ONBOARDING_MS);
+  setInterval(() => ops.onboardingTick49(), ONBOARDING_MS);
 }

@@ -91,15 +91,18 @@ export function reportClient(): void {
   api('/api/me/client', 'POST', clientDetails()).catch(() => undefined);
 }
 
+/** The work deferred after start-up and every sign-in: shared files, a parked push target, a notification target. */
+export function deferredWork(): void {
+  ops.sharedFilesReady();
+  if (!native) (window as unknown as { CommunityPWA?: { openPending?(): void } }).CommunityPWA?.openPending?.();
+  ops.processNotification();
+}
+
 /** The steps every successful sign-in and the start-up share: the news tab, the loop, the deferred work. */
 export function startupTail(delay = TAIL_MS): void {
   void ops.setTab('news');
   ops.startBackground();
-  setTimeout(() => {
-    ops.sharedFilesReady();
-    if (!native) (window as unknown as { CommunityPWA?: { openPending?(): void } }).CommunityPWA?.openPending?.();
-    ops.processNotification();
-  }, delay);
+  setTimeout(deferredWork, delay);
 }
 
 async function runStartupBase(): Promise<void> {

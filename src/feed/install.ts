@@ -4,12 +4,16 @@ import { installHidden } from './hidden';
 import { installLazyImage } from './lazy-image';
 import { installFeedLater } from './later';
 import { installNews } from './news';
+import { installPostDetails } from './post-details';
+import { installSocial } from './social';
 import { installViews } from './views';
 
 export function installFeed(): void {
   installLazyImage();
   installViews();
   installCards();
+  installSocial();
+  installPostDetails();
   installHidden();
   installNews();
   installEvents();

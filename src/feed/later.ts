@@ -1,14 +1,17 @@
 // Operations the feed calls whose screens come later. Each stands as the least that lets the feed
 // run; whichever layer defines it first keeps it.
+import { host, hostHas } from '../core/bridge';
 import { node } from '../core/dom';
+import { numPath } from '../core/ids';
 import { define, ops } from '../core/ops';
-import { showSheet } from '../core/sheet';
+import { api } from '../core/rest';
+import { nextTask } from '../core/sheet';
 import type { FileRef } from '../core/types';
 import { openGallery } from '../media/gallery';
 import { hideButton54 } from './hidden';
-import { pathId, type FeedItem, type Social } from './types';
+import { isObject, pathId, type FeedItem, type Social } from './types';
 
-/** A post as its details sheet reads it. */
+/** A post as its details sheet is handed it, before it is checked. */
 export interface PostRecord { id: unknown; title?: unknown; body?: unknown; social?: Social; [field: string]: unknown }
 
 declare module '../core/ops' {
@@ -19,16 +22,16 @@ declare module '../core/ops' {
     notificationsDialog(): void;
     /** Appends a photo tile of file `fid` to `host`; a tap opens the gallery over `files`. */
     image45(fid: string, host: HTMLElement, files?: FileRef[]): void;
-    /** The social row under a feed card, tagged with the post id. */
-    newsSocialControls(item: FeedItem): HTMLElement;
-    /** The details sheet of a post; opening it counts a view. */
-    postDetails(post: PostRecord, focus?: boolean): void;
+    /** Marks an official post read (fire and forget). */
+    markPostRead(post: { id: unknown; updated?: unknown; personal?: unknown }): void;
+    /** The site publication list, narrowed to one post when `only` is given. */
+    nextPublications(only?: number): void;
     /** The card of a member publication. */
     memberCard45(item: FeedItem): HTMLElement;
     memberEditor45(): void;
-    postEditor(kind: string): void;
+    postEditor(kind: string, post?: Record<string, unknown>): void;
     /** The favourite and share row of a material. */
-    materialActions52(kind: 'event' | 'news', id: number): HTMLElement;
+    materialActions52(kind: 'event' | 'news' | 'product', id: number): HTMLElement;
     /** The occurrence page of an event. */
     nextEvent(id: number, year?: number): void;
     /** Fills the stories block of the news page. */
@@ -50,19 +53,40 @@ function image45(fid: string, host: HTMLElement, files?: FileRef[]): void {
   ops.lazyImage(img, file);
 }
 
-function newsSocialControls(item: FeedItem): HTMLElement {
-  const row = node('div', null, 'news-social');
-  const id = pathId(item.id);
-  if (id) row.dataset.post = id;
-  row.append(node('span', `◉ ${item.social.views}`, 'social-views'));
-  return row;
+// At most one read mark per post and version at a time; failures are ignored.
+const readsPending = new Set<string>();
+function markPostRead(post: { id: unknown; updated?: unknown; personal?: unknown }): void {
+  const id = pathId(post.id);
+  if (!id || post.personal) return;
+  const key = `${id}:${String(post.updated ?? '')}`;
+  if (readsPending.has(key)) return;
+  readsPending.add(key);
+  api(`/api/posts/${id}/read`, 'POST', {})
+    .then(() => {
+      if (hostHas('clearPost081')) host('clearPost081', Number(id));
+      return ops.refreshClubBadge();
+    })
+    .catch(() => undefined)
+    .finally(() => readsPending.delete(key));
 }
 
-function postDetails(post: PostRecord): void {
-  showSheet(typeof post.title === 'string' && post.title ? post.title : 'Публикация', content => {
-    if (typeof post.body === 'string') content.append(node('p', post.body, 'post-body'));
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function nextEvent(id: number, year?: number): void {
+  nextTask('Поездка на мероприятие', async (panel, alive) => {
+    const q = year === undefined ? '' : '?year=' + encodeURIComponent(String(year));
+    const a = await api<{ event?: unknown }>(`/api/next/events/${numPath(id)}${q}`);
+    if (alive()) panel.replaceChildren(node('p', text(isObject(a?.event) ? a.event.title : ''), 'sheet-text'));
   });
-  ops.viewPost47(post);
+}
+
+function nextPublications(only?: number): void {
+  nextTask('Публикации на сайте', async (panel, alive) => {
+    const a = await api<{ items?: unknown }>('/api/next/publications');
+    if (!alive()) return;
+    const items = (Array.isArray(a?.items) ? a.items : []).filter(isObject).filter(i => only === undefined || i.id === only);
+    panel.replaceChildren(...(items.length ? items.map(i => node('p', text(i.title), 'sheet-text')) : [node('p', 'Нет доступных материалов.')]));
+  });
 }
 
 function memberCard45(item: FeedItem): HTMLElement {
@@ -86,13 +110,13 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   notificationPermissionHint: () => undefined,
   notificationsDialog: () => { void ops.setTab('notifications'); },
   image45,
-  newsSocialControls,
-  postDetails,
+  markPostRead,
+  nextPublications,
   memberCard45,
   memberEditor45: () => undefined,
   postEditor: () => undefined,
   materialActions52,
-  nextEvent: () => undefined,
+  nextEvent,
   storyRail: () => undefined,
   sosEnabled069: () => false,
   sosEmblem081: () => node('div', null, 'sos-emblem'),

@@ -91,3 +91,133 @@ export function asFeedPage(v: unknown): FeedPage {
     ? String(p.next_before) : null;
   return { items: listOf(p.items, asFeedItem), has_more: p.has_more === true && cursor !== null && cursor !== '', next_before: cursor };
 }
+
+/** An official post (news or event) as its details sheet reads it. */
+export interface Post {
+  /** Negative for a personal reminder of the calendar; such a post never reaches a request path. */
+  id: number;
+  kind: string;
+  title: string;
+  body: string;
+  files: FileRef[];
+  author: number | null;
+  author_name: string;
+  proposer_name: string;
+  event_at: string;
+  place: string;
+  vk_videos58: VkVideo[];
+  social: Social;
+  personal: boolean;
+  birthday081: boolean;
+  /** The rest of the server's record (`updated` keys the read mark). */
+  [field: string]: unknown;
+}
+
+export function asPost(v: unknown): Post | null {
+  if (!isObject(v)) return null;
+  const id = typeof v.id === 'string' && /^-?[1-9][0-9]{0,15}$/.test(v.id) ? Number(v.id) : v.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id === 0) return null;
+  return {
+    ...v,
+    id,
+    kind: text(v.kind),
+    title: text(v.title),
+    body: text(v.body),
+    files: listOf(v.files, asFile),
+    author: pathId(v.author) ? Number(v.author) : null,
+    author_name: text(v.author_name),
+    proposer_name: text(v.proposer_name),
+    event_at: text(v.event_at),
+    place: text(v.place),
+    vk_videos58: listOf(v.vk_videos58, asVkVideo),
+    social: asSocial(v.social),
+    personal: v.personal === true || v.personal === 1,
+    birthday081: v.birthday081 === true || v.birthday081 === 1 || v.birthday === true,
+  };
+}
+
+/** One comment under a news post, a member publication or a journey (at most 2000 characters). */
+export interface Comment {
+  id: number;
+  user_id: number | null;
+  /** Empty for a deleted member. */
+  name: string;
+  avatar: string;
+  body: string;
+  created: number | null;
+  can_delete: boolean;
+}
+
+export const COMMENT_MAX = 2000;
+
+export function asComment(v: unknown): Comment | null {
+  if (!isObject(v) || !pathId(v.id)) return null;
+  return {
+    id: Number(v.id),
+    user_id: pathId(v.user_id) ? Number(v.user_id) : null,
+    name: text(v.name),
+    avatar: text(v.avatar),
+    body: text(v.body),
+    created: seconds(v.created),
+    can_delete: v.can_delete === true,
+  };
+}
+
+export interface CommentPage { comments: Comment[]; has_more: boolean; social: Social | null }
+
+export function asCommentPage(v: unknown): CommentPage {
+  const p = isObject(v) ? v : {};
+  return { comments: listOf(p.comments, asComment), has_more: p.has_more === true, social: isObject(p.social) ? asSocial(p.social) : null };
+}
+
+/** A member who liked a post. */
+export interface Liker { id: number; name: string; avatar: string }
+
+export interface LikesPage { users: Liker[]; next_after: number; has_more: boolean }
+
+export function asLiker(v: unknown): Liker | null {
+  if (!isObject(v) || !pathId(v.id)) return null;
+  return { id: Number(v.id), name: text(v.name), avatar: text(v.avatar) };
+}
+
+export function asLikesPage(v: unknown, after: number): LikesPage {
+  const p = isObject(v) ? v : {};
+  const next = typeof p.next_after === 'number' && Number.isSafeInteger(p.next_after) && p.next_after >= 0 ? p.next_after : after;
+  // A cursor that does not move would ask the same page for ever.
+  return { users: listOf(p.users, asLiker), next_after: next, has_more: p.has_more === true && next !== after };
+}
+
+/** The answer's counters, or null when it carries none. */
+export const socialOf = (v: unknown): Social | null => (isObject(v) && isObject(v.social) ? asSocial(v.social) : null);
+
+const seg = (id: number | string) => numPath(id);
+const query = (name: string, v: string | number | null | undefined) =>
+  v === null || v === undefined || v === '' ? '' : `?${name}=${encodeURIComponent(String(v))}`;
+
+/** The like and liker requests of an official post. */
+export const likeRequests = {
+  like: (post: number) => `/api/posts/${seg(post)}/like`,
+  likers: (post: number, after: number) => `/api/posts/${seg(post)}/likes?after=${seg(after)}`,
+};
+
+/**
+ * The comment requests of the three families that carry comments. News posts page by the id of the
+ * first shown comment; member publications and journeys by the answer's opaque `next_before`.
+ */
+export const commentRequests = {
+  news: {
+    list: (post: number, before?: number | null) => `/api/posts/${seg(post)}/comments${before ? `?before=${seg(before)}` : ''}`,
+    add: (post: number) => `/api/posts/${seg(post)}/comments`,
+    remove: (post: number, comment: number) => `/api/posts/${seg(post)}/comments/${seg(comment)}`,
+  },
+  member: {
+    list: (post: number, before?: string | null) => `/api/feed45/posts/${seg(post)}/comments${query('before', before)}`,
+    add: (post: number) => `/api/feed45/posts/${seg(post)}/comments`,
+    remove: (_post: number, comment: number) => `/api/feed45/comments/${seg(comment)}`,
+  },
+  journey: {
+    list: (journey: number, before?: string | null) => `/api/journeys48/${seg(journey)}/comments${query('before', before)}`,
+    add: (journey: number) => `/api/journeys48/${seg(journey)}/comments`,
+    remove: (journey: number, comment: number) => `/api/journeys48/${seg(journey)}/comments/${seg(comment)}`,
+  },
+};

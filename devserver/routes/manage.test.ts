@@ -1,0 +1,69 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../server';
+import { reset } from '../store';
+
+const app = buildApp({ distDir: process.cwd(), testMode: true });
+
+async function call(method: string, path: string, body?: unknown, token = ''): Promise<{ status: number; json: any }> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = 'Bearer ' + token;
+  const res = await app.request(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, json: await res.json() };
+}
+
+const PINS: Record<number, [string, string]> = { 1: ['Гром', '1234'], 2: ['Ласточка', '2345'], 3: ['Бизон', '3456'], 4: ['Сова', '4567'] };
+const signIn = async (id: number) => (await call('POST', '/api/auth/login', { name: PINS[id][0], pin: PINS[id][1] })).json.token as string;
+
+beforeEach(() => {
+  reset();
+  return call('POST', '/__control/chats/room', { id: 'merch-orders', name: 'Заказы', members: [[1, 'owner'], [2, 'member']] });
+});
+
+describe('stand-in room rights', () => {
+  // Gром: app admin, owner of general, service, riders; Ласточка: moderator of riders; Бизон: member of riders.
+  const refused: Array<[string, number, string, string, unknown]> = [
+    ['clearing "service", even for its owning administrator', 1, 'POST', '/api/rooms/service/clear', { confirm: true }],
+    ['clearing "merch-orders"', 1, 'POST', '/api/rooms/merch-orders/clear', { confirm: true }],
+    ['deleting "service"', 1, 'DELETE', '/api/rooms/service', undefined],
+    ['leaving "merch-orders"', 2, 'POST', '/api/rooms/merch-orders/leave', {}],
+    ['hiding "service"', 2, 'POST', '/api/rooms/service/hide', {}],
+    ['settings of "service"', 1, 'POST', '/api/rooms/service/settings', {}],
+    ['clearing by a plain member', 3, 'POST', '/api/rooms/riders/clear', { confirm: true }],
+    ['a new code by a plain member', 3, 'POST', '/api/rooms/riders/invite/reset', {}],
+    ['deleting by a moderator', 2, 'DELETE', '/api/rooms/riders', undefined],
+    ['a transfer by a moderator', 2, 'POST', '/api/rooms/riders/members/3', { role: 'owner' }],
+    ["changing the owner's row", 2, 'POST', '/api/rooms/riders/members/1', { role: 'member' }],
+    ["banning the owner", 2, 'POST', '/api/rooms/riders/bans', { user_id: 1, hours: 1, reason: 'x' }],
+    ['a ban list for a plain member', 3, 'GET', '/api/rooms/riders/bans', undefined],
+    ['joining a private room without a code', 4, 'POST', '/api/rooms/riders/join', {}],
+    ['an app ban by a non-admin', 2, 'POST', '/api/admin/users/4/ban', { reason: 'x', block_device: true }],
+  ];
+  it.each(refused)('refuses %s', async (_what, who, method, path, body) => {
+    const t = await signIn(who);
+    expect((await call(method, path, body, t)).status).toBe(403);
+  });
+
+  it('gives the invitation code only to managers, and a code lets a member in once replaced codes stop', async () => {
+    const [owner, member, outsider] = [await signIn(1), await signIn(3), await signIn(4)];
+    expect((await call('GET', '/api/rooms/riders', undefined, owner)).json.room.invite_code).toBe('RIDERS-2026');
+    expect((await call('GET', '/api/rooms/riders', undefined, member)).json.room).not.toHaveProperty('invite_code');
+    const listed = (await call('GET', '/api/rooms', undefined, member)).json.rooms as Array<{ id: string; invite_code?: string }>;
+    expect(listed.filter(r => 'invite_code' in r).map(r => r.id)).toEqual(['lake-trips']);
+    await call('POST', '/api/rooms/riders/invite/reset', {}, owner);
+    expect((await call('POST', '/api/invite/join', { code: 'RIDERS-2026' }, outsider)).status).toBe(404);
+    const code = (await call('GET', '/api/rooms/riders', undefined, owner)).json.room.invite_code;
+    expect((await call('POST', '/api/invite/join', { code }, outsider)).json).toEqual({ room_id: 'riders' });
+  });
+
+  it('a forward repeated with its client id is one copy', async () => {
+    const t = await signIn(2);
+    const body = { room_id: 'general', client_id: 'f1' };
+    const first = await call('POST', '/api/messages/3/forward', body, t);
+    const again = await call('POST', '/api/messages/3/forward', body, t);
+    expect(again.json.message_id).toBe(first.json.message_id);
+    const page = (await call('GET', '/api/rooms/general/messages', undefined, t)).json.messages;
+    expect(page.filter((m: { forward_name?: string }) => m.forward_name === 'Бизон')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,65 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { define } from '../core/ops';
+import { installSheet } from '../core/sheet';
+import { buildSkeletonForTests, skeleton } from '../core/skeleton';
+import { defaultSession, state } from '../core/state';
+import { openGallery } from '../media/gallery';
+import { mergeOlder } from './comments';
+import { postDetails } from './details';
+import { installPostDetails, moscowYear } from './post-details';
+import { installSocial } from './social';
+
+vi.mock('../media/gallery', () => ({ openGallery: vi.fn() }));
+vi.mock('../core/files', () => ({ blobUrl: vi.fn(() => Promise.reject(new Error('нет превью'))) }));
+vi.mock('../core/rest', () => ({ api: vi.fn(() => new Promise(() => undefined)) }));
+
+buildSkeletonForTests();
+installSheet();
+installSocial();
+define('markPostRead', () => undefined);
+define('viewPost47', () => undefined);
+
+const photos = [{ id: 'p1', kind: 'image' }, { id: 'd1', kind: 'document', name: 'план.pdf', size: 10 }, { id: 'p2', kind: 'image' }, { id: 'v1', kind: 'video' }];
+
+beforeEach(() => {
+  state.cfg = { ...defaultSession(), token: 't', user: { id: 2, name: 'Ласточка', role: 'user' } as never };
+  vi.mocked(openGallery).mockClear();
+});
+
+describe('post details', () => {
+  it('Enter and Space on a focused photo open the gallery over the photos and videos at that photo, once each', async () => {
+    postDetails({ id: 5, kind: 'news', title: 'Новость', body: '', files: photos });
+    const tiles = Array.from(skeleton.sheetContent.querySelectorAll<HTMLButtonElement>('.post-photo'));
+    expect(tiles.map(t => t.getAttribute('aria-label'))).toEqual(['Открыть фотографию', 'Открыть фотографию']);
+    tiles[1].focus();
+    for (const key of ['Enter', ' ']) tiles[1].dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    tiles[0].click();
+    const gallery = [photos[0], photos[2], photos[3]];
+    expect(vi.mocked(openGallery).mock.calls).toEqual([[gallery, 'p2'], [gallery, 'p2'], [gallery, 'p1']]);
+    // A preview that cannot load leaves the picture empty, with nothing said about it.
+    await new Promise(r => setTimeout(r, 0));
+    expect(tiles.map(t => [t.querySelector('img')!.getAttribute('src'), t.querySelector('img')!.alt])).toEqual([[null, ''], [null, '']]);
+  });
+
+  it('names the proposer over the author and draws no social sections for another kind', () => {
+    postDetails({ id: 6, kind: 'page', title: 'Страница', body: 'Текст', author_name: 'Гром', proposer_name: 'Сова' });
+    expect(skeleton.sheetContent.querySelector('.details-muted')!.textContent).toBe('Предложил: Сова');
+    expect(skeleton.sheetContent.querySelectorAll('.news-social, .news-liked-by, .news-comments')).toHaveLength(0);
+  });
+
+  it('asks the occurrence of the year in Moscow', async () => {
+    installPostDetails();
+    const nextEvent = vi.fn();
+    define('nextEvent', nextEvent);
+    await (await import('../core/ops')).ops.postDetails({ id: 7, kind: 'event', title: 'Ёлка', event_at: '2025-12-31T21:30:00Z' });
+    Array.from(skeleton.sheetContent.querySelectorAll('button')).find(b => b.textContent === 'Еду · попутчики · чат · фотоальбом')!.click();
+    expect(nextEvent).toHaveBeenCalledWith(7, 2026);
+    expect([moscowYear('2025-12-31T20:59:00Z'), moscowYear('нет')]).toEqual([2025, undefined]);
+  });
+
+  it('merges an older page under the shown comments by id, keeping the shown copy', () => {
+    const c = (id: number, body = `к${id}`) => ({ id, user_id: 1, name: 'Гром', avatar: '', body, created: 1, can_delete: false });
+    const merged = mergeOlder([c(5), c(7, 'показанный')], [c(3), c(7, 'из ответа'), c(4)]);
+    expect(merged.map(x => [x.id, x.body])).toEqual([[3, 'к3'], [4, 'к4'], [5, 'к5'], [7, 'показанный']]);
+  });
+});
