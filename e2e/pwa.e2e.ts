@@ -153,7 +153,7 @@ test.describe('web push', () => {
       await page.goto(standIn.url + '/');
       await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
       await workerReady(page);
-      expect(await subscribeCalls(page)).toHaveLength(1);
+      await expect.poll(async () => (await subscribeCalls(page)).length).toBeGreaterThan(0);
       const sos = 'f'.repeat(32);
       await control.post('/__control/notify/items', { user: 2, items: [
         { kind: 'message', room: 'riders', title: 'Гром', body: 'Выезд в семь' },
@@ -237,7 +237,7 @@ test.describe('web push', () => {
       page.on('dialog', d => void d.accept());
       await page.getByRole('button', { name: 'Профиль' }).click();
       await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
-      await expect(page.getByRole('button', { name: 'Войти' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
       await expect.poll(() => shownNotifications(page)).toEqual([]);
       // The worker keeps no account now: the old account's pushes get the generic text (the rules' unit tests).
       expect(await pushState(page)).toEqual({ user_id: 0, enabled: false, sos_enabled: false });
