@@ -129,6 +129,7 @@ test('inside the host the interval asks the host\'s offer() every 1800 ms while 
     expect(await offers()).toBe(start + 3);
     await expect(offerSheet(page)).toBeHidden();
     expect(await page.evaluate(() => 'CommunityPWA' in window)).toBe(false);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
   });
 
 test.describe('the permission hint and the device permissions sheet', () => {
