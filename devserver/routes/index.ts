@@ -1,4 +1,6 @@
 import type { Hono } from 'hono';
+import { actionRoutes } from './actions';
+import { calendarRoutes } from './calendar';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
@@ -13,8 +15,9 @@ import { merchRoutes } from './merch';
 import { merchOrderRoutes } from './merch-orders';
 import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
+import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
-import { sendRoutes } from './send';
+import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
 import { uploadRoutes } from './uploads';
 
@@ -31,12 +34,16 @@ export const areas: Array<(app: Hono) => void> = [
   // Before the chat area: its fixed paths ("/api/rooms/discover") would read as room ids there.
   manageRoutes,
   chatRoutes,
+  pollCloseRoute,
+  actionRoutes,
   notifyRoutes,
   fileRoutes,
   lockRoutes,
   memberRoutes,
   feedRoutes,
   socialRoutes,
+  postRoutes,
+  calendarRoutes,
   prefsRoutes,
   merchRoutes,
   merchOrderRoutes,

@@ -202,11 +202,5 @@ function clubBackBase(): boolean {
 export function installTabs(): void {
   define('setTab', setTabBase);
   define('clubBack', clubBackBase);
-  define('notificationsPage', () => {
-    // Placeholder until the notifications screen is built.
-    const page = node('section', null, 'tab-page notifications-page');
-    page.append(node('h1', 'Уведомления'));
-    skeleton.screen.replaceChildren(page);
-  });
   installTabButtons();
 }

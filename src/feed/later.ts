@@ -24,12 +24,9 @@ declare module '../core/ops' {
     image45(fid: string, host: HTMLElement, files?: FileRef[]): void;
     /** Marks an official post read (fire and forget). */
     markPostRead(post: { id: unknown; updated?: unknown; personal?: unknown }): void;
-    /** The site publication list, narrowed to one post when `only` is given. */
-    nextPublications(only?: number): void;
     /** The card of a member publication. */
     memberCard45(item: FeedItem): HTMLElement;
     memberEditor45(): void;
-    postEditor(kind: string, post?: Record<string, unknown>): void;
     /** The favourite and share row of a material. */
     materialActions52(kind: 'event' | 'news' | 'product', id: number): HTMLElement;
     /** The occurrence page of an event. */
@@ -38,6 +35,8 @@ declare module '../core/ops' {
     storyRail(block: HTMLElement): void;
     sosEnabled069(): boolean;
     sosEmblem081(): HTMLElement;
+    /** Loads one story, switches to the news tab and shows it; fails outward. */
+    openStoryNotice071(id: number): Promise<void>;
   }
 }
 
@@ -80,13 +79,10 @@ function nextEvent(id: number, year?: number): void {
   });
 }
 
-function nextPublications(only?: number): void {
-  nextTask('Публикации на сайте', async (panel, alive) => {
-    const a = await api<{ items?: unknown }>('/api/next/publications');
-    if (!alive()) return;
-    const items = (Array.isArray(a?.items) ? a.items : []).filter(isObject).filter(i => only === undefined || i.id === only);
-    panel.replaceChildren(...(items.length ? items.map(i => node('p', text(i.title), 'sheet-text')) : [node('p', 'Нет доступных материалов.')]));
-  });
+/** Loads the story and switches to the news tab; the viewer comes with the stories. */
+async function openStoryNotice071(id: number): Promise<void> {
+  await api(`/api/stories/${numPath(id)}`);
+  await ops.setTab('news');
 }
 
 function memberCard45(item: FeedItem): HTMLElement {
@@ -111,12 +107,11 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   notificationsDialog: () => { void ops.setTab('notifications'); },
   image45,
   markPostRead,
-  nextPublications,
   memberCard45,
   memberEditor45: () => undefined,
-  postEditor: () => undefined,
   materialActions52,
   nextEvent,
+  openStoryNotice071,
   storyRail: () => undefined,
   sosEnabled069: () => false,
   sosEmblem081: () => node('div', null, 'sos-emblem'),

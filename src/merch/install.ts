@@ -12,7 +12,6 @@ declare module '../core/ops' {
     cartDialog069(): Promise<void> | void;
     merch99Checkout(lines: CartLine[]): Promise<void> | void;
     importPublicCart49(): Promise<void>;
-    merchOrders(all?: boolean): Promise<void>;
     merch99Order(id: string, forStaff?: boolean): Promise<void>;
   }
 }

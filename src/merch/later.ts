@@ -1,8 +1,11 @@
 // Operations the shop's pages open whose screens come with the next shop work (the product editor,
 // inventory, reviews, groups and display order), and the core's novelty read mark. Each stands as the
 // least that lets the caller run; whichever layer defines it first keeps it.
+import { isObject } from '../core/check';
+import { node } from '../core/dom';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
+import { nextTask } from '../core/sheet';
 import type { Product, ProductReview, ProductVariant } from './types';
 
 declare module '../core/ops' {
@@ -21,9 +24,20 @@ declare module '../core/ops' {
   }
 }
 
-type Later = 'merchEditor' | 'merch99Inventory' | 'merchReview' | 'categoryManager' | 'merchOrderDialog' | 'attachMerchDrag069' | 'noveltyRead069';
+/** The collections list with its archive, as titles, until the club money work draws it. */
+function collections081(): void {
+  nextTask('Сборы и архив', async (panel, alive) => {
+    const a = await api<{ collections?: unknown }>('/api/collections081');
+    const rows = (Array.isArray(a?.collections) ? a.collections : []).filter(isObject)
+      .map(x => node('p', typeof x.title === 'string' ? x.title : '', 'sheet-row'));
+    if (alive()) panel.replaceChildren(...(rows.length ? rows : [node('p', 'Сборов пока нет.', 'empty')]));
+  });
+}
+
+type Later = 'collections081' | 'merchEditor' | 'merch99Inventory' | 'merchReview' | 'categoryManager' | 'merchOrderDialog' | 'attachMerchDrag069' | 'noveltyRead069';
 
 const LATER: { [K in Later]: import('../core/ops').Ops[K] } = {
+  collections081,
   merchEditor: () => undefined,
   merch99Inventory: () => undefined,
   merchReview: () => undefined,

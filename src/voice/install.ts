@@ -1,6 +1,7 @@
 import { installCall } from './call';
 import { installVoiceIcons } from './icons';
 import { installIntercom } from './intercom';
+import { installNotifyLayers } from './notify-layers';
 import { installSos } from './sos';
 
 // Layers of this subsystem install here, in their fixed order.
@@ -10,4 +11,6 @@ export function installVoice(): void {
   // Signing out: the SOS layer over the base, the intercom outermost.
   installSos();
   installIntercom();
+  // The notification chains: SOS over the base, then the intercom, then the private call outermost.
+  installNotifyLayers();
 }
