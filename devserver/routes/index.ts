@@ -7,6 +7,7 @@ import { coreRoutes } from './core';
 import { cryptoRoutes } from './crypto';
 import { deviceRoutes } from './device';
 import { feedRoutes } from './feed';
+import { intercomRoutes } from './intercom';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
@@ -19,6 +20,7 @@ import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
 import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
+import { sosRoutes } from './sos';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -48,4 +50,6 @@ export const areas: Array<(app: Hono) => void> = [
   merchRoutes,
   merchOrderRoutes,
   deviceRoutes,
+  intercomRoutes,
+  sosRoutes,
 ];
