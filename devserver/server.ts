@@ -16,6 +16,7 @@ import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
 import { calendarControl } from './routes/calendar';
 import { eventsControl } from './routes/events';
+import { deviceControl } from './routes/device';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
@@ -61,6 +62,7 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     merchControl(app);
     manageControl(app);
     garageControl(app);
+    deviceControl(app);
   }
   conferenceArea(app, ws.upgradeWebSocket);
   for (const area of areas) area(app);

@@ -6,6 +6,7 @@ import { authRoutes } from './auth';
 import { coreRoutes } from './core';
 import { cryptoRoutes } from './crypto';
 import { eventRoutes } from './events';
+import { deviceRoutes } from './device';
 import { feedRoutes } from './feed';
 import { intercomRoutes } from './intercom';
 import { fileRoutes } from './files';
@@ -52,6 +53,7 @@ export const areas: Array<(app: Hono) => void> = [
   prefsRoutes,
   merchRoutes,
   merchOrderRoutes,
+  deviceRoutes,
   intercomRoutes,
   sosRoutes,
 ];
