@@ -19,6 +19,7 @@ import { membersControl } from './routes/members';
 import { notifyControl } from './routes/notify';
 import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
+import { storyControl } from './routes/stories';
 import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
 
@@ -41,6 +42,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     feedControl(app);
     postControl(app);
     manageControl(app);
+    storyControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

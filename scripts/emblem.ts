@@ -22,3 +22,8 @@ export function emblemPng(size = 256): Uint8Array {
     return ACCENT;
   });
 }
+
+/** The round emblem "club-round.png": the wheel filling its circle, shown while a story picture loads. */
+export function roundEmblemPng(size = 160): Uint8Array {
+  return emblemPng(size);
+}

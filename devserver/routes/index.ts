@@ -13,6 +13,7 @@ import { outsideAuthRoutes } from './outside-auth';
 import { prefsRoutes } from './prefs';
 import { sendRoutes } from './send';
 import { socialRoutes } from './social';
+import { storyRoutes } from './stories';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -35,4 +36,5 @@ export const areas: Array<(app: Hono) => void> = [
   feedRoutes,
   socialRoutes,
   prefsRoutes,
+  storyRoutes,
 ];

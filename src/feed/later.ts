@@ -34,8 +34,6 @@ declare module '../core/ops' {
     materialActions52(kind: 'event' | 'news', id: number): HTMLElement;
     /** The occurrence page of an event. */
     nextEvent(id: number, year?: number): void;
-    /** Fills the stories block of the news page. */
-    storyRail(block: HTMLElement): void;
     sosEnabled069(): boolean;
     sosEmblem081(): HTMLElement;
   }
@@ -117,7 +115,6 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   postEditor: () => undefined,
   materialActions52,
   nextEvent,
-  storyRail: () => undefined,
   sosEnabled069: () => false,
   sosEmblem081: () => node('div', null, 'sos-emblem'),
 };
