@@ -98,6 +98,23 @@ test.describe('publishing a story', () => {
     expect(second).toMatchObject({ audience: 'friends', client_id: first.client_id });
   });
 
+  test('a publish that ends after the form was closed only shows the toast: the sheet open then and the tab stay', async ({ page, openApp, control }) => {
+    await openApp({ as: 2 });
+    await pick(page, 'Фото из галереи', [picture()]);
+    await throughEditor(page);
+    await control.fault({ path: '/api/stories', method: 'POST', delay: 2000, times: 1 });
+    await sheet(page).getByRole('button', { name: 'Опубликовать историю' }).click();
+    await expect(sheet(page).getByRole('button', { name: 'Публикуем…' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.locator('#navigation button[data-tab="profile"]').click();
+    await page.getByRole('button', { name: /Мои истории и архив/ }).click();
+    await expect(page.getByRole('heading', { name: 'Мои истории и архив' })).toBeVisible();
+    await expect(toastLine(page)).toHaveText('История опубликована', { timeout: 8000 });
+    await expect(page.getByRole('heading', { name: 'Мои истории и архив' })).toBeVisible();
+    await expect(page.locator('#navigation button[data-tab="profile"]')).toHaveAttribute('aria-current', 'page');
+    expect(await publishes(control)).toHaveLength(1);
+  });
+
   test('inside the host: 250 MB is refused before the editor; a cancelled editor clears the busy report and opens no form', async ({ page, openInHost }, info) => {
     const big = info.outputPath('big.mp4');
     const fd = openSync(big, 'w');

@@ -178,6 +178,11 @@ test.describe('story viewer', () => {
     await setVisibility(page, true);
     await expect(railItem(page, 'Бизон').locator('.story-ring')).toHaveClass(/story-seen/);
     expect((await hostCalls(page, 'mediaFullscreen')).map(c => c.args)).toEqual([[true], [false]]);
+    // The host's Back closes the viewer.
+    await railItem(page, 'Сова').click();
+    await expect(viewer(page).locator('img.story-media')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { clubBack(): boolean }).clubBack())).toBe(true);
+    await expect(viewer(page)).toHaveCount(0);
   });
 
   test('a member\'s public archive opens from the profile on the stories one may see; without any: "Доступных историй пока нет", no viewer', async ({ page, openApp, control }) => {

@@ -7,7 +7,7 @@ import { failure, messageOf } from '../core/errors';
 import { numPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, err, toast } from '../core/sheet';
+import { err, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { storyAddress, storyBlob } from './story-media';
@@ -387,6 +387,5 @@ export async function openStoryNotice071(id: number): Promise<void> {
   const owner = state.cfg.token;
   await ops.setTab('news');
   if (state.cfg.token !== owner) return;
-  closeSheet();
   viewStories([story]);
 }
