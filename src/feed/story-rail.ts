@@ -138,18 +138,28 @@ function failed(container: HTMLElement): void {
   );
 }
 
+/** Marks one refresh for the benchmark, from the request to the rail drawn or kept. */
+function measured(started: number): void {
+  try { performance.measure('story-rail', { start: started }); } catch { /* not measurable here */ }
+}
+
 export async function storyRail(container: HTMLElement): Promise<void> {
   const gen = ++storyRailVersion;
+  const started = performance.now();
   try {
     const list = asStoryList(await api('/api/stories'));
     if (!container.isConnected || gen !== storyRailVersion) return;
     const signature = signatureOf(list);
-    if (container.dataset.storySignature === signature && container.querySelector('.stories-rail')) return;
+    if (container.dataset.storySignature === signature && container.querySelector('.stories-rail')) {
+      measured(started);
+      return;
+    }
     container.dataset.storySignature = signature;
     releaseAll(container);
     container.replaceChildren();
     drawnVersion = gen;
     draw(container, list, gen);
+    measured(started);
   } catch {
     if (container.isConnected && gen === storyRailVersion) failed(container);
   }
