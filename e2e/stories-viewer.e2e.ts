@@ -151,7 +151,7 @@ test.describe('story viewer', () => {
     await expect(viewer(page).getByRole('button', { name: 'Повторить' })).toBeVisible();
   });
 
-  test('liking another member\'s story; deleting an own story opens "Мои истории и архив"', async ({ page, openApp, control }) => {
+  test('liking another member\'s story; deleting an own story opens "Мои истории и архив"', async ({ page, openApp }) => {
     await openApp({ as: 2 });
     await railItem(page, 'Бизон').click();
     await expect(viewer(page).getByText('Заправка')).toBeVisible();

@@ -13,10 +13,10 @@ beforeEach(() => {
   state.cfg.token = 'T';
   state.cfg.server = 'https://club.example';
   stories.storyClose?.();
-  define('api', async (path: string) => {
+  define('api', async <T,>(path: string): Promise<T> => {
     steps.push(path);
     if (path.startsWith('/api/stories/404')) throw Object.assign(new Error('История не найдена.'), { status: 404 });
-    return { story: record };
+    return { story: record } as T;
   });
   define('setTab', async tab => { steps.push('tab:' + tab); state.tab = tab; });
   vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));
