@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars.ts';
@@ -16,6 +17,10 @@ const settings = {
   // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.
   VK_PLAYER_HOSTS: (process.env.VK_PLAYER_HOSTS || 'vk.com,vk.ru,vkvideo.ru,vk.video').split(','),
   VK_LINK_HOSTS: (process.env.VK_LINK_HOSTS || 'vk.com,vk.ru,vkvideo.ru').split(','),
+  // Where the conference library may open its WebSocket: the server names the host at each join, so a
+  // release build lists its conference hosts here (e.g. "wss://voice.korvalen.example"); the local
+  // default admits TLS WebSockets and the stand-in's plain one on this machine.
+  CONFERENCE_SOURCES: (process.env.CONFERENCE_SOURCES || 'wss: ws://127.0.0.1:*').split(/\s+/).filter(Boolean),
 };
 
 // The avatar catalogue and its pictures are generated from the one table in the client.
@@ -29,6 +34,18 @@ function avatarFiles(): Plugin {
       }
       this.emitFile({ type: 'asset', fileName: 'club-emblem.png', source: emblemPng() });
       this.emitFile({ type: 'asset', fileName: 'club-round.png', source: roundEmblemPng() });
+    },
+  };
+}
+
+// The conference library ships next to the app as its browser file; the client loads it on first use.
+function conferenceLibrary(): Plugin {
+  const file = createRequire(import.meta.url).resolve('livekit-client');
+  return {
+    name: 'conference-library',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'livekit-client.umd.js', source: readFileSync(file, 'utf8') });
     },
   };
 }
@@ -118,6 +135,11 @@ function pageScripts(): Plugin {
 function pagePolicy(): Plugin {
   const origin = new URL(settings.DEFAULT_SERVER);
   if (origin.protocol !== 'https:' && origin.protocol !== 'http:') throw new Error('DEFAULT_SERVER must be an http(s) address');
+  for (const source of settings.CONFERENCE_SOURCES) {
+    if (!/^(wss:|wss:\/\/[a-z0-9.-]+(:\d+)?|ws:\/\/(127\.0\.0\.1|localhost)(:(\d+|\*))?)$/.test(source)) {
+      throw new Error(`CONFERENCE_SOURCES: ${source} is not a wss: source or a loopback ws: one`);
+    }
+  }
   return {
     name: 'page-policy',
     transformIndexHtml: {
@@ -126,7 +148,8 @@ function pagePolicy(): Plugin {
         const top = /<meta charset="utf-8">\s*(?:<!--[^]*?-->\s*)?<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
         if (!top) throw new Error('index.html lost its security policy');
         const policy = top[0].replace(/\s*<!--[^]*?-->/, '').replace(/>\s*</, '>\n  <').replaceAll('__DEFAULT_SERVER__', origin.origin)
-          .replaceAll('__VK_PLAYERS__', settings.VK_PLAYER_HOSTS.map(h => `https://${h}`).join(' '));
+          .replaceAll('__VK_PLAYERS__', settings.VK_PLAYER_HOSTS.map(h => `https://${h}`).join(' '))
+          .replaceAll('__CONFERENCE__', settings.CONFERENCE_SOURCES.join(' '));
         return html.replace(top[0], '').replace(/<head>\s*/, `<head>\n  ${policy}\n  `);
       },
     },
@@ -136,7 +159,7 @@ function pagePolicy(): Plugin {
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy(), classicScripts()],
+  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy(), classicScripts(), conferenceLibrary()],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,

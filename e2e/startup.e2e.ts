@@ -136,20 +136,30 @@ test.describe('signed-in start', () => {
     await expect(news(page)).toHaveCount(0);
   });
 
+  test('the splash while the server is slow passes the accessibility check', async ({ page, openApp, control }) => {
+    await control.fault({ path: '/api/info', delay: 25000 });
+    await openApp({ as: 2 });
+    await expect(page.locator('#splash')).toBeVisible();
+    await expectAccessible(page, 'splash');
+  });
+
   test('the 12000 ms fallback tells of the slow start and offers a reload', async ({ page, openApp, control }) => {
-    await control.fault({ path: '/api/info', delay: 25000, times: 1 });
-    await page.clock.install();
+    // Every request of the server's info is held (the start's own and the limits' load, in either order).
+    await control.fault({ path: '/api/info', delay: 25000 });
+    // Paused: a slow page load on a busy machine must not move the page's time on its own.
+    await page.clock.install({ time: 1_800_000_000_000 });
+    await page.clock.pauseAt(1_800_000_000_100);
     await openApp({ as: 2 });
     await expect(page.locator('#splash')).toBeVisible();
     await page.clock.runFor(11000);
-    await expect(page.locator('#splash')).toBeVisible();
-    await expectAccessible(page, 'splash');
-    await page.clock.runFor(1000);
+    await expect(page.locator('#splash')).not.toHaveClass(/startup-ready/);
+    await page.clock.runFor(1500);
     await expect(page.locator('#toast')).toHaveText('Загрузка занимает больше времени. Проверьте подключение.');
     await expect(page.getByText('Не удалось быстро загрузить ленту. Можно повторить загрузку.')).toBeVisible();
     await expect(page.locator('#splash')).toHaveCount(0);
     await page.clock.resume();
     await expectAccessible(page, 'start-up fallback with its toast');
+    await control.clearFaults();
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Повторить загрузку' }).click()]);
     await expect(news(page)).toBeVisible();
   });

@@ -13,7 +13,7 @@ test.describe('tabs', () => {
     await control.clearLog();
     for (const [name, shows] of [
       ['Календарь', page.getByRole('heading', { name: 'Календарь' })],
-      ['Мерч', page.getByText('Скоро здесь появится мерч сообщества.')],
+      ['Мерч', page.getByRole('heading', { name: 'Мерч', exact: true })],
       ['Профиль', page.getByRole('heading', { name: 'Ласточка-2' })],
       ['Лента', page.getByRole('heading', { name: 'Лента сообщества' })],
     ] as const) {
@@ -28,7 +28,7 @@ test.describe('tabs', () => {
     expect(paths.filter(p => p === 'GET /api/me')).toHaveLength(5);
     expect(paths.filter(p => p === 'POST /api/me/client')).toHaveLength(4);
     expect(paths).toContain('GET /api/calendar081');
-    expect(paths).toContain('GET /api/merch/products');
+    expect(paths).toContain('GET /api/merch/products?all=0&q=');
     const stored = await page.evaluate(k => JSON.parse(localStorage.getItem(k) || '{}').user, SESSION_KEY);
     expect(stored.name).toBe('Ласточка-2');
   });
@@ -82,7 +82,7 @@ test.describe('tabs', () => {
   for (const [tab, path, shows] of [
     ['Лента', '/api/feed45', 'Лента сообщества'],
     ['Календарь', '/api/calendar081', 'Календарь'],
-    ['Мерч', '/api/merch/products', 'Мерч'],
+    ['Мерч', '/api/merch/products?all=0&q=', 'Мерч'],
   ] as const) {
     test(`a failed ${path} shows its message; "Повторить" asks again and draws the tab`, async ({ page, openApp, control }) => {
       await openApp({ as: 2 });

@@ -169,10 +169,6 @@ export function authRoutes(app: Hono): void {
     retention: 'Пока существует аккаунт.',
     deletion: 'Аккаунт удаляется в профиле: «Удалить аккаунт».',
   }));
-
-  // The least calendar and shop answers that their tabs read.
-  app.get('/api/calendar081', c => c.json({ posts: [], user: publicUser(requireMember(c)) }));
-  app.get('/api/merch/products', c => { requireMember(c); return c.json({ products: [], can_manage: false }); });
 }
 
 /** Test-only controls of registration. */

@@ -8,6 +8,7 @@ import type { Context, Hono } from 'hono';
 import type { Message, MessagePage, Room } from '../../src/chats/types';
 import { addMessage, addRoom, chat, shown, type StoredRoom } from '../chat-store';
 import { fail, jsonBody, requireUser } from '../http';
+import { members } from './members';
 import { db, userById, type Member } from '../store';
 import { hiddenFrom, viewOf } from './manage';
 
@@ -91,7 +92,10 @@ function forViewer(r: StoredRoom, stored: Message, uid: number): Message {
 }
 
 function page(r: StoredRoom, uid: number, before: number | null, size = PAGE): MessagePage {
-  const older = before === null ? r.messages : r.messages.filter(m => m.id < before);
+  // The authors this member blocked are left out of this member's pages.
+  const blocked = members.blocks.get(uid);
+  const shown = blocked?.size ? r.messages.filter(m => m.user_id === undefined || !blocked.has(m.user_id)) : r.messages;
+  const older = before === null ? shown : shown.filter(m => m.id < before);
   const slice = older.slice(Math.max(0, older.length - size));
   const pinned = r.pinnedId === null ? undefined : r.messages.find(m => m.id === r.pinnedId);
   return {

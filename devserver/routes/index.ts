@@ -1,17 +1,23 @@
 import type { Hono } from 'hono';
+import { actionRoutes } from './actions';
+import { calendarRoutes } from './calendar';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
 import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
+import { intercomRoutes } from './intercom';
 import { fileRoutes } from './files';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
+import { merchRoutes } from './merch';
+import { merchOrderRoutes } from './merch-orders';
 import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
+import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
-import { sendRoutes } from './send';
+import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
 import { storyRoutes } from './stories';
 import { uploadRoutes } from './uploads';
@@ -29,12 +35,19 @@ export const areas: Array<(app: Hono) => void> = [
   // Before the chat area: its fixed paths ("/api/rooms/discover") would read as room ids there.
   manageRoutes,
   chatRoutes,
+  pollCloseRoute,
+  actionRoutes,
   notifyRoutes,
   fileRoutes,
   lockRoutes,
   memberRoutes,
   feedRoutes,
   socialRoutes,
+  postRoutes,
+  calendarRoutes,
   prefsRoutes,
+  merchRoutes,
+  merchOrderRoutes,
+  intercomRoutes,
   storyRoutes,
 ];

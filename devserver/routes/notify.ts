@@ -1,7 +1,9 @@
 // The notification poll, the club badge, presence and the legacy incoming call.
 import type { Hono } from 'hono';
 import type { NotificationItem } from '../../src/core/types';
-import { jsonBody, requireUser } from '../http';
+import { feed } from '../feed-store';
+import { fail, jsonBody, requireUser } from '../http';
+import { shown } from './feed';
 import { onReset } from '../store';
 
 interface StoredNotification extends NotificationItem { id: number; user: number }
@@ -15,6 +17,10 @@ const notify = {
   presence: new Map<number, number>(),
   calls: [] as LegacyCallRow[],
   nextCallId: 1,
+  /** Club notifications per member, listed on the notifications screen. */
+  clubItems: new Map<number, NotificationItem[]>(),
+  /** Notification ids each member marked read. */
+  read: new Map<number, number[]>(),
 };
 
 /** Further counts of the club badge, by other areas (open friendship invitations). */
@@ -32,7 +38,19 @@ onReset(() => {
   notify.presence = new Map();
   notify.calls = [];
   notify.nextCallId = 1;
+  notify.clubItems = new Map();
+  notify.read = new Map();
 });
+
+const idOf = (v: string | undefined) => {
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n <= 0) fail(404, 'Не найдено.');
+  return n;
+};
+
+function mark(map: Map<number, number[]>, user: number, id: number): void {
+  map.set(user, [...(map.get(user) ?? []), id]);
+}
 
 export function notifyRoutes(app: Hono): void {
   app.get('/api/notifications', c => {
@@ -46,7 +64,20 @@ export function notifyRoutes(app: Hono): void {
   app.get('/api/club-notifications', c => {
     const u = requireUser(c);
     const extra = clubCounters.reduce((n, count) => n + count(u.id), 0);
-    return c.json({ unread: (notify.club.get(u.id) ?? 0) + extra });
+    return c.json({ unread: (notify.club.get(u.id) ?? 0) + extra, notifications: notify.clubItems.get(u.id) ?? [] });
+  });
+  app.post('/api/notifications/:id/read', c => {
+    const u = requireUser(c);
+    mark(notify.read, u.id, idOf(c.req.param('id')));
+    return c.json({});
+  });
+  // The official posts of one kind, from the feed's own store (the stories notifications open are the
+  // stories area's, the proposals the calendar area's).
+  app.get('/api/posts', c => {
+    const u = requireUser(c);
+    const kind = c.req.query('kind');
+    if (kind !== 'news' && kind !== 'event') fail(400, 'Неверный вид публикаций.');
+    return c.json({ posts: feed.items.filter(i => i.type === kind).map(i => shown(i, u)) });
   });
   app.post('/api/presence', c => {
     const u = requireUser(c);
@@ -90,6 +121,15 @@ export function notifyControl(app: Hono): void {
     notify.club.set(user, unread);
     return c.json({});
   });
+  /** The notifications screen's items of a member: {user, items}. */
+  app.post('/__control/notify/club-items', async c => {
+    const { user, items } = await jsonBody<{ user: number; items: NotificationItem[] }>(c);
+    notify.clubItems.set(user, items ?? []);
+    return c.json({});
+  });
+  app.get('/__control/notify/reads', c => c.json({
+    notifications: Object.fromEntries(notify.read),
+  }));
   app.get('/__control/notify/presence', c => c.json({ presence: Object.fromEntries(notify.presence) }));
   app.post('/__control/notify/call', async c => {
     const { from, to, caller_name: name } = await jsonBody<{ from: number; to: number; caller_name: string }>(c);

@@ -34,7 +34,7 @@ function room(id: string | undefined, u: Member): StoredRoom {
   return r;
 }
 
-function messageById(idText: string | undefined, u: Member): { r: StoredRoom; m: Message } {
+export function messageById(idText: string | undefined, u: Member): { r: StoredRoom; m: Message } {
   const id = Number(idText);
   if (!Number.isSafeInteger(id)) fail(400, 'Неверный номер сообщения.');
   for (const r of chat.rooms.values()) {
@@ -49,7 +49,7 @@ function messageById(idText: string | undefined, u: Member): { r: StoredRoom; m:
   fail(404, 'Сообщение не найдено.');
 }
 
-const isManager = (r: StoredRoom, uid: number) => ['owner', 'moderator'].includes(r.members.get(uid) ?? '');
+export const isManager = (r: StoredRoom, uid: number): boolean => ['owner', 'moderator'].includes(r.members.get(uid) ?? '');
 
 function pollDef(v: unknown): PollDef {
   const p = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
@@ -230,17 +230,34 @@ export function sendRoutes(app: Hono): void {
   });
 }
 
+/** Closes a message's poll: its author or a manager of the room. */
+export function pollCloseRoute(app: Hono): void {
+  app.post('/api/messages/:id/poll/close', c => {
+    const u = requireUser(c);
+    const { r, m } = messageById(c.req.param('id'), u);
+    const p = polls.get(m.id);
+    if (!p) fail(404, 'В сообщении нет опроса.');
+    if (m.user_id !== u.id && !isManager(r, u.id)) fail(403, 'Закрыть опрос может автор или администратор чата.');
+    p.def.closed = true;
+    storePoll(m);
+    return c.json({});
+  });
+}
+
 /** Test-only controls of posting. */
 export function sendControl(app: Hono): void {
   /** Every post that reached the server and every upload. */
   app.get('/__control/send/log', c => c.json({ posts: postLog, uploads: uploadLog }));
   /** A message with a poll and reactions as seed: {room, user_id, text?, poll?, reactions?: [{emoji, users}], deleted?, edited?}. */
   app.post('/__control/send/message', async c => {
-    const b = await jsonBody<{ room: string; user_id?: number; text?: string; poll?: unknown; reactions?: Array<{ emoji: string; users: number[] }>; deleted?: boolean; edited?: boolean }>(c);
+    const b = await jsonBody<{ room: string; user_id?: number; name?: string; text?: string; poll?: unknown; reactions?: Array<{ emoji: string; users: number[] }>; deleted?: boolean; edited?: boolean; links13?: unknown; art081?: string }>(c);
     const author = b.user_id === undefined ? undefined : userById(b.user_id);
+    // An author who is no member (the assistant account) keeps the id and the name given.
     const m = addMessage(b.room, {
-      user_id: author?.id, name: author?.name ?? 'Клуб', avatar: author?.avatar, text: b.text ?? '',
+      user_id: author?.id ?? b.user_id, name: author?.name ?? b.name ?? 'Клуб', avatar: author?.avatar, text: b.text ?? '',
       deleted: b.deleted, edited: b.edited,
+      ...(b.links13 ? { links13: b.links13 as Message['links13'] } : {}),
+      ...(b.art081 ? { art081: b.art081 } : {}),
     });
     if (b.poll) {
       polls.set(m.id, { def: pollDef(b.poll), votes: new Map() });

@@ -52,7 +52,15 @@ export const composer = {
   uploadHD: false,
   recording: null as Recording | null,
   els: null as ComposerElements | null,
+  /** The draft the queue gave back into this composer, while the composer still holds some of it. */
+  restored: null as { id: string; text: string } | null,
 };
+
+/** What of the text field goes into the room's text draft: a given-back draft's own text comes back from the queue. */
+export function textDraftOf(text: string): string {
+  const r = composer.restored;
+  return r && text.trim() === r.text ? '' : text;
+}
 
 /** Counts composer mounts: an add counts itself busy only in the mount it started in. */
 let mounts = 0;
@@ -83,6 +91,7 @@ export function mountComposer(area: HTMLElement, room: Room): void {
   composer.reply = null;
   composer.sending = false;
   composer.uploading = 0;
+  composer.restored = null;
   mounts++;
   const replyBar = node('div', null, 'reply-bar');
   replyBar.hidden = true;
@@ -112,7 +121,7 @@ export function mountComposer(area: HTMLElement, room: Room): void {
   composer.els = { area, replyBar, tray, form, input, attach, voice, circle, send };
 
   input.addEventListener('input', () => {
-    if (composer.room) storeDraft(composer.room.id, input.value);
+    if (composer.room) storeDraft(composer.room.id, textDraftOf(input.value));
     resizeComposer081();
     updateComposer();
   });
@@ -146,6 +155,8 @@ export function updateComposer(): void {
   if (hostHas('mediaBusy')) try { host('mediaBusy', busy); } catch { /* the host hears it next time */ }
   const els = composer.els;
   if (!els) return;
+  // Emptied by the member, the given-back draft is let go: it waits in the queue's store for the next visit.
+  if (composer.restored && composerEmpty()) composer.restored = null;
   const ro = readOnly(composer.room);
   els.input.disabled = composer.sending || ro;
   const toolsOff = composer.sending || composer.uploading > 0 || ro || Boolean(rec && rec.state !== 'stopping');
@@ -365,7 +376,7 @@ export function installComposer(): void {
     if (state.room && composer.els) requestAnimationFrame(() => resizeComposer081());
   });
   const keep = () => {
-    if (state.room && composerOnScreen()) storeDraft(state.room.id, composerText());
+    if (state.room && composerOnScreen()) storeDraft(state.room.id, textDraftOf(composerText()));
   };
   window.addEventListener('pagehide', keep);
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') keep(); });

@@ -1,11 +1,13 @@
 // Layers of this subsystem install here, in their fixed order.
 import './chats.css';
 import './compose.css';
+import { installMessageActions } from './actions';
 import { installComposer } from './composer';
 import { installLater } from './later';
 import { installMessages } from './messages';
 import { installOutbox } from './outbox';
 import { installRender } from './render';
+import { installRecovery } from './sweep';
 import { installRoom } from './room';
 import { installRooms } from './rooms';
 import { installSheets } from './sheets';
@@ -16,8 +18,10 @@ export function installChats(): void {
   installRoom();
   installMessages();
   installRender();
+  installMessageActions();
   installComposer();
   installOutbox();
+  installRecovery();
   installSheets();
   installLater();
 }

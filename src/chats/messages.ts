@@ -33,6 +33,9 @@ export const roomView: { status: HTMLElement | null; pinned: HTMLElement | null;
   status: null, pinned: null, list: null,
 };
 
+/** An element that stays after the drawn messages (the queue's waiting messages), or null. */
+export const listTail: { el: HTMLElement | null } = { el: null };
+
 export let currentMessages: Message[] = [];
 export let hasMore = false;
 let loadingOlder = false;
@@ -268,6 +271,7 @@ export function drawMessages(forceBottom = false, savedPosition: Anchor | null =
     wanted.push(el);
   }
   if (!currentMessages.length) wanted.push(empty ?? marked(node('p', 'Здесь пока тихо. Напиши первое сообщение.', 'chat-empty'), 'empty'));
+  if (listTail.el) wanted.push(listTail.el);
   const keep = new Set<Element>(wanted);
   for (const child of Array.from(list.children)) {
     if (keep.has(child)) continue;

@@ -172,3 +172,12 @@ export function putIfQueued(job: OutboxJob): Promise<boolean> {
     };
   }).then(() => stored);
 }
+
+/** Puts a draft in place of another in one transaction, so that exactly one of them is ever stored. */
+export function replaceDraft58(oldId: string, next: RecoveredDraft): Promise<void> {
+  return run<void>([DRAFTS], 'readwrite', MSG_DRAFTS, tx => {
+    const s = tx.objectStore(DRAFTS);
+    s.delete(oldId);
+    s.put(next);
+  });
+}

@@ -14,7 +14,8 @@ import { clearComposerText, composer, composerEmpty, composerText, updateCompose
 import { refreshMessages } from './messages';
 import { outboxOp, putIfQueued, recoveredOp58, type OutboxJob } from './outbox-db';
 import { outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
-import { archiveJob58, forgetRecovered58, heldDraft58, hydrateRecovered58, outboxDisplay, recoveryMatches58 } from './recovery';
+import { outboxDisplay } from './progress';
+import { archiveJob58, consumedDraft58, forgetRecovered58, hydrateRecovered58 } from './recovery';
 import { typingSend52 } from './typing';
 
 export const FLUSH_MS = 15000;
@@ -288,8 +289,10 @@ export async function queueComposer(): Promise<void> {
   const user = state.cfg.user;
   if (!room || !user || composerEmpty()) return;
   const server = state.cfg.server;
-  const held = heldDraft58(room.id);
-  const matched = recoveryMatches58(held);
+  // A given-back draft is consumed only while the composer still holds some of it.
+  const consumed = consumedDraft58(room.id);
+  const held = consumed?.held ?? null;
+  const matched = Boolean(consumed?.matched);
   const batches = composer.pendingFiles.length ? splitBatches(composer.pendingFiles) : [[]];
   try {
     for (let i = 0; i < batches.length; i++) {
@@ -306,6 +309,7 @@ export async function queueComposer(): Promise<void> {
       await outboxOp('put', job);
       if (first && held) {
         forgetRecovered58();
+        composer.restored = null;
         await recoveredOp58('delete', held.id).catch(() => undefined);
       }
       composer.pendingFiles = composer.pendingFiles.filter(f => !batches[i].includes(f));

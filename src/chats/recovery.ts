@@ -1,12 +1,12 @@
 // Jobs given back towards the composer: the move into the drafts store, the restore of a room's
 // oldest draft into an empty composer, and the match that lets an unchanged re-send keep its id.
 import { type Failure } from '../core/errors';
+import { clientId } from '../core/ids';
 import { api } from '../core/rest';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import { composer, composerEmpty, composerOnScreen, composerText, resizeComposer081, updateComposer } from './composer';
-import { storeDraft } from './drafts';
-import { moveToDrafts, recoveredOp58, type OutboxJob, type RecoveredDraft, type RecoveryReason } from './outbox-db';
+import { moveToDrafts, recoveredOp58, replaceDraft58, type OutboxJob, type RecoveredDraft, type RecoveryReason } from './outbox-db';
 import { outboxActive59, pausedUploads61, persistPaused61, uploadKey61 } from './outbox-state';
 
 /** The draft restored into the composer, while its room, user and server stay the same. */
@@ -23,6 +23,16 @@ export function heldDraft58(room: string): RecoveredDraft | null {
 
 export function forgetRecovered58(): void {
   recoveredDraft58 = null;
+}
+
+/**
+ * The given-back draft that queueing this room's composer consumes: only while the composer still
+ * holds some of it. A draft the member emptied out stays in the store and comes back on the next visit.
+ */
+export function consumedDraft58(room: string): { held: RecoveredDraft; matched: boolean } | null {
+  const held = heldDraft58(room);
+  if (!held || composer.restored?.id !== held.id) return null;
+  return { held, matched: recoveryMatches58(held) };
 }
 
 /** Moves a job into the drafts (aborting its send first). */
@@ -55,18 +65,24 @@ export function restoredText(d: RecoveredDraft): string {
   return (/[.!?…]$/.test(reason) ? reason : reason + '.') + ' ' + RESTORED;
 }
 
+/** Nothing but text, if anything: a draft may come back over its own text (kept as the room's text draft). */
+const onlyText = () => composer.pendingFiles.length === 0 && !composer.pollDraft;
+
 /** Restores the open room's oldest draft into an empty composer, unless the server has it already. */
 export async function hydrateRecovered58(): Promise<void> {
   const room = state.room;
-  if (hydrating58 || recoveredDraft58 || !state.cfg.token || !room || !composerOnScreen() || !composerEmpty()) return;
+  if (hydrating58 || recoveredDraft58 || !state.cfg.token || !room || !composerOnScreen() || !onlyText()) return;
   hydrating58 = true;
   const uid = state.cfg.user?.id;
   const server = state.cfg.server;
+  const typed = composerText().trim();
   const still = () => state.cfg.user?.id === uid && state.cfg.server === server && state.room?.id === room.id
-    && composerOnScreen() && composerEmpty();
+    && composerOnScreen() && onlyText() && composerText().trim() === typed;
   try {
     const drafts = (await recoveredOp58('getAll')).filter(d => owns(d, room.id)).sort((a, b) => a.created - b.created);
     for (const d of drafts) {
+      // Over text the member typed, only the draft whose own text that is.
+      if (typed && (d.text ?? '').trim() !== typed) continue;
       let delivered = false;
       if (navigator.onLine !== false) {
         try {
@@ -86,7 +102,8 @@ export async function hydrateRecovered58(): Promise<void> {
       composer.els.input.value = d.text ?? '';
       composer.pendingFiles = d.files.map(f => ({ ...f }));
       composer.pollDraft = d.poll ? { ...d.poll, options: [...d.poll.options] } : null;
-      storeDraft(room.id, d.text ?? '');
+      // Not written into the text drafts: the draft itself, files and all, comes back from the store.
+      composer.restored = { id: d.id, text: (d.text ?? '').trim() };
       resizeComposer081();
       updateComposer();
       toast(restoredText(d));
@@ -97,9 +114,31 @@ export async function hydrateRecovered58(): Promise<void> {
   }
 }
 
-/** The queue's state for the open room: forgets a draft held for another room or account and starts a restore. */
-export function outboxDisplay(): void {
+/** Forgets a draft held for another room, user or server. */
+export function forgetForeignDraft58(): void {
   if (recoveredDraft58 && !owns(recoveredDraft58, state.room?.id)) recoveredDraft58 = null;
-  if (!state.cfg.token || !state.room || !composerOnScreen()) return;
-  void hydrateRecovered58().catch(() => undefined);
+}
+
+/**
+ * The member edited a given-back draft and leaves: the draft takes the composer's content, under a new
+ * id (the old one may have reached the server as it was), and the text stays out of the text drafts.
+ */
+export function foldEditedDraft58(): void {
+  const room = state.room;
+  if (!room || !composerOnScreen() || composerEmpty()) return;
+  const held = heldDraft58(room.id);
+  if (!held || composer.restored?.id !== held.id || recoveryMatches58(held)) return;
+  const poll = composer.pollDraft;
+  const next: RecoveredDraft = {
+    ...held,
+    id: clientId('m'),
+    text: composerText().trim(),
+    files: composer.pendingFiles.map(f => ({ ...f })),
+    poll: poll ? { ...poll, options: [...poll.options] } : null,
+    reply_id: composer.reply?.id ?? held.reply_id,
+    saved58: Date.now(),
+  };
+  recoveredDraft58 = next;
+  composer.restored = { id: next.id, text: next.text };
+  void replaceDraft58(held.id, next).catch(() => undefined);
 }

@@ -11,7 +11,7 @@ import { closeSheet, showSheet, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
-import { composer, mountComposer } from './composer';
+import { composer, mountComposer, textDraftOf } from './composer';
 import { markSoon, refreshMessages, resetMessages, roomView, stopMessages } from './messages';
 import { chatScroll071, installChatScroll071, setChatScroll } from './scroll';
 import { asRoomDetails, type Room } from './types';
@@ -179,7 +179,8 @@ function stopRoomBase(): void {
   }
   const input = composerInput();
   if (state.room && input) {
-    if (input.value) state.drafts[state.room.id] = input.value;
+    const text = textDraftOf(input.value);
+    if (text) state.drafts[state.room.id] = text;
     else delete state.drafts[state.room.id];
     saveDraftsNow();
   }

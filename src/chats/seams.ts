@@ -11,7 +11,7 @@ export function openProfile(uid: number): void {
 }
 
 export function openMessageMenu(m: Message): void {
-  void loose().messageMenu?.(m);
+  void Promise.resolve(ops.messageMenu(m)).catch(() => undefined);
 }
 
 /** The shop's order block of a message, when the shop's layer is installed. */

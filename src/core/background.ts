@@ -148,27 +148,6 @@ export function mediaBusyTick(): void {
   try { host('mediaBusy', busy); } catch { /* the host hears the next beat */ }
 }
 
-/** The club badge's count; the notifications screen adds the novelty refresh to it. */
-async function refreshClubBadgeBase(): Promise<void> {
-  try {
-    const answer = await api<{ unread?: unknown }>('/api/club-notifications');
-    const unread = Math.max(0, Math.floor(Number(answer?.unread) || 0));
-    const badge = document.getElementById('club-notification-badge');
-    if (badge) {
-      const text = unread > 99 ? '99+' : String(unread);
-      badge.hidden = unread === 0;
-      badge.textContent = text;
-      // The control that holds the badge is named with its count while the count shows.
-      const holder = badge.closest<HTMLElement>('[data-label]');
-      if (holder?.dataset.label) {
-        const label = unread ? `${holder.dataset.label} · ${text}` : holder.dataset.label;
-        holder.setAttribute('aria-label', label);
-        holder.title = label;
-      }
-    }
-  } catch { /* the next run asks again */ }
-}
-
 function editorOpen(): boolean {
   const editor = (window as unknown as { CommunityEditor?: { open?: boolean } }).CommunityEditor;
   return Boolean(editor?.open);
@@ -177,7 +156,6 @@ function editorOpen(): boolean {
 export function installBackground(): void {
   define('startBackground', startBackground);
   define('cancelBackground', cancelBackground);
-  define('refreshClubBadge', refreshClubBadgeBase);
   define('redrawRooms', () => undefined);
   define('refreshMessages', async () => undefined);
   define('cancelRecording', () => undefined);

@@ -16,7 +16,7 @@ declare module './ops' {
     newsPage(): Promise<void>;
     chatsPage(): Promise<void> | void;
     eventsPage(): Promise<void> | void;
-    merchPage(): Promise<void> | void;
+    merchPage(includeHidden?: boolean, query?: string, category?: string): Promise<void> | void;
     /** Draws the profile tab; resolves to the settings list it drew, so that its layers extend only their own run. */
     profile(): Promise<HTMLElement | null | void> | void;
     notificationsPage(): Promise<void> | void;
@@ -81,7 +81,8 @@ export function installTabButtons(): void {
   }
 }
 
-function markCurrent(next: Tab): void {
+/** Marks the bottom tab that is on screen (pages drawn outside a tab switch call it too). */
+export function markCurrent(next: Tab): void {
   for (const b of tabButtons()) {
     if (b.dataset.tab === next) b.setAttribute('aria-current', 'page');
     else b.removeAttribute('aria-current');
@@ -201,11 +202,5 @@ function clubBackBase(): boolean {
 export function installTabs(): void {
   define('setTab', setTabBase);
   define('clubBack', clubBackBase);
-  define('notificationsPage', () => {
-    // Placeholder until the notifications screen is built.
-    const page = node('section', null, 'tab-page notifications-page');
-    page.append(node('h1', 'Уведомления'));
-    skeleton.screen.replaceChildren(page);
-  });
   installTabButtons();
 }

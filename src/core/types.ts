@@ -45,14 +45,22 @@ export interface Room { id: string }
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface FileRef {}
 
+/** One notification: a poll or club item, a push or host payload, or an open form. */
 export interface NotificationItem {
   id?: number;
   kind?: string;
-  room?: string;
-  post?: number;
-  story?: number;
-  user?: number;
   title?: string;
-  text?: string;
+  body?: string;
+  room?: string;
+  post_id?: number;
+  post?: number;
+  story_id?: number;
+  sos?: string;
+  intercom?: string;
+  user_id?: number;
+  unread_count?: number;
+  message_id?: number;
+  message_text?: string;
+  type?: string;
   [field: string]: unknown;
 }

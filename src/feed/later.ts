@@ -24,14 +24,11 @@ declare module '../core/ops' {
     image45(fid: string, host: HTMLElement, files?: FileRef[]): void;
     /** Marks an official post read (fire and forget). */
     markPostRead(post: { id: unknown; updated?: unknown; personal?: unknown }): void;
-    /** The site publication list, narrowed to one post when `only` is given. */
-    nextPublications(only?: number): void;
     /** The card of a member publication. */
     memberCard45(item: FeedItem): HTMLElement;
     memberEditor45(): void;
-    postEditor(kind: string, post?: Record<string, unknown>): void;
     /** The favourite and share row of a material. */
-    materialActions52(kind: 'event' | 'news', id: number): HTMLElement;
+    materialActions52(kind: 'event' | 'news' | 'product', id: number): HTMLElement;
     /** The occurrence page of an event. */
     nextEvent(id: number, year?: number): void;
     sosEnabled069(): boolean;
@@ -78,15 +75,6 @@ function nextEvent(id: number, year?: number): void {
   });
 }
 
-function nextPublications(only?: number): void {
-  nextTask('Публикации на сайте', async (panel, alive) => {
-    const a = await api<{ items?: unknown }>('/api/next/publications');
-    if (!alive()) return;
-    const items = (Array.isArray(a?.items) ? a.items : []).filter(isObject).filter(i => only === undefined || i.id === only);
-    panel.replaceChildren(...(items.length ? items.map(i => node('p', text(i.title), 'sheet-text')) : [node('p', 'Нет доступных материалов.')]));
-  });
-}
-
 function memberCard45(item: FeedItem): HTMLElement {
   const card = node('article', null, 'feed-card member-card');
   if (item.name) card.append(node('p', item.name, 'member-name'));
@@ -109,10 +97,8 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   notificationsDialog: () => { void ops.setTab('notifications'); },
   image45,
   markPostRead,
-  nextPublications,
   memberCard45,
   memberEditor45: () => undefined,
-  postEditor: () => undefined,
   materialActions52,
   nextEvent,
   sosEnabled069: () => false,

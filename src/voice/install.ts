@@ -1,6 +1,7 @@
 import { installCall } from './call';
 import { installVoiceIcons } from './icons';
-import { installIntercom } from './intercom';
+import { installIntercom, installIntercomRow } from './intercom-install';
+import { installNotifyLayers } from './notify-layers';
 import { installSos } from './sos';
 
 // Layers of this subsystem install here, in their fixed order.
@@ -10,4 +11,8 @@ export function installVoice(): void {
   // Signing out: the SOS layer over the base, the intercom outermost.
   installSos();
   installIntercom();
+  // The notification chains: SOS over the base, then the intercom, then the private call outermost.
+  installNotifyLayers();
+  // The profile tab's intercom row, after the novelty badges and before the garage rows.
+  installIntercomRow();
 }

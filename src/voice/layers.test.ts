@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { define, ops } from '../core/ops';
 import { state, defaultSession } from '../core/state';
-import { intercom, installIntercom } from './intercom';
+import { installIntercom } from './intercom-install';
+import { ic as intercom } from './intercom-state';
 import { installSos, sos, sosBusy069 } from './sos';
 
 describe('signing out through the voice layers', () => {
@@ -11,6 +12,8 @@ describe('signing out through the voice layers', () => {
       order.push(`base: intercom "${intercom.pending}", sos ${String(sos.own)}`);
     });
     define('mediaBusyNow', () => false);
+    define('notificationOpen', () => false);
+    define('communityNotify', () => undefined);
     installSos();
     installIntercom();
     intercom.pending = 'a'.repeat(32);

@@ -1,0 +1,66 @@
+// @vitest-environment node
+// The stand-in's shop refuses what a real server must: rights, another's orders, actions out of state.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../server';
+import { reset } from '../store';
+
+const app = buildApp({ distDir: process.cwd(), testMode: true });
+
+async function call(method: string, path: string, body?: unknown, token = ''): Promise<{ status: number; json: any }> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = 'Bearer ' + token;
+  const res = await app.request(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, json: await res.json().catch(() => null) };
+}
+const token = async (id: number) => (await call('POST', '/__control/token', { id })).json.token as string;
+const ORDER = '/api/merch99/orders/a1b2c3d4e5f60001';
+
+beforeEach(() => reset());
+
+describe('stand-in shop', () => {
+  it('keeps orders to their buyer and staff, and details behind the obligation', async () => {
+    const [buyer, other, admin] = [await token(2), await token(4), await token(1)];
+    expect((await call('GET', ORDER, undefined, other)).status).toBe(404);
+    expect((await call('GET', '/api/merch99/orders?all=1', undefined, buyer)).status).toBe(403);
+    expect((await call('GET', ORDER, undefined, buyer)).json.order.phone).toBe('+7 900 000-00-02');
+    const refused = await call('GET', ORDER, undefined, admin);
+    expect(refused.status).toBe(403);
+    expect(refused.json.error).toContain('конфиденциальности');
+    expect((await call('GET', '/api/merch99/orders?all=1', undefined, admin)).json.orders[0].phone).toBeUndefined();
+    expect((await call('POST', '/api/merch99/privacy-ack', { agree: true }, buyer)).status).toBe(403);
+    await call('POST', '/api/merch99/privacy-ack', { agree: true }, admin);
+    expect((await call('GET', ORDER, undefined, admin)).status).toBe(200);
+  });
+
+  it('gives actions to their roles and refuses those out of state with a message', async () => {
+    const [buyer, admin] = [await token(2), await token(1)];
+    expect((await call('POST', ORDER + '/task/1/action', { action: 'claim' }, buyer)).status).toBe(403);
+    expect((await call('POST', ORDER + '/task/1/action', { action: 'ready' }, admin)).status).toBe(409);
+    expect((await call('POST', ORDER + '/task/1/action', { action: 'claim' }, admin)).status).toBe(200);
+    expect((await call('POST', ORDER + '/task/1/action', { action: 'propose_delay', days: 8 }, admin)).status).toBe(400);
+    const early = await call('POST', ORDER + '/shipper', { action: 'claim' }, admin);
+    expect(early).toEqual({ status: 409, json: { error: 'Заказ ещё не готов к отправке.' } });
+    await call('POST', '/__control/user', { id: 3, role: 'merch_manager' });
+    expect((await call('POST', ORDER + '/refund', {}, await token(3))).status).toBe(403);
+    expect((await call('POST', ORDER + '/refund', {}, admin)).status).toBe(200);
+    expect((await call('POST', ORDER + '/cancel-request', { reason: 'x' }, buyer)).status).toBe(409);
+  });
+
+  it('prices the quote itself and makes one order per client id', async () => {
+    const buyer = await token(2);
+    const items = [{ product_id: 2, quantity: 5, size: 'Один размер', color: '' }];
+    expect((await call('POST', '/api/merch99/quote', { items, delivery: { method: 'post', point: '12' } }, buyer)).status).toBe(400);
+    expect((await call('POST', '/api/merch99/quote', { items: [{ ...items[0], quantity: 4 }], delivery: { method: 'pickup' } }, buyer)).status).toBe(400);
+    const q = (await call('POST', '/api/merch99/quote', { items, delivery: { method: 'pickup', point: '' } }, buyer)).json;
+    expect(q).toMatchObject({ total: 175250, subtotal: 175250, shipping: 0 });
+    const pay = { quote_id: q.quote_id, client_id: 'pay99_1234', name: 'Л', phone: '1', email: 'a@b.ru' };
+    const first = (await call('POST', '/api/merch99/checkout', pay, buyer)).json;
+    const again = (await call('POST', '/api/merch99/checkout', pay, buyer)).json;
+    expect(again).toEqual(first);
+    expect(first.confirmation_url).toMatch(/^https:\/\/pay\.invalid\/__pay\/[0-9a-f]{16}$/);
+    expect((await call('GET', '/api/merch99/orders', undefined, buyer)).json.orders.filter((o: any) => o.status === 'pending_payment')).toHaveLength(1);
+    expect((await call('GET', '/api/merch/products?all=1', undefined, buyer)).json.products.some((p: any) => !p.active)).toBe(false);
+    expect((await call('GET', '/api/merch/products/4', undefined, buyer)).status).toBe(404);
+  });
+});

@@ -1,0 +1,65 @@
+// The periodic sweep of the send queue: a job that is stuck, paused, failed, retried five times or
+// older than ten minutes is given back as a draft, so nothing waits unseen for ever.
+import { extend, ops } from '../core/ops';
+import { state } from '../core/state';
+import { outboxOp, type OutboxJob } from './outbox-db';
+import { outboxActive59, pausedUploads61, uploadKey61 } from './outbox-state';
+import { outboxDisplay } from './progress';
+import { archiveJob58, foldEditedDraft58, forgetRecovered58, hydrateRecovered58 } from './recovery';
+import { forgetWaiting } from './waiting';
+
+export const SWEEP_FIRST_MS = 2500;
+export const SWEEP_MS = 15000;
+/** Without a sign of progress: a video being prepared may take this long, any other step 180000 ms. */
+export const STALL_READING_MS = 600000;
+export const STALL_MS = 180000;
+export const MAX_AGE_MS = 600000;
+export const MAX_ATTEMPTS = 5;
+
+let sweeping58 = false;
+
+/** Whether the sweep gives this job back. */
+export function stalled58(job: OutboxJob, now: number): boolean {
+  const task = outboxActive59.get(job.id);
+  if (task) {
+    const since = task.touched58 || task.started58;
+    return now - since > (task.phase60 === 'reading' ? STALL_READING_MS : STALL_MS);
+  }
+  return pausedUploads61.has(uploadKey61(job)) || job.failed || (job.attempts59 ?? 0) >= MAX_ATTEMPTS || now - job.created > MAX_AGE_MS;
+}
+
+/** Runs offline and while locked too. */
+export async function sweepOutbox58(): Promise<void> {
+  const uid = state.cfg.user?.id;
+  const server = state.cfg.server;
+  if (sweeping58 || !state.cfg.token || uid === undefined) return;
+  sweeping58 = true;
+  try {
+    const now = Date.now();
+    for (const job of await outboxOp('getAll')) {
+      if (job.user === uid && job.server === server && stalled58(job, now)) await archiveJob58(job, 'stalled');
+    }
+    await hydrateRecovered58();
+    outboxDisplay();
+    void ops.flushOutbox();
+  } catch (e) {
+    console.warn('Черновик не удалось восстановить:', (e as Error)?.name ?? String(e));
+  } finally {
+    sweeping58 = false;
+  }
+}
+
+export function installRecovery(): void {
+  // A draft held in a composer belongs to that visit of the room; the next visit restores it afresh.
+  extend('stopRoom', next => () => {
+    try { foldEditedDraft58(); } catch { /* the room still closes */ }
+    forgetRecovered58();
+    forgetWaiting();
+    next();
+  });
+  // Leaving the page keeps an edited draft whole, as leaving the room does.
+  window.addEventListener('pagehide', () => foldEditedDraft58());
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') foldEditedDraft58(); });
+  setTimeout(() => void sweepOutbox58(), SWEEP_FIRST_MS);
+  setInterval(() => void sweepOutbox58(), SWEEP_MS);
+}

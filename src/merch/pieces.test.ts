@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { merchMoney, orderable, stockLine } from './pieces';
+import { startProduct } from './start';
+import { paymentAddress } from './checkout';
+
+const rub = (n: number, digits: number) => new Intl.NumberFormat('ru-RU', {
+  style: 'currency', currency: 'RUB', minimumFractionDigits: digits, maximumFractionDigits: digits,
+}).format(n);
+
+describe('merchMoney', () => {
+  it.each([
+    [500, '5\u00a0₽'], [550, '5,50\u00a0₽'], [0, '0\u00a0₽'], [1234567, rub(12345.67, 2)], [1234500, rub(12345, 0)], [5, '0,05\u00a0₽'],
+  ])('%i kopecks read %s', (n, text) => expect(merchMoney(n)).toBe(text));
+
+  it('groups thousands with a no-break space, as the platform does', () => {
+    expect(merchMoney(1234567)).toBe('12\u00a0345,67\u00a0₽');
+  });
+});
+
+describe('stock line', () => {
+  it.each([
+    ['no variant', undefined, 'Нет в наличии · заказ невозможен', false],
+    ['available', { size: 'M', color: '', available: 3, preorder: false }, 'В наличии: 3 шт.', true],
+    ['made to order', { size: 'M', color: '', available: 0, preorder: true }, 'Под заказ · изготовление до 10 дней', true],
+    ['neither', { size: 'M', color: '', available: 0, preorder: false }, 'Нет в наличии · заказ невозможен', false],
+    ['negative stock', { size: 'M', color: '', available: -2, preorder: false }, 'Нет в наличии · заказ невозможен', false],
+  ])('%s', (_name, variant, line, ok) => {
+    expect(stockLine(variant)).toBe(line);
+    expect(orderable(variant)).toBe(ok);
+  });
+});
+
+describe('start address product', () => {
+  it.each([
+    ['?next_product=12', 12],
+    ['?next_product=12&next_event=7', null],
+    ['?next_product=12&next_event=abc', 12],
+    ['?next_product=12&next_garage=1', null],
+    ['?next_product=12a', null],
+    ['?next_product=', null],
+    ['', null],
+  ])('%s opens %s', (search, id) => expect(startProduct(search)).toBe(id));
+});
+
+describe('payment address', () => {
+  it.each([
+    [{ confirmation_url: 'https://pay.invalid/x?a=1' }, 'https://pay.invalid/x?a=1'],
+    [{ confirmation_url: 'http://pay.invalid/x' }, null],
+    [{ confirmation_url: 'HTTPS://pay.invalid/x' }, null],
+    [{ confirmation_url: 'https:/pay.invalid' }, null],
+    [{ confirmation_url: 'javascript:alert(1)//https://' }, null],
+    [{}, null],
+    [null, null],
+  ])('%j', (answer, url) => {
+    if (url) expect(paymentAddress(answer)).toBe(url);
+    else expect(() => paymentAddress(answer)).toThrow('Нет безопасной ссылки оплаты.');
+  });
+});
