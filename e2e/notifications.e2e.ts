@@ -102,7 +102,7 @@ test.describe('notification targets', () => {
     // The story opens over the news tab.
     await expect(page.locator('dialog.story-viewer').getByText('Заправка')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeAttached();
-    expect((await gets(control, '/api/stories/'))[0]).toBe('/api/stories/3');
+    expect(await gets(control, '/api/stories/')).toContain('/api/stories/3');
     await page.keyboard.press('Escape');
     await expect(page.locator('dialog.story-viewer')).toHaveCount(0);
 

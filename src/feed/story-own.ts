@@ -5,6 +5,7 @@ import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { closeSheet, err, sheetOpen, showSheet } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
+import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { storyBlob } from './story-media';
 import { asStoryList, asUserList, audienceLabel, type Story, type StoryUser } from './story-types';
@@ -60,13 +61,16 @@ function section(title: string, list: Story[]): HTMLElement {
 }
 
 export async function myStories(): Promise<void> {
+  const token = state.cfg.token;
   let list: Story[];
   try {
     list = asStoryList(await api('/api/stories?mine=1'));
   } catch (e) {
-    err(e);
+    if (state.cfg.token === token) err(e);
     return;
   }
+  // A list asked for by an account that has gone since opens nothing.
+  if (state.cfg.token !== token) return;
   const now = Math.floor(Date.now() / 1000);
   const current = list.filter(s => s.expires > now);
   const archive = list.filter(s => s.expires <= now);
@@ -87,11 +91,12 @@ function userRows(users: StoryUser[], empty: string): HTMLElement[] {
 }
 
 async function userSheet(story: Story, path: 'viewers' | 'likes', title: string, empty: string): Promise<void> {
+  const token = state.cfg.token;
   try {
     const users = asUserList(await api(`/api/stories/${numPath(story.id)}/${path}`));
-    showSheet(title, content => content.append(...userRows(users, empty)));
+    if (state.cfg.token === token) showSheet(title, content => content.append(...userRows(users, empty)));
   } catch (e) {
-    err(e);
+    if (state.cfg.token === token) err(e);
   }
 }
 

@@ -171,8 +171,10 @@ function ownControls(story: Story): HTMLElement[] {
   const del = button('Удалить', async () => {
     if (del.disabled || !confirm('Удалить историю навсегда, включая архив?')) return;
     del.disabled = true;
+    const token = state.cfg.token;
     try {
       await api(`/api/stories/${numPath(story.id)}`, 'DELETE');
+      if (state.cfg.token !== token) return;
       stories.storyClose?.();
       ops.myStories();
     } catch (e) {
@@ -368,23 +370,26 @@ export function viewStories(list: Story[], index = 0): void {
 }
 
 export async function archivedStories(uid: number): Promise<void> {
+  const token = state.cfg.token;
   try {
     const list = asStoryList(await api(`/api/stories?owner=${numPath(uid)}`));
+    if (state.cfg.token !== token) return;
     if (!list.length) {
       toast('Доступных историй пока нет');
       return;
     }
     viewStories(list, 0);
   } catch (e) {
-    err(e);
+    if (state.cfg.token === token) err(e);
   }
 }
 
 export async function openStoryNotice071(id: number): Promise<void> {
+  const owner = state.cfg.token;
   const a = await api<{ story?: unknown }>(`/api/stories/${numPath(id)}`);
   const story = asStory(a?.story);
   if (!story) throw failure('История недоступна.');
-  const owner = state.cfg.token;
+  if (state.cfg.token !== owner) return;
   await ops.setTab('news');
   if (state.cfg.token !== owner) return;
   viewStories([story]);
