@@ -1,6 +1,7 @@
 // Stories of the stand-in and their seed: three authors with seen and unseen pictures, a short
 // video, an own story and an archived one. Times are relative to the reset.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Audience } from '../src/feed/story-types';
 import { png, type Pixel } from '../scripts/png.ts';
 import { onReset } from './store';
@@ -38,8 +39,8 @@ export function storyPicture(colour: Pixel, w = 36, h = 64): Uint8Array {
   return png(w, h, (_x, y) => (y > h * 0.4 && y < h * 0.6 ? [240, 240, 240, 255] : colour));
 }
 
-/** Stand-in bytes of the seeded video until a test hands it a real clip. */
-export const SEED_VIDEO_NOTE = new Uint8Array(Buffer.from('seed video: replaced by /__control/stories/video'));
+/** The seeded video: a two-second WebM of 72 × 128 pixels, made once in the browser (6 KB). */
+export const SEED_VIDEO = new Uint8Array(readFileSync(new URL('./story-clip.webm', import.meta.url)));
 
 export function addStory(s: Partial<StoredStory> & Pick<StoredStory, 'owner'>): StoredStory {
   const created = s.created ?? now();
@@ -62,7 +63,7 @@ onReset(() => {
   addStory({ owner: 4, created: t - 4000, caption: 'Сова на связи', bytes: storyPicture([40, 160, 80, 255]), viewedBy: new Set([2]) });
   addStory({ owner: 3, created: t - 3000, caption: 'Заправка', bytes: storyPicture([220, 180, 40, 255]) });
   addStory({ owner: 1, created: t - 2500, caption: 'Сбор у клуба', bytes: storyPicture([140, 60, 200, 255]), audience: 'friends' });
-  addStory({ owner: 1, created: t - 2000, kind: 'video', mime: 'video/webm', bytes: SEED_VIDEO_NOTE, caption: 'Проезд колонной', audience: 'friends' });
+  addStory({ owner: 1, created: t - 2000, kind: 'video', mime: 'video/webm', bytes: SEED_VIDEO, caption: 'Проезд колонной', audience: 'friends' });
   // Seen only by Сова: the "selected" audience.
   addStory({ owner: 3, created: t - 1500, caption: 'Только для Совы', audience: 'selected', viewers: [4] });
   // Ласточка's own: one of today, one in the archive.

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { list, openRoomByName } from './chat-helpers';
 import { expect, hostCalls, setVisibility, test, type Control } from './fixtures';
-import { railItem, viewer, webmClip } from './story-helpers';
+import { railItem, viewer } from './story-helpers';
 
 const storyAsks = async (control: Control, id: number) => (await control.apiRequests(`/api/stories/${id}`)).filter(r => r.method === 'GET' && /^\/api\/stories\/\d+(\?retry=1)?$/.test(r.path)).map(r => r.path);
 const full = (page: Page) => viewer(page).locator('.story-fill').evaluateAll(els => els.map(e => (e as HTMLElement).style.width));
@@ -28,10 +28,9 @@ async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy:
   await page.mouse.up();
 }
 
-/** Hands the seeded video (story 5, Гром's, after his picture) a real clip; made before the clock is held. */
-async function realVideo(page: Page, control: Control, pending = 0): Promise<void> {
-  await page.goto(control.url + '/__control/log');
-  await control.post('/__control/stories/5', { base64: await webmClip(page, 1), pending });
+/** Keeps the seeded video (story 5, Гром's, after his picture) preparing for `pending` reads. */
+async function preparing(control: Control, pending: number): Promise<void> {
+  await control.post('/__control/stories/5', { pending });
 }
 
 test.describe('story viewer', () => {
@@ -84,7 +83,7 @@ test.describe('story viewer', () => {
   });
 
   test('a video prepared for 10 s: "Видео готовится на сервере…", then it plays; "?retry=1" only first; closing meanwhile ends the polling', async ({ page, openApp, control }) => {
-    await realVideo(page, control, 5);
+    await preparing(control, 5);
     await page.clock.install();
     await openApp({ as: 2 });
     await expect(railItem(page, 'Гром')).toBeVisible();
@@ -116,7 +115,6 @@ test.describe('story viewer', () => {
   });
 
   test('a refused autoplay offers "Воспроизвести видео", which plays; a failed preparation shows its message with "Повторить"', async ({ page, openApp, control }) => {
-    await realVideo(page, control);
     await page.addInitScript(() => {
       // The platform refuses playback until the member's own press on the offered button.
       const play = HTMLMediaElement.prototype.play;
