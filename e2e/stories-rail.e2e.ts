@@ -15,6 +15,9 @@ async function stories(control: Control, list: Array<{ owner: number; created: n
   return ids;
 }
 
+/** The id of the eighth story the stand-in holds. */
+const stories8th = async (control: Control): Promise<number> => (await control.get('/__control/stories')).stories[7].id;
+
 /** Counts the page's object addresses made and released, and its preview fetches in flight. */
 async function watchPage(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -153,6 +156,20 @@ test.describe('stories rail', () => {
     await expect(railItems(page)).toHaveCount(15);
     await expect(railItems(page).locator('img[src^="blob:"]')).toHaveCount(15, { timeout: 10000 });
     expect((await pageCounts(page)).max).toBe(3);
+  });
+
+  test('thumbnails load as their items near the rail\'s visible part', async ({ page, openApp, control }) => {
+    await stories(control, Array.from({ length: 15 }, (_, i) => ({ owner: 101 + i, created: i, caption: 'И' + i })));
+    await openApp({ as: 2 });
+    await expect(railItems(page)).toHaveCount(15);
+    await expect.poll(async () => (await previews(control)).length).toBeGreaterThan(2);
+    const first = (await previews(control)).length;
+    expect(first).toBeLessThan(8);
+    await rail(page).evaluate(el => { el.scrollLeft = el.scrollWidth; });
+    await expect.poll(async () => (await previews(control)).length).toBeGreaterThan(first);
+    // The middle item (the eighth story) was jumped over, never near the visible part: not asked for.
+    const ids = await stories8th(control);
+    expect(await previews(control)).not.toContain(ids);
   });
 
   test('signing out while thumbnails load: no late thumbnail shows and no local address stays', async ({ page, openApp, control }) => {
