@@ -21,6 +21,9 @@ const settings = {
   // release build lists its conference hosts here (e.g. "wss://voice.korvalen.example"); the local
   // default admits TLS WebSockets and the stand-in's plain one on this machine.
   CONFERENCE_SOURCES: (process.env.CONFERENCE_SOURCES || 'wss: ws://127.0.0.1:*').split(/\s+/).filter(Boolean),
+  // The web maps an SOS location opens in a browser.
+  YANDEX_MAPS: process.env.YANDEX_MAPS || 'https://yandex.ru',
+  TWOGIS: process.env.TWOGIS || 'https://2gis.ru',
 };
 
 // The avatar catalogue and its pictures are generated from the one table in the client.
@@ -112,19 +115,30 @@ function classicScripts(): Plugin {
   };
 }
 
+// A page script with no code yet (its subsystem still to come) gets no tag: the browser would fetch
+// an empty module before the client. The stylesheet goes before the scripts, so it is fetched first.
 function pageScripts(): Plugin {
   return {
     name: 'page-scripts',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle);
-        return Object.keys(PAGE_SCRIPTS).map(name => {
+        const tags = Object.keys(PAGE_SCRIPTS).flatMap(name => {
           const chunk = chunks.find(c => c.type === 'chunk' && c.isEntry && c.name === name);
-          if (!chunk) throw new Error(`page script ${name} was not built`);
-          return { tag: 'script', attrs: { type: 'module', src: '/' + chunk.fileName }, injectTo: 'head-prepend' as const };
+          if (!chunk || chunk.type !== 'chunk') throw new Error(`page script ${name} was not built`);
+          return chunk.code.trim() ? [`<script type="module" src="/${chunk.fileName}"></script>`] : [];
         });
+        const styles: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, link => {
+          styles.push(link.trim());
+          return '';
+        });
+        // After the head's meta tags, in front of the client's own script tag.
+        const at = rest.search(/[ \t]*<script\b/);
+        const block = [...styles, ...tags].map(t => `  ${t}\n`).join('');
+        return at < 0 ? rest.replace('</head>', `${block}</head>`) : rest.slice(0, at) + block + rest.slice(at);
       },
     },
   };

@@ -24,6 +24,7 @@ import { merchControl } from './routes/merch';
 import { notifyControl } from './routes/notify';
 import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
+import { sosControl } from './routes/sos';
 import { storyControl } from './routes/stories';
 import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
@@ -52,6 +53,7 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     cryptoControl(app);
     feedControl(app);
     conferenceControl(app);
+    sosControl(app);
     postControl(app);
     calendarControl(app);
     merchControl(app);

@@ -39,6 +39,8 @@ export interface HostOptions {
   media?: { begin?: string | false; append?: boolean; finish?: boolean };
   /** Offers the host's voice engine; its state is scripted through `hostVoice`. */
   intercom?: boolean;
+  /** Offers the SOS members; each answers as set here, every call is recorded. */
+  sos?: { battery?: string; alerts?: boolean; maps?: boolean; dial?: boolean };
   /** Further members that only record their calls (openLink, googleSignIn081, …). */
   extra?: string[];
   /** Sets the reduced host's flag object `KorvalenMini`. */
@@ -152,6 +154,22 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
         intercomRunning: () => voice().running === true,
         intercomState: () => JSON.stringify(voice().state),
       });
+    }
+    if (o.sos) {
+      const sos = o.sos;
+      Object.assign(answers, {
+        batteryInfo: () => sos.battery ?? '{}',
+        reverseAddress: () => undefined,
+        sosOpened: () => undefined,
+        sosActiveIds: () => undefined,
+        copyText: () => undefined,
+        openLink: () => undefined,
+        sosNotificationsEnabled: () => sos.alerts ?? true,
+        sosNotifications: () => undefined,
+        sosNotificationSettings: () => undefined,
+      });
+      if (sos.dial !== false) answers.dialEmergency = () => undefined;
+      if (sos.maps !== false) Object.assign(answers, { openMaps: () => undefined, open2Gis: () => undefined });
     }
     for (const member of o.extra ?? []) answers[member] = () => undefined;
     if (o.mini) (window as unknown as { KorvalenMini: unknown }).KorvalenMini = {};

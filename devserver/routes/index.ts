@@ -19,6 +19,7 @@ import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
 import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
+import { sosRoutes } from './sos';
 import { storyRoutes } from './stories';
 import { uploadRoutes } from './uploads';
 
@@ -49,5 +50,6 @@ export const areas: Array<(app: Hono) => void> = [
   merchRoutes,
   merchOrderRoutes,
   intercomRoutes,
+  sosRoutes,
   storyRoutes,
 ];

@@ -3,13 +3,15 @@ import { installVoiceIcons } from './icons';
 import { installIntercom, installIntercomRow } from './intercom-install';
 import { installNotifyLayers } from './notify-layers';
 import { installSos } from './sos';
+import { installSosLayers } from './sos-layers';
 
 // Layers of this subsystem install here, in their fixed order.
 export function installVoice(): void {
   installVoiceIcons();
   installCall();
-  // Signing out: the SOS layer over the base, the intercom outermost.
+  // Signing out and notification routing: the SOS layer over the base, the intercom outermost.
   installSos();
+  installSosLayers();
   installIntercom();
   // The notification chains: SOS over the base, then the intercom, then the private call outermost.
   installNotifyLayers();

@@ -22,14 +22,14 @@ export const privateCall = { pending: '' };
 
 const signedOutOrLocked = () => !state.cfg.token || state.locked;
 
+/** The least opener, where the incident sheet is not installed (the SOS layer defines the real one first). */
 function sosOpen069(id: string): void {
   // The id reaches a path: nothing but 32 lower-case hex digits.
   if (!isHexId(id)) return;
   if (signedOutOrLocked() || state.cfg.user?.pin_change_required) {
-    sos.pending = id;
+    sos.pendingSos069 = id;
     return;
   }
-  sos.current = id;
   showSheet('SOS', () => undefined);
 }
 
@@ -56,7 +56,7 @@ const CALL = /^call49_([0-9a-f]{32})$/;
 
 /** Installs the calls' prefixes over the base of both chains: SOS innermost, the private call outermost. */
 export function installNotifyLayers(): void {
-  define('sosOpen069', sosOpen069);
+  if (!ops.sosOpen069) define('sosOpen069', sosOpen069);
   define('openSos069', id => ops.sosOpen069(id));
   // The intercom's own panel opener, installed before, stays.
   if (!ops.icOpen) define('icOpen', async sid => icOpen(sid));
