@@ -1,9 +1,9 @@
 // Stories of the stand-in and their seed: three authors with seen and unseen pictures, a short
 // video, an own story and an archived one. Times are relative to the reset.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { Audience } from '../src/feed/story-types';
 import { png, type Pixel } from '../scripts/png.ts';
+import { STORY_CLIP_WEBM } from './story-clip';
 import { onReset } from './store';
 
 export interface StoredStory {
@@ -39,8 +39,7 @@ export function storyPicture(colour: Pixel, w = 36, h = 64): Uint8Array {
   return png(w, h, (_x, y) => (y > h * 0.4 && y < h * 0.6 ? [240, 240, 240, 255] : colour));
 }
 
-/** The seeded video: a two-second WebM of 72 × 128 pixels, made once in the browser (6 KB). */
-export const SEED_VIDEO = new Uint8Array(readFileSync(new URL('./story-clip.webm', import.meta.url)));
+export const SEED_VIDEO = new Uint8Array(Buffer.from(STORY_CLIP_WEBM, 'base64'));
 
 export function addStory(s: Partial<StoredStory> & Pick<StoredStory, 'owner'>): StoredStory {
   const created = s.created ?? now();
