@@ -53,7 +53,9 @@ async function main(): Promise<void> {
     const before = await page.evaluate(() => (window as unknown as Win).__rail.length);
     // A fully seen author: opening and closing the viewer marks nothing new.
     await page.locator('.stories-rail .story-item:has(.story-seen)').first().click();
-    await page.locator('dialog.story-viewer').waitFor();
+    // The viewer's own requests end first, so that the refresh is timed alone.
+    await page.locator('dialog.story-viewer img.story-media').waitFor();
+    await page.waitForTimeout(100);
     await page.keyboard.press('Escape');
     for (;;) {
       const got = await page.evaluate(() => (window as unknown as Win).__rail);
