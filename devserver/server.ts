@@ -15,9 +15,11 @@ import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
 import { calendarControl } from './routes/calendar';
+import { eventsControl } from './routes/events';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
+import { garageControl } from './routes/garage';
 import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
 import { merchControl } from './routes/merch';
@@ -56,8 +58,10 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     sosControl(app);
     postControl(app);
     calendarControl(app);
+    eventsControl(app);
     merchControl(app);
     manageControl(app);
+    garageControl(app);
     storyControl(app);
   }
   conferenceArea(app, ws.upgradeWebSocket);

@@ -5,9 +5,11 @@ import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
 import { cryptoRoutes } from './crypto';
+import { eventRoutes } from './events';
 import { feedRoutes } from './feed';
 import { intercomRoutes } from './intercom';
 import { fileRoutes } from './files';
+import { garageRoutes } from './garage';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
@@ -42,10 +44,12 @@ export const areas: Array<(app: Hono) => void> = [
   fileRoutes,
   lockRoutes,
   memberRoutes,
+  garageRoutes,
   feedRoutes,
   socialRoutes,
   postRoutes,
   calendarRoutes,
+  eventRoutes,
   prefsRoutes,
   merchRoutes,
   merchOrderRoutes,

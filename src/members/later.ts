@@ -1,16 +1,12 @@
-// Operations that the profile screens call and that other subsystems provide (garage, journeys,
+// Operations that the profile screens call and that other subsystems provide (journeys,
 // treasury, intercom, games, stories, sharing, support, administration, and core sheets still to come).
 // Each stands as the least that lets the caller run until its owner defines it; an owner installed
 // earlier keeps its own.
-import { isObject } from '../core/check';
-import { node } from '../core/dom';
 import { define, ops } from '../core/ops';
-import { api } from '../core/rest';
-import { nextTask, showSheet } from '../core/sheet';
+import { showSheet } from '../core/sheet';
 
 declare module '../core/ops' {
   interface Ops {
-    nextGarage(): void;
     journeys48(uid?: number): void;
     treasuryPage(): void;
     icList(): void;
@@ -52,20 +48,8 @@ const LATER: Later[] = ['journeys48', 'treasuryPage', 'icList', 'gamesPage',
   'cooperationPage52', 'metricsPage52', 'loginMethods081', 'notificationSettings', 'permissions54',
   'updatesDialog', 'noveltyBadges069', 'headerVersion45', 'displaySettings54'];
 
-/** The loading sheet of the own garage; its vehicles' screens come with the garage. */
-function nextGarage(): void {
-  nextTask('Мой гараж', async (panel, alive) => {
-    const a = await api<{ vehicles?: unknown }>('/api/garage45');
-    if (!alive()) return;
-    const rows = (Array.isArray(a?.vehicles) ? a.vehicles : []).filter(isObject)
-      .map(v => node('p', typeof v.model === 'string' ? v.model : '', 'garage-row'));
-    panel.replaceChildren(...(rows.length ? rows : [node('p', 'В гараже пока пусто.', 'empty')]));
-  });
-}
-
 export function installMembersLater(): void {
   // The least sheet "Уведомления", so that the layers that add their switches to it have a base.
   if (!ops.notificationSettings) define('notificationSettings', () => showSheet('Уведомления', () => undefined));
   for (const name of LATER) if (!ops[name]) define(name, () => undefined);
-  if (!ops.nextGarage) define('nextGarage', nextGarage);
 }
