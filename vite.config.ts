@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars.ts';
 import { avatarSvg } from './src/core/avatar-art.ts';
-import { emblemPng } from './scripts/emblem.ts';
+import { emblemPng, roundEmblemPng } from './scripts/emblem.ts';
 import { webAppFiles } from './scripts/offline-build.ts';
 
 // Build settings come from the environment at build time; the defaults are for local work.
@@ -39,6 +39,7 @@ function avatarFiles(): Plugin {
         this.emitFile({ type: 'asset', fileName: `avatars/${id}.svg`, source: avatarSvg(id) });
       }
       this.emitFile({ type: 'asset', fileName: 'club-emblem.png', source: emblemPng() });
+      this.emitFile({ type: 'asset', fileName: 'club-round.png', source: roundEmblemPng() });
     },
   };
 }

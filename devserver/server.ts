@@ -28,6 +28,7 @@ import { notifyControl } from './routes/notify';
 import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
 import { sosControl } from './routes/sos';
+import { storyControl } from './routes/stories';
 import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
 
@@ -63,6 +64,7 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     manageControl(app);
     garageControl(app);
     deviceControl(app);
+    storyControl(app);
   }
   conferenceArea(app, ws.upgradeWebSocket);
   for (const area of areas) area(app);

@@ -27,3 +27,8 @@ export function emblemPixel(size: number): (x: number, y: number) => Pixel {
     return ACCENT;
   };
 }
+
+/** The round emblem "club-round.png": the wheel filling its circle, shown while a story picture loads. */
+export function roundEmblemPng(size = 160): Uint8Array {
+  return emblemPng(size);
+}

@@ -23,6 +23,7 @@ import { prefsRoutes } from './prefs';
 import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
 import { sosRoutes } from './sos';
+import { storyRoutes } from './stories';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -56,4 +57,5 @@ export const areas: Array<(app: Hono) => void> = [
   deviceRoutes,
   intercomRoutes,
   sosRoutes,
+  storyRoutes,
 ];

@@ -2,7 +2,6 @@
 // run; whichever layer defines it first keeps it.
 import { host, hostHas } from '../core/bridge';
 import { node } from '../core/dom';
-import { numPath } from '../core/ids';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
 import type { FileRef } from '../core/types';
@@ -29,12 +28,8 @@ declare module '../core/ops' {
     memberEditor45(initial?: { kind?: string; title?: string; body?: string; vehicle?: number }): void;
     /** The favourite and share row of a material. */
     materialActions52(kind: 'event' | 'news' | 'product', id: number): HTMLElement;
-    /** Fills the stories block of the news page. */
-    storyRail(block: HTMLElement): void;
     sosEnabled069(): boolean;
     sosEmblem081(): HTMLElement;
-    /** Loads one story, switches to the news tab and shows it; fails outward. */
-    openStoryNotice071(id: number): Promise<void>;
   }
 }
 
@@ -67,12 +62,6 @@ function markPostRead(post: { id: unknown; updated?: unknown; personal?: unknown
     .finally(() => readsPending.delete(key));
 }
 
-/** Loads the story and switches to the news tab; the viewer comes with the stories. */
-async function openStoryNotice071(id: number): Promise<void> {
-  await api(`/api/stories/${numPath(id)}`);
-  await ops.setTab('news');
-}
-
 function memberCard45(item: FeedItem): HTMLElement {
   const card = node('article', null, 'feed-card member-card');
   if (item.name) card.append(node('p', item.name, 'member-name'));
@@ -98,8 +87,6 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   memberCard45,
   memberEditor45: () => undefined,
   materialActions52,
-  openStoryNotice071,
-  storyRail: () => undefined,
   sosEnabled069: () => false,
   sosEmblem081: () => node('div', null, 'sos-emblem'),
 };

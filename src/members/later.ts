@@ -11,8 +11,6 @@ declare module '../core/ops' {
     treasuryPage(): void;
     icList(): void;
     gamesPage(): void;
-    myStories(): void;
-    archivedStories(uid: number): void;
     shareApplication(): void;
     adminMenu081(): void;
     reportProblem(): void;
@@ -38,13 +36,13 @@ declare module '../core/ops' {
   }
 }
 
-type Later = 'journeys48' | 'treasuryPage' | 'icList' | 'gamesPage' | 'myStories' | 'archivedStories'
+type Later = 'journeys48' | 'treasuryPage' | 'icList' | 'gamesPage'
   | 'shareApplication' | 'adminMenu081' | 'reportProblem' | 'nextPublications' | 'publishUpdateDialog'
   | 'announcementEditor47' | 'memberReports45' | 'favouritesPage52' | 'connectionPage52' | 'reportForm52'
   | 'cooperationPage52' | 'metricsPage52' | 'loginMethods081' | 'notificationSettings' | 'permissions54'
   | 'updatesDialog' | 'noveltyBadges069' | 'headerVersion45' | 'displaySettings54';
 
-const LATER: Later[] = ['journeys48', 'treasuryPage', 'icList', 'gamesPage', 'myStories', 'archivedStories',
+const LATER: Later[] = ['journeys48', 'treasuryPage', 'icList', 'gamesPage',
   'shareApplication', 'adminMenu081', 'reportProblem', 'nextPublications', 'publishUpdateDialog',
   'announcementEditor47', 'memberReports45', 'favouritesPage52', 'connectionPage52', 'reportForm52',
   'cooperationPage52', 'metricsPage52', 'loginMethods081', 'notificationSettings', 'permissions54',
