@@ -9,6 +9,7 @@ import { eventRoutes } from './events';
 import { deviceRoutes } from './device';
 import { feedRoutes } from './feed';
 import { intercomRoutes } from './intercom';
+import { callRoutes } from './calls';
 import { fileRoutes } from './files';
 import { garageRoutes } from './garage';
 import { lockRoutes } from './lock';
@@ -56,6 +57,7 @@ export const areas: Array<(app: Hono) => void> = [
   merchOrderRoutes,
   deviceRoutes,
   intercomRoutes,
+  callRoutes,
   sosRoutes,
   storyRoutes,
 ];

@@ -18,6 +18,8 @@ export interface IcSession {
   invited: Set<number>;
   /** Who joined, in order. */
   participants: number[];
+  /** A direct chat's call. */
+  private52?: boolean;
 }
 
 export const intercom = { enabled: true, sessions: new Map<string, IcSession>() };
@@ -27,6 +29,13 @@ onReset(() => {
   intercom.sessions = new Map();
 });
 
+function endCall(s: IcSession): void {
+  if (s.status !== 'active') return;
+  s.status = 'closing';
+  closeRoom(s.id);
+  s.status = 'ended';
+}
+
 const HEX32 = /^[0-9a-f]{32}$/;
 const isMember = (u: Member) => u.membership === 'member';
 
@@ -35,7 +44,7 @@ export function canSpeak(s: IcSession, uid: number): boolean {
 }
 
 function visible(s: IcSession, u: Member): boolean {
-  return isMember(u) || s.owner === u.id || s.invited.has(u.id) || s.participants.includes(u.id);
+  return (isMember(u) && !s.private52) || s.owner === u.id || s.invited.has(u.id) || s.participants.includes(u.id);
 }
 
 export function sessionView(s: IcSession, u: Member) {
@@ -46,8 +55,9 @@ export function sessionView(s: IcSession, u: Member) {
       const p = userById(id);
       return { id, name: p?.name ?? 'Участник', avatar: p?.avatar ?? 'preset:1', connected: isConnected(s.id, id), can_speak: canSpeak(s, id) };
     }),
-    private52: false,
-    peer_names53: [],
+    private52: s.private52 === true,
+    peer_names53: s.private52 ? s.participants.concat(s.owner, [...s.invited]).filter((id, i, all) => id !== u.id && all.indexOf(id) === i)
+      .map(id => ({ name: userById(id)?.name ?? 'Участник', avatar: userById(id)?.avatar ?? 'preset:1' })) : [],
   };
 }
 
@@ -77,14 +87,14 @@ export function intercomRoutes(app: Hono): void {
   app.get('/api/intercom', c => {
     const u = requireUser(c);
     if (!isMember(u)) fail(403, 'Список сессий доступен участникам сообщества.');
-    const sessions = [...intercom.sessions.values()].filter(s => s.status === 'active').map(s => sessionView(s, u));
+    const sessions = [...intercom.sessions.values()].filter(s => s.status === 'active' && !s.private52).map(s => sessionView(s, u));
     return c.json({ sessions });
   });
 
   app.get('/api/intercom/invitations', c => {
     const u = requireUser(c);
     const sessions = [...intercom.sessions.values()]
-      .filter(s => s.status === 'active' && s.invited.has(u.id)).map(s => sessionView(s, u));
+      .filter(s => s.status === 'active' && !s.private52 && s.invited.has(u.id)).map(s => sessionView(s, u));
     return c.json({ sessions });
   });
 
@@ -132,6 +142,8 @@ export function intercomRoutes(app: Hono): void {
     s.participants = s.participants.filter(id => id !== u.id);
     dropMember(s.id, u.id, 1000);
     forgetLink(s.id, u.id);
+    // A private call ends when one side hangs up.
+    if (s.private52) endCall(s);
     return c.json({});
   });
 
@@ -164,6 +176,7 @@ export function intercomRoutes(app: Hono): void {
     s.invited.delete(u.id);
     s.participants = s.participants.filter(id => id !== u.id);
     dropMember(s.id, u.id, 1000);
+    if (s.private52) endCall(s);
     return c.json({});
   });
 

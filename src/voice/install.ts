@@ -2,6 +2,7 @@ import { installCall } from './call';
 import { installVoiceIcons } from './icons';
 import { installIntercom, installIntercomRow } from './intercom-install';
 import { installNotifyLayers } from './notify-layers';
+import { installPrivateCall } from './private-install';
 import { installSos } from './sos';
 import { installSosLayers } from './sos-layers';
 
@@ -15,6 +16,8 @@ export function installVoice(): void {
   installIntercom();
   // The notification chains: SOS over the base, then the intercom, then the private call outermost.
   installNotifyLayers();
+  // The private call over the notification layers' incoming stand-in and the intercom's drawing.
+  installPrivateCall();
   // The profile tab's intercom row, after the novelty badges and before the garage rows.
   installIntercomRow();
 }

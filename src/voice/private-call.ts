@@ -1,0 +1,234 @@
+// The private call of a direct chat: placing it, the incoming sheet and its checks, answering,
+// declining, waiting for the connection before the microphone opens, routing and ending.
+import { host } from '../core/bridge';
+import { button, node } from '../core/dom';
+import { failure } from '../core/errors';
+import { isHexId } from '../core/ids';
+import { ops } from '../core/ops';
+import { api } from '../core/rest';
+import { closeSheet, err, showSheet } from '../core/sheet';
+import { state } from '../core/state';
+import { hostState, ic } from './intercom-state';
+import { startRing52, stopRing52, stopRingback53, unlockRing52 } from './private-ring';
+import { audioRoute, host52, pc } from './private-state';
+
+export const DEFAULT_INCOMING = 'Входящий аудиозвонок';
+export const CHECK_MS = 2500;
+export const ACCEPT_WINDOW_MS = 45000;
+const CONNECT_TEST_MS = 300;
+const CONNECT_LIMIT_MS = 30000;
+
+const engine = () => import('./intercom');
+const screen = () => import('./private-screen');
+const signedOutOrLocked = () => !state.cfg.token || !state.cfg.user || state.locked;
+
+/** Whether the legacy one-to-one call is running; that screen tells through this flag. */
+export const legacy = { active: false };
+
+export async function startCall(): Promise<void> {
+  const room = state.room;
+  if (!room || room.kind !== 'direct' || legacy.active || ic.joined) return;
+  void unlockRing52();
+  try {
+    const answer = await api<{ id?: unknown }>('/api/calls49', 'POST', { room: room.id });
+    const id = typeof answer?.id === 'string' ? answer.id : '';
+    if (!isHexId(id)) throw failure('Не удалось начать звонок.');
+    pc.outgoingSid53 = id;
+    await joinCall49(id);
+  } catch (e) {
+    stopRingback53();
+    err(e);
+  }
+}
+
+export function callRoute52(): void {
+  if (!ic.native) return;
+  audioRoute(pc.privateCall52?.speaker ? 'speaker' : 'earpiece');
+}
+
+const connected = () => ic.native
+  ? (hostState()?.state ?? '').toLowerCase() === 'connected'
+  : ic.room?.state() === 'connected';
+
+/** Opens the microphone once the voice is connected, for this join only. */
+function awaitConnection(sid: string): void {
+  const gen = ic.generation;
+  const since = Date.now();
+  callRoute52();
+  const test = (): void => {
+    if (pc.privateCall52?.sid !== sid || !ic.joined || ic.generation !== gen || Date.now() - since > CONNECT_LIMIT_MS) return;
+    if (!connected()) { setTimeout(test, CONNECT_TEST_MS); return; }
+    callRoute52();
+    try {
+      if (ic.native) host('intercomMic', true);
+      else void ic.room?.setMic(true).catch(() => undefined);
+    } catch { /* the microphone stays as it is */ }
+    void screen().then(m => m.drawPrivate52());
+    setTimeout(() => { if (pc.privateCall52?.sid === sid) callRoute52(); }, 800);
+  };
+  setTimeout(test, CONNECT_TEST_MS);
+}
+
+export async function joinCall49(id: string): Promise<void> {
+  if (pc.privateBusy52 || !isHexId(id)) return;
+  pc.privateBusy52 = true;
+  stopRing52();
+  host52('dismissCalls');
+  host52('voiceMode', false);
+  try {
+    if (ic.joined && ic.current !== id) throw failure('Сначала завершите текущую голосовую сессию.');
+    const uid = state.cfg.user?.id;
+    const answer = await api<{ session?: unknown }>(`/api/intercom/${id}`);
+    if (state.cfg.user?.id !== uid) return;
+    const raw = answer?.session as { private52?: unknown } | undefined;
+    if (raw?.private52 === false) throw failure('Это не частный звонок.');
+    const { asCallSession } = await import('./intercom-types');
+    const session = asCallSession(answer?.session);
+    if (!session || session.id !== id) throw failure('Не удалось открыть звонок.');
+    if (ic.joined && ic.current !== id) throw failure('Сначала завершите текущую голосовую сессию.');
+    ic.current = id;
+    ic.session = session;
+    pc.privateCall52 = { sid: id, title: session.title, speaker: false };
+    (await screen()).privateCallView52();
+  } catch (e) {
+    pc.privateCall52 = null;
+    pc.privateBusy52 = false;
+    err(e);
+    return;
+  }
+  try {
+    await (await engine()).icJoin();
+    if (pc.privateCall52?.sid === id && ic.joined) awaitConnection(id);
+  } finally {
+    pc.privateBusy52 = false;
+  }
+}
+
+/** The open incoming sheet's call and its check. */
+const ringing = { sid: '', content: null as HTMLElement | null, timer: undefined as ReturnType<typeof setInterval> | undefined };
+
+function endCheck(): void {
+  clearInterval(ringing.timer);
+  ringing.timer = undefined;
+  ringing.sid = '';
+  stopRing52();
+}
+
+async function decline(id: string): Promise<void> {
+  stopRing52();
+  host52('dismissCalls');
+  try {
+    await api(`/api/intercom/${id}/decline`, 'POST', {});
+    endCheck();
+    closeSheet();
+  } catch (e) {
+    err(e);
+  }
+}
+
+export function incoming49(id: string, title = DEFAULT_INCOMING): void {
+  if (!isHexId(id)) return;
+  if (signedOutOrLocked()) { pc.callPending49 = id; return; }
+  if (pc.privateCall52?.sid === id) return;
+  if (pc.acceptPending52 === id && Date.now() < pc.acceptUntil52) {
+    pc.acceptPending52 = '';
+    pc.acceptUntil52 = 0;
+    void joinCall49(id);
+    return;
+  }
+  endCheck();
+  showSheet(title || DEFAULT_INCOMING, content => {
+    ringing.content = content;
+    const sound = button('Включить звук звонка', () => { void startRing52(); }, 'text-button call-sound52');
+    sound.id = 'call-sound52';
+    sound.hidden = true;
+    content.append(
+      node('p', 'Частный аудиозвонок', 'call-kind52'),
+      button('Ответить', () => { endCheck(); void joinCall49(id); }, 'sheet-action call-answer52'),
+      button('Отклонить', () => decline(id), 'sheet-action secondary call-decline52'),
+      sound,
+    );
+  });
+  ringing.sid = id;
+  void startRing52();
+  const token = state.cfg.token;
+  let inFlight = false;
+  ringing.timer = setInterval(() => {
+    if (state.cfg.token !== token || !ringing.content?.isConnected || pc.privateCall52?.sid === id) { endCheck(); return; }
+    if (inFlight) return;
+    inFlight = true;
+    api<{ calls?: unknown }>('/api/calls49/incoming').then(answer => {
+      if (ringing.sid !== id || state.cfg.token !== token) return;
+      const calls = Array.isArray(answer?.calls) ? answer.calls as Array<{ id?: unknown }> : [];
+      if (calls.some(c => c?.id === id)) return;
+      endCheck();
+      if (!pc.privateCall52) closeSheet();
+    }, () => undefined).finally(() => { inFlight = false; });
+  }, CHECK_MS);
+}
+
+export function acceptPrivate52(id: unknown): void {
+  if (typeof id !== 'string' || !isHexId(id)) return;
+  pc.acceptPending52 = id;
+  pc.acceptUntil52 = Date.now() + ACCEPT_WINDOW_MS;
+  if (signedOutOrLocked()) { pc.callPending49 = id; return; }
+  pc.acceptPending52 = '';
+  pc.acceptUntil52 = 0;
+  void joinCall49(id);
+}
+
+let polling = false;
+
+/** Every 2500 ms: a parked call first, else the first ringing call, at most once per page life. */
+export async function incomingCallPoll49(): Promise<void> {
+  if (polling || signedOutOrLocked() || document.hidden) return;
+  if (pc.callPending49) {
+    const id = pc.callPending49;
+    pc.callPending49 = '';
+    ops.incoming49(id);
+    return;
+  }
+  polling = true;
+  const token = state.cfg.token;
+  try {
+    const answer = await api<{ calls?: unknown }>('/api/calls49/incoming');
+    if (state.cfg.token !== token || signedOutOrLocked()) return;
+    const first = Array.isArray(answer?.calls) ? answer.calls[0] as { id?: unknown; title?: unknown } | undefined : undefined;
+    const id = typeof first?.id === 'string' ? first.id : '';
+    if (!isHexId(id) || id === pc.lastIncoming49 || ic.joined) return;
+    pc.lastIncoming49 = id;
+    ops.incoming49(id, typeof first?.title === 'string' && first.title ? first.title : DEFAULT_INCOMING);
+  } catch { /* the next poll tries again */ } finally {
+    polling = false;
+  }
+}
+
+/** The dialog's own record back to no call. */
+export function closeCallDialog(): void {
+  const d = pc.callDialog53;
+  if (d) { try { d.close(); } catch { /* closed */ } d.remove(); }
+  pc.callDialog53 = null;
+  pc.callSid53 = '';
+  pc.outgoingSid53 = '';
+  pc.callStarted53 = 0;
+}
+
+export function endPrivate52(): void {
+  stopRingback53();
+  closeCallDialog();
+  stopRing52();
+  pc.privateCall52 = null;
+  void engine().then(m => m.icLeave(true));
+  audioRoute('normal');
+  closeSheet();
+}
+
+/** Signing out: the call ends here alone; the intercom's own step leaves the voice silently. */
+export function signOutPrivate(): void {
+  stopRing52();
+  stopRingback53();
+  endCheck();
+  closeCallDialog();
+  pc.privateCall52 = null;
+  pc.callPending49 = '';
+}
