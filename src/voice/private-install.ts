@@ -2,7 +2,7 @@
 // the call's layers over the intercom's panel and return button, the clock and signing out.
 import { define, extend } from '../core/ops';
 import { ic } from './intercom-state';
-import { acceptPrivate52, closeCallDialog, incoming49, incomingCallPoll49, joinCall49, signOutPrivate, startCall } from './private-call';
+import { acceptPrivate52, closeCallDialog, endPrivate52, incoming49, incomingCallPoll49, joinCall49, signOutPrivate, startCall } from './private-call';
 import { installRing, stopRingback53 } from './private-ring';
 import { pc } from './private-state';
 
@@ -53,7 +53,7 @@ export function installPrivateCall(): void {
   define('startCall', () => { void startCall(); });
   define('incoming49', incoming49);
   define('joinCall49', joinCall49);
-  define('endPrivate52', () => { void import('./private-call').then(m => m.endPrivate52()); });
+  define('endPrivate52', endPrivate52);
   (window as unknown as { acceptPrivate52: typeof acceptPrivate52 }).acceptPrivate52 = acceptPrivate52;
 
   extend('icDraw', next => () => {
