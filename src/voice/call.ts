@@ -1,6 +1,6 @@
 // The legacy direct call: its record, its screen, and the background loop's watch for it.
 // Answering with media comes with the calls themselves; this is the part the core leans on.
-import { android52, host, hostHas } from '../core/bridge';
+import { host, hostHas } from '../core/bridge';
 import { button, node } from '../core/dom';
 import { define, extend } from '../core/ops';
 import { api } from '../core/rest';
@@ -89,12 +89,8 @@ async function legacyCallTick(): Promise<void> {
   if (callState === 'ended' || callState === 'declined' || rangTooLong()) endCall(false);
 }
 
-/** Stops the ringing of an incoming private call; the least: the host's ringer. */
-export function stopRing52(): void {
-  const a = android52();
-  try { a?.ring?.(false); } catch { /* no ringer */ }
-  try { a?.wakeCall?.(false); } catch { /* no wake */ }
-}
+// The typing layer stops the private call's ring through here.
+export { stopRing52 } from './private-ring';
 
 export function installCall(): void {
   define('endCall', endCall);

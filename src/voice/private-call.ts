@@ -22,12 +22,9 @@ const engine = () => import('./intercom');
 const screen = () => import('./private-screen');
 const signedOutOrLocked = () => !state.cfg.token || !state.cfg.user || state.locked;
 
-/** Whether the legacy one-to-one call is running; that screen tells through this flag. */
-export const legacy = { active: false };
-
 export async function startCall(): Promise<void> {
   const room = state.room;
-  if (!room || room.kind !== 'direct' || legacy.active || ic.joined) return;
+  if (!room || room.kind !== 'direct' || state.call || ic.joined) return;
   void unlockRing52();
   try {
     const answer = await api<{ id?: unknown }>('/api/calls49', 'POST', { room: room.id });

@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: string[] = [];
+let incoming: Array<{ id: string; title: string }> = [];
+vi.mock('../core/rest', () => ({
+  api: vi.fn(async (path: string) => {
+    calls.push(path);
+    if (path === '/api/calls49/incoming') return { calls: incoming };
+    throw new Error('offline');
+  }),
+}));
+
+const sheets: string[] = [];
+vi.mock('../core/sheet', () => ({
+  showSheet: (title: string) => { sheets.push(title); },
+  closeSheet: () => undefined,
+  err: () => undefined,
+  toast: () => undefined,
+}));
+
+const { define } = await import('../core/ops');
+const { state, defaultSession } = await import('../core/state');
+const { ic } = await import('./intercom-state');
+const { pc } = await import('./private-state');
+const { acceptPrivate52, incomingCallPoll49 } = await import('./private-call');
+const { callName, networkLabel53 } = await import('./private-screen');
+
+const A = 'a'.repeat(32);
+const B = 'b'.repeat(32);
+
+describe('the network label', () => {
+  it.each([
+    ['good', 'connected', 0, false, 'Плохая связь'],
+    ['lost', 'connected', 0, true, 'Плохая связь'],
+    ['Poor', 'connected', 0, true, 'Плохая связь'],
+    ['good', 'Reconnecting', 0, true, 'Плохая связь'],
+    ['excellent', 'connected', 0, true, 'Хорошая связь'],
+    ['good', 'connected', 1800, true, 'Хорошая связь'],
+    ['unknown', 'connected', 1800, true, 'Плохая связь'],
+    ['unknown', 'connected', 1500, true, 'На связи'],
+  ])('%s / %s / %i ms / online %s → %s', (quality, st, rtt, online, label) => {
+    expect(networkLabel53(quality, st, rtt, online)).toBe(label);
+  });
+});
+
+describe('the other party\'s name', () => {
+  it.each([
+    [[{ name: 'Иван' }, { name: 'Олег' }], 'Звонок · Иван / Пётр', 'Пётр', 'Иван, Олег'],
+    [[], 'Звонок · Иван / Пётр', 'Пётр', 'Иван'],
+    [[], 'Звонок  ·  Иван / Пётр', 'Иван', 'Пётр'],
+    [[], 'Звонок · Пётр', 'Пётр', 'Аудиозвонок'],
+  ])('%j %s seen by %s', (peers, title, own, name) => {
+    expect(callName(peers, title, own)).toBe(name);
+  });
+});
+
+describe('the incoming poll', () => {
+  const rung: string[] = [];
+  beforeEach(() => {
+    calls.length = 0;
+    rung.length = 0;
+    state.cfg = { ...defaultSession(), token: 'tok', user: { id: 2, name: 'Ласточка' } as never };
+    state.locked = false;
+    ic.joined = false;
+    pc.lastIncoming49 = '';
+    pc.callPending49 = '';
+    define('incoming49', (id: string, title?: string) => { rung.push(`${id.slice(0, 1)} ${title ?? ''}`); });
+  });
+  afterEach(() => { incoming = []; });
+
+  it('rings the first listed call once per page, never while in a session, and hands a parked id over first', async () => {
+    incoming = [{ id: A, title: 'Звонок · Гром' }, { id: B, title: 'Звонок · Странник' }];
+    await incomingCallPoll49();
+    await incomingCallPoll49();
+    expect(rung).toEqual(['a Звонок · Гром']);
+    incoming = [{ id: B, title: 'Звонок · Странник' }];
+    ic.joined = true;
+    await incomingCallPoll49();
+    expect(rung).toHaveLength(1);
+    ic.joined = false;
+    pc.callPending49 = A;
+    const before = calls.length;
+    await incomingCallPoll49();
+    expect(rung).toEqual(['a Звонок · Гром', 'a ']);
+    expect(calls.length).toBe(before);
+    state.locked = true;
+    await incomingCallPoll49();
+    expect(calls.length).toBe(before);
+  });
+
+  it('a host acceptance while locked parks the call; within the window it joins without a sheet', async () => {
+    const { incoming49 } = await import('./private-call');
+    define('incoming49', incoming49);
+    state.locked = true;
+    acceptPrivate52('not-an-id');
+    expect(pc.acceptPending52).toBe('');
+    acceptPrivate52(A);
+    expect(pc.callPending49).toBe(A);
+    state.locked = false;
+    await incomingCallPoll49();
+    // The join asks for the session at once; no sheet rang.
+    await vi.waitFor(() => expect(calls).toContain(`/api/intercom/${A}`));
+    expect(sheets).toEqual([]);
+    expect(pc.acceptPending52).toBe('');
+  });
+});
