@@ -7,7 +7,20 @@ import { shown } from './feed';
 import { onReset } from '../store';
 
 interface StoredNotification extends NotificationItem { id: number; user: number }
-interface LegacyCallRow { id: number; from: number; to: number; caller_name: string; state: 'ringing' | 'ended' | 'declined' | 'active' }
+interface CallSignal { id: number; from: number; kind: string; data: string }
+interface LegacyCallRow {
+  id: number; from: number; to: number; caller_name: string; state: 'ringing' | 'ended' | 'declined' | 'active';
+  /** The relayed offer, answer, candidates and verdicts, each with the sender. */
+  signals?: CallSignal[];
+}
+const SIGNAL_KINDS = new Set(['offer', 'answer', 'candidate', 'accept', 'decline', 'end']);
+let nextSignalId = 1;
+
+function addSignal(call: LegacyCallRow, from: number, kind: string, data: unknown): void {
+  (call.signals ??= []).push({ id: nextSignalId++, from, kind, data: JSON.stringify(data ?? {}) });
+  if (kind === 'end' || kind === 'decline') call.state = kind === 'end' ? 'ended' : 'declined';
+  if (kind === 'accept' && call.state === 'ringing') call.state = 'active';
+}
 
 const notify = {
   items: [] as StoredNotification[],
@@ -93,14 +106,17 @@ export function notifyRoutes(app: Hono): void {
     const u = requireUser(c);
     const call = notify.calls.find(k => String(k.id) === c.req.param('id') && (k.to === u.id || k.from === u.id));
     if (!call) return c.json({ error: 'Звонок не найден.' }, 404);
-    return c.json({ id: call.id, state: call.state });
+    const after = Number(c.req.query('after') ?? 0) || 0;
+    const signals = (call.signals ?? []).filter(s => s.from !== u.id && s.id > after).map(({ id, kind, data }) => ({ id, kind, data }));
+    return c.json({ id: call.id, state: call.state, call: { state: call.state }, signals });
   });
   app.post('/api/calls/:id/signal', async c => {
     const u = requireUser(c);
     const call = notify.calls.find(k => String(k.id) === c.req.param('id') && (k.to === u.id || k.from === u.id));
     if (!call) return c.json({ error: 'Звонок не найден.' }, 404);
-    const { kind } = await jsonBody<{ kind?: string }>(c);
-    if (kind === 'end' || kind === 'decline') call.state = kind === 'end' ? 'ended' : 'declined';
+    const { kind, data } = await jsonBody<{ kind?: unknown; data?: unknown }>(c);
+    if (typeof kind !== 'string' || !SIGNAL_KINDS.has(kind)) return c.json({ error: 'Неизвестный сигнал.' }, 400);
+    addSignal(call, u.id, kind, data);
     return c.json({});
   });
 }
@@ -136,6 +152,18 @@ export function notifyControl(app: Hono): void {
     const call: LegacyCallRow = { id: notify.nextCallId++, from, to, caller_name: name, state: 'ringing' };
     notify.calls.push(call);
     return c.json({ id: call.id });
+  });
+  // The older client's side of a call: its signals in, this client's signals out.
+  app.post('/__control/notify/call-signal', async c => {
+    const { id, kind, data } = await jsonBody<{ id: number; kind: string; data: unknown }>(c);
+    const call = notify.calls.find(k => k.id === id);
+    if (!call) return c.json({ error: 'no call' }, 404);
+    addSignal(call, call.from, kind, data);
+    return c.json({});
+  });
+  app.get('/__control/notify/call-signals', c => {
+    const call = notify.calls.find(k => String(k.id) === c.req.query('id'));
+    return c.json({ signals: (call?.signals ?? []).filter(s => s.from !== call?.from), state: call?.state });
   });
   app.post('/__control/notify/call-state', async c => {
     const { id, state } = await jsonBody<{ id: number; state: LegacyCallRow['state'] }>(c);

@@ -1,12 +1,14 @@
 // The legacy direct call: its record, its screen, and the background loop's watch for it.
 // Answering with media comes with the calls themselves; this is the part the core leans on.
 import { host, hostHas } from '../core/bridge';
-import { button, node } from '../core/dom';
+import { button, iconButton, node } from '../core/dom';
+import { err } from '../core/sheet';
 import { define, extend } from '../core/ops';
 import { api } from '../core/rest';
 import { skeleton } from '../core/skeleton';
 import { state, type LegacyCall } from '../core/state';
 import { avatar } from '../members/avatar';
+import './call.css';
 
 export type { LegacyCall };
 
@@ -21,17 +23,45 @@ export const legacy: { call: LegacyCall | null; pc: RTCPeerConnection | null } =
 
 const callPath = (id: string | number) => encodeURIComponent(String(id));
 
-/** Shows the call screen for the current call. */
+let peerModule: typeof import('./call-peer') | null = null;
+const loadPeer = async () => (peerModule ??= await import('./call-peer'));
+
+function round(label: string, iconName: string, fn: (b: HTMLButtonElement) => void, cls: string): HTMLButtonElement {
+  const b = iconButton(iconName, label, () => fn(b), `call-round ${cls}`);
+  b.title = label;
+  return b;
+}
+
+/** Shows the call screen for the current call: ringing, or active. */
 export function showCall(incoming = false): void {
   const c = legacy.call;
   if (!c) return;
   const screen = skeleton.callScreen;
-  const end = button(incoming ? 'Отклонить' : 'Завершить', () => endCall(true, incoming ? 'decline' : 'end'), 'sheet-action call-end');
+  screen.dataset.connected = 'false';
+  const controls = node('div', null, 'call-controls');
+  if (incoming) {
+    controls.append(
+      round('Ответить на звонок', 'phone', b => {
+        b.disabled = true;
+        void loadPeer().then(m => m.answerCall()).catch(e => { err(e); endCall(true, 'decline'); });
+      }, 'call-answer'),
+      round('Отклонить звонок', 'phone', () => endCall(true, 'decline'), 'call-end'),
+    );
+  } else {
+    controls.append(
+      round('Выключить микрофон', 'mic', b => { void loadPeer().then(m => m.toggleMute(b)); }, 'call-mute'),
+      round('Громкая связь', 'speaker', b => { void loadPeer().then(m => m.toggleSpeaker(b)); }, 'call-speaker'),
+      round('Завершить звонок', 'phone', () => endCall(true, 'end'), 'call-end'),
+    );
+  }
+  const sound = button('Включить звук', () => { skeleton.remoteAudio.play().catch(err); }, 'text-button call-sound');
   screen.replaceChildren(
     avatar(c.peerAvatar, 'big'),
     node('h2', c.peerName || 'Участник', 'call-peer'),
-    node('p', incoming ? 'Входящий аудиозвонок' : 'Вызов…', 'call-status'),
-    end,
+    node('p', incoming ? 'Входящий аудиозвонок' : 'Соединение…', 'call-status'),
+    controls,
+    sound,
+    node('p', 'Тест звонков: оба участника держат приложение открытым. Камера не используется.', 'call-note'),
   );
   screen.hidden = false;
 }
@@ -42,7 +72,9 @@ export function endCall(send = true, kind = 'end'): void {
   legacy.call = null;
   const screen = skeleton.callScreen;
   screen.hidden = true;
+  screen.dataset.connected = 'false';
   screen.replaceChildren();
+  peerModule?.dropPeer();
   try { legacy.pc?.close(); } catch { /* already closed */ }
   legacy.pc = null;
   const audio = skeleton.remoteAudio;

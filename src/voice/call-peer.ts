@@ -1,0 +1,166 @@
+// The legacy call's answering side: the microphone and the peer connection, the signal mailbox's
+// poll, and the active screen's controls. Loaded when the member answers.
+import { host, hostHas } from '../core/bridge';
+import { failure, messageOf } from '../core/errors';
+import { api } from '../core/rest';
+import { skeleton } from '../core/skeleton';
+import { state } from '../core/state';
+import { toast } from '../core/sheet';
+import { endCall, legacy, RING_LIMIT_MS } from './call';
+import { IntercomBeta } from './intercom-install';
+
+const POLL_MS = 1000;
+
+export const peer = {
+  stream: null as MediaStream | null,
+  remoteCandidates: [] as RTCIceCandidateInit[],
+  signalCursor: 0,
+  timer: undefined as ReturnType<typeof setTimeout> | undefined,
+  polling: false,
+  muted: false,
+};
+
+const callPath = (id: string | number) => encodeURIComponent(String(id));
+const statusLine = () => skeleton.callScreen.querySelector<HTMLElement>('.call-status');
+const setStatus = (text: string) => { const s = statusLine(); if (s) s.textContent = text; };
+const send = (kind: string, data: unknown) => {
+  const c = legacy.call;
+  return c ? api(`/api/calls/${callPath(c.id)}/signal`, 'POST', { kind, data }) : Promise.resolve();
+};
+
+function iceServers(info: unknown): RTCIceServer[] {
+  const list = (info as { rtc_ice_servers?: unknown } | null)?.rtc_ice_servers;
+  return Array.isArray(list) ? list.filter((s): s is RTCIceServer => Boolean(s) && typeof s === 'object' && 'urls' in s) : [];
+}
+
+export async function createPeer(): Promise<RTCPeerConnection> {
+  await IntercomBeta.pauseMicrophone();
+  if (!navigator.mediaDevices?.getUserMedia || typeof RTCPeerConnection === 'undefined') {
+    throw failure('Для звонка нужен HTTPS и современный WebView.');
+  }
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+  peer.stream = stream;
+  const info = await api('/api/info').catch(() => null);
+  const pc = new RTCPeerConnection({ iceServers: iceServers(info) });
+  legacy.pc = pc;
+  for (const t of stream.getTracks()) pc.addTrack(t, stream);
+  pc.ontrack = e => {
+    const audio = skeleton.remoteAudio;
+    audio.srcObject = e.streams[0] ?? new MediaStream([e.track]);
+    audio.play().catch(() => toast('Нажмите «Включить звук» на экране звонка.'));
+  };
+  pc.onicecandidate = e => { if (e.candidate) send('candidate', e.candidate.toJSON()).catch(() => undefined); };
+  pc.onconnectionstatechange = () => {
+    if (legacy.pc !== pc) return;
+    if (pc.connectionState === 'connected') {
+      setStatus('Соединено · аудиозвонок');
+      if (legacy.call) legacy.call.connected = true;
+      skeleton.callScreen.dataset.connected = 'true';
+    } else if (pc.connectionState === 'failed') setStatus('Не удалось соединить аудио. Для разных сетей может потребоваться TURN-сервер.');
+    else if (pc.connectionState === 'disconnected') setStatus('Связь прервана. Пробуем восстановить…');
+  };
+  if (hostHas('audioRoute')) try { host('audioRoute', 'call'); } catch { /* the host keeps its route */ }
+  return pc;
+}
+
+async function flushHeld(pc: RTCPeerConnection): Promise<void> {
+  const held = peer.remoteCandidates.splice(0);
+  for (const c of held) await pc.addIceCandidate(c).catch(() => undefined);
+}
+
+/** One signal poll for the current call; it schedules the next. */
+export async function pollCall(): Promise<void> {
+  const c = legacy.call;
+  if (!c || peer.polling) return;
+  peer.polling = true;
+  try {
+    const answer = await api<{ call?: { state?: unknown }; signals?: unknown }>(`/api/calls/${callPath(c.id)}?after=${peer.signalCursor}`);
+    if (legacy.call !== c) return;
+    const st = answer?.call?.state;
+    if (st === 'ended' || st === 'declined') {
+      toast(st === 'declined' ? 'Звонок отклонён' : 'Звонок завершён');
+      endCall(false);
+      return;
+    }
+    if (!c.connected && Date.now() - c.started > RING_LIMIT_MS) {
+      toast('Соединение не установлено. Попробуйте позже.');
+      endCall(true, 'end');
+      return;
+    }
+    const signals = Array.isArray(answer?.signals) ? answer.signals as Array<{ id?: unknown; kind?: unknown; data?: unknown }> : [];
+    for (const s of signals) {
+      if (legacy.call !== c) return;
+      if (typeof s?.id === 'number') peer.signalCursor = Math.max(peer.signalCursor, s.id);
+      let data: unknown;
+      try { data = JSON.parse(String(s?.data)); } catch { continue; }
+      const pc = legacy.pc;
+      if (!pc || !data || typeof data !== 'object') continue;
+      if (s.kind === 'offer') {
+        await pc.setRemoteDescription(data as RTCSessionDescriptionInit);
+        await flushHeld(pc);
+        const local = await pc.createAnswer();
+        await pc.setLocalDescription(local);
+        await send('answer', { type: local.type, sdp: local.sdp });
+      } else if (s.kind === 'answer') {
+        await pc.setRemoteDescription(data as RTCSessionDescriptionInit);
+        await flushHeld(pc);
+      } else if (s.kind === 'candidate') {
+        if (pc.remoteDescription) await pc.addIceCandidate(data as RTCIceCandidateInit);
+        else peer.remoteCandidates.push(data as RTCIceCandidateInit);
+      }
+    }
+  } catch (e) {
+    if (legacy.call === c) setStatus(messageOf(e));
+  } finally {
+    peer.polling = false;
+    if (legacy.call === c && state.cfg.token) peer.timer = setTimeout(() => { void pollCall(); }, POLL_MS);
+  }
+}
+
+/** The peer's own leftovers, when the call ends. */
+export function dropPeer(): void {
+  clearTimeout(peer.timer);
+  peer.timer = undefined;
+  for (const t of peer.stream?.getTracks() ?? []) t.stop();
+  peer.stream = null;
+  peer.remoteCandidates = [];
+  peer.signalCursor = 0;
+  peer.muted = false;
+}
+
+/** Answering: the connection, "accept", the active screen, the poll from the start of the mailbox. */
+export async function answerCall(): Promise<void> {
+  const c = legacy.call;
+  if (!c) return;
+  try {
+    await createPeer();
+    if (legacy.call !== c) return;
+    await send('accept', {});
+    const { showCall } = await import('./call');
+    showCall(false);
+    peer.signalCursor = 0;
+    void pollCall();
+  } catch (e) {
+    toast(messageOf(e));
+    if (legacy.call === c) endCall(true, 'decline');
+  }
+}
+
+export function toggleMute(b: HTMLButtonElement): void {
+  peer.muted = !peer.muted;
+  for (const t of peer.stream?.getAudioTracks() ?? []) t.enabled = !peer.muted;
+  const label = peer.muted ? 'Включить микрофон' : 'Выключить микрофон';
+  b.setAttribute('aria-label', label);
+  b.title = label;
+  b.classList.toggle('active', peer.muted);
+}
+
+let speaker = false;
+export function toggleSpeaker(b: HTMLButtonElement): void {
+  speaker = !speaker;
+  b.classList.toggle('active', speaker);
+  b.setAttribute('aria-pressed', String(speaker));
+  if (hostHas('audioRoute')) { try { host('audioRoute', speaker ? 'speaker' : 'call'); } catch { /* kept */ } return; }
+  skeleton.remoteAudio.play().catch(() => undefined);
+  toast('Вывод звука выбирается средствами браузера.');
+}
