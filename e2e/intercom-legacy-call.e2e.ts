@@ -41,7 +41,7 @@ test('an older client calls: ring, answer, connect, mute, hang up', async ({ bro
   await control.post('/__control/notify/call-signal', { id, kind: 'candidate', data: { candidate: first.slice(2), sdpMid: '0', sdpMLineIndex: 0 } });
   await control.post('/__control/notify/call-signal', { id, kind: 'offer', data: JSON.parse(offer) });
 
-  let answer: { sdp: string; type: string } | undefined;
+  let answer: RTCSessionDescriptionInit | undefined;
   await expect.poll(async () => {
     const { signals } = await control.get(`/__control/notify/call-signals?id=${id}`) as { signals: Array<{ kind: string; data: string }> };
     const a = signals.find(s => s.kind === 'answer');

@@ -1,12 +1,15 @@
 // The private call's state as the whole client sees it, and the host's call companions.
 import { android52, android53, host } from '../core/bridge';
+import { state } from '../core/state';
 
 type Companion = ReturnType<typeof android52>;
 
 export interface PrivateCall { sid: string; title: string; speaker: boolean }
 
 export const pc = {
-  privateCall52: null as PrivateCall | null,
+  // The shared state holds it, where the REST client times the call's requests.
+  get privateCall52(): PrivateCall | null { return state.privateCall52 as PrivateCall | null; },
+  set privateCall52(c: PrivateCall | null) { state.privateCall52 = c; },
   privateBusy52: false,
   callPending49: '',
   acceptPending52: '',
@@ -18,7 +21,6 @@ export const pc = {
   callSid53: '',
   callStarted53: 0,
   callCaller53: false,
-  callNetwork53: { rtt: 0, at: 0 },
 };
 
 /** One call on a host companion; a missing or failing host is no failure here. */
