@@ -16,6 +16,9 @@ const settings = {
   // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.
   VK_PLAYER_HOSTS: (process.env.VK_PLAYER_HOSTS || 'vk.com,vk.ru,vkvideo.ru,vk.video').split(','),
   VK_LINK_HOSTS: (process.env.VK_LINK_HOSTS || 'vk.com,vk.ru,vkvideo.ru').split(','),
+  // The travel map's starting centre ("lat,lon") and the address its map credit links to.
+  TRAVEL_HOME48: (process.env.TRAVEL_HOME48 || '55.7558,37.6173').split(',').map(Number),
+  MAP_LICENCE: process.env.MAP_LICENCE || 'https://www.openstreetmap.org/copyright',
 };
 
 // The avatar catalogue and its pictures are generated from the one table in the client.
@@ -104,9 +107,12 @@ function pageScripts(): Plugin {
         const chunks = Object.values(ctx.bundle);
         return Object.keys(PAGE_SCRIPTS).map(name => {
           const chunk = chunks.find(c => c.type === 'chunk' && c.isEntry && c.name === name);
-          if (!chunk) throw new Error(`page script ${name} was not built`);
-          return { tag: 'script', attrs: { type: 'module', src: '/' + chunk.fileName }, injectTo: 'head-prepend' as const };
-        });
+          if (!chunk || chunk.type !== 'chunk') throw new Error(`page script ${name} was not built`);
+          // A page script's own style sheet (the map view's) is linked beside it.
+          const css = [...(chunk.viteMetadata?.importedCss ?? [])].map(href =>
+            ({ tag: 'link', attrs: { rel: 'stylesheet', href: '/' + href }, injectTo: 'head-prepend' as const }));
+          return [...css, { tag: 'script', attrs: { type: 'module', src: '/' + chunk.fileName }, injectTo: 'head-prepend' as const }];
+        }).flat();
       },
     },
   };

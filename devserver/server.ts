@@ -15,6 +15,7 @@ import { cryptoControl } from './routes/crypto';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
+import { journeyControl } from './routes/journeys';
 import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
 import { merchControl } from './routes/merch';
@@ -45,6 +46,7 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     postControl(app);
     merchControl(app);
     manageControl(app);
+    journeyControl(app);
   }
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));

@@ -7,4 +7,6 @@ declare const __BUILD__: {
   SELLER: string;
   VK_PLAYER_HOSTS: string[];
   VK_LINK_HOSTS: string[];
+  TRAVEL_HOME48: number[];
+  MAP_LICENCE: string;
 };

@@ -6,6 +6,7 @@ import { coreRoutes } from './core';
 import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
 import { fileRoutes } from './files';
+import { journeyRoutes } from './journeys';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
@@ -42,4 +43,6 @@ export const areas: Array<(app: Hono) => void> = [
   prefsRoutes,
   merchRoutes,
   merchOrderRoutes,
+  // Last: its least garage list gives way to the garage area's own.
+  journeyRoutes,
 ];

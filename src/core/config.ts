@@ -9,6 +9,8 @@ const built: typeof __BUILD__ = typeof __BUILD__ !== 'undefined' ? __BUILD__ : {
   SELLER: 'ИП Корвалёв А. В.',
   VK_PLAYER_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru', 'vk.video'],
   VK_LINK_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru'],
+  TRAVEL_HOME48: [55.7558, 37.6173],
+  MAP_LICENCE: 'https://www.openstreetmap.org/copyright',
 };
 
 export const DEFAULT_SERVER: string = built.DEFAULT_SERVER;
@@ -22,6 +24,11 @@ export const SELLER: string = built.SELLER;
 export const VK_PLAYER_HOSTS: readonly string[] = built.VK_PLAYER_HOSTS;
 /** Hosts that the outside VK link may open (three, not four). */
 export const VK_LINK_HOSTS: readonly string[] = built.VK_LINK_HOSTS;
+
+/** The travel map's starting centre, the community's home town. */
+export const TRAVEL_HOME48 = { lat: Number(built.TRAVEL_HOME48?.[0]) || 0, lon: Number(built.TRAVEL_HOME48?.[1]) || 0 };
+/** The licence page that the map credit links to. */
+export const MAP_LICENCE: string = built.MAP_LICENCE;
 
 export const KEY = 'korvalen.v3';
 export const DRAFTS = 'korvalen.drafts.v3';

@@ -2,6 +2,7 @@ import './members.css';
 import { define, extend } from '../core/ops';
 import { avatarChoiceGrid } from './avatar-grid';
 import { installMemberIcons } from './icons';
+import { installJourneys } from './journeys-install';
 import { installMembersLater } from './later';
 import { installPreferences } from './prefs';
 import type { FriendRequest } from './types';
@@ -45,6 +46,7 @@ export function installMembers(): void {
   define('friendsDialog', async () => (await import('./friends')).friendsDialog());
   define('friendInvitation', request => { void import('./friends').then(m => m.friendInvitation(request)); });
   define('requestFriend', async (uid, b) => (await import('./friends')).requestFriend(uid, b));
+  installJourneys();
 }
 
 /** The profile tab's layers after the intercom's step: garage and site rows, version badge and admin rows, then the tail. */
