@@ -269,7 +269,7 @@ export function journeyRoutes(app: Hono): void {
   });
 }
 
-/** Test control: puts `count` comments under a journey, or removes a vehicle from the fallback garage. */
+/** Test control: comments under a journey, its fields, and vehicles of the fallback garage. */
 export function journeyControl(app: Hono): void {
   app.post('/__control/journey-comments', async c => {
     const b = await jsonBody<{ journey?: number; count?: number; user?: number }>(c);
@@ -277,6 +277,14 @@ export function journeyControl(app: Hono): void {
     const who = userById(b.user ?? 3);
     if (!j || !who) return c.json({ error: 'no such journey' }, 404);
     for (let i = 1; i <= (b.count ?? 1); i++) j.comments.push({ id: store.nextComment++, user_id: who.id, name: who.name, body: `Комментарий ${i}`, key: `seed:${store.nextComment}` });
+    return c.json({});
+  });
+  // Fields a client could not save, to show how the client takes them.
+  app.post('/__control/journey', async c => {
+    const { id, ...fields } = await jsonBody<{ id?: number } & Partial<StoredJourney>>(c);
+    const j = store.journeys.find(x => x.id === id);
+    if (!j) return c.json({ error: 'no such journey' }, 404);
+    Object.assign(j, fields);
     return c.json({});
   });
   app.post('/__control/garage-remove', async c => {
