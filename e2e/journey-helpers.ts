@@ -29,7 +29,7 @@ export const violations = (page: Page) => page.evaluate(() => (window as unknown
 /** Opens another member's journeys from the profile's button, reached by the member's name in a chat. */
 export async function openMemberJourneys(page: Page, control: Control, name: string, uid = 2): Promise<void> {
   await control.post('/__control/chats/messages', { room: 'riders', user_id: uid, text: 'Привет' });
-  await openRoomByName(page, 'Поездки');
+  if (!await page.getByRole('button', { name: 'Назад к чатам' }).isVisible()) await openRoomByName(page, 'Поездки');
   await list(page).locator('.author-name', { hasText: new RegExp(`^${name}$`) }).first().click();
   await sheet(page).getByRole('button', { name: 'Путешествия участника' }).click();
   await expect(sheet(page).getByRole('heading', { name: 'Путешествия участника' })).toBeVisible();

@@ -1,7 +1,12 @@
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { expect, test } from './fixtures';
 import { loadedTiles, markers, openCard, openMemberJourneys, openOwnJourneys, violations, watchPolicy } from './journey-helpers';
 import { sheet } from './member-helpers';
+
+async function closeSheet(page: Page): Promise<void> {
+  while (await sheet(page).isVisible()) await page.locator('#sheet-close').click();
+}
 
 test.describe('journeys list', () => {
   test('the own list: summary, a marker per place whose popup opens its journey, cards with "Только мне" and " → "', async ({ page, openApp, control }) => {
@@ -26,6 +31,26 @@ test.describe('journeys list', () => {
     expect(await violations(page)).toEqual([]);
     const tiles = await control.apiRequests('/api/maps48/tiles/');
     expect(tiles.length).toBeGreaterThan(0);
+  });
+
+  test('the map credit opens in a new window; lists without journeys show their empty notes and no map', async ({ page, openApp, control }) => {
+    await openApp({ as: 3 });
+    await openOwnJourneys(page);
+    const s = sheet(page);
+    await expect(s.locator('.journey-summary48')).toHaveText('0 путешествий · 0 км · 0 мест');
+    await expect(s.getByText('Добавьте первую поездку, фотографии и места на карте.')).toBeVisible();
+    await expect(s.locator('.travel-map48')).toHaveCount(0);
+    await closeSheet(page);
+    await openMemberJourneys(page, control, 'Сова', 4);
+    await expect(s.getByText('Открытых путешествий пока нет.')).toBeVisible();
+    await expect(s.getByRole('button', { name: '+ Добавить путешествие' })).toHaveCount(0);
+    await expectAccessible(page, 'another member\'s empty journeys');
+    await closeSheet(page);
+    await openMemberJourneys(page, control, 'Ласточка');
+    const credit = s.locator('.travel-credit48 a');
+    await expect(credit).toHaveAttribute('target', '_blank');
+    await expect(credit).toHaveAttribute('rel', 'noopener noreferrer');
+    await expect(s.locator('.journey-card48')).toHaveCount(1);
   });
 });
 
