@@ -4,7 +4,7 @@ import { isObject, isPositiveId, listOf } from '../core/check';
 import { TRAVEL_HOME48 } from '../core/config';
 import { button, field, node, select, submitButton, toggle } from '../core/dom';
 import { nextNumber } from '../core/format';
-import { photoEditor45 } from '../media/photo-tile';
+import { photoEditor45 } from '../media/photo-editor';
 import { numPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
