@@ -24,7 +24,7 @@ test.describe('journeys list', () => {
     await expect(cards.nth(1).locator('.form-help')).toHaveText('01.06.2026 · 07.06.2026 · 1 250,5 км');
     await expect(cards.nth(1).locator('.journey-route48')).toHaveText('Владимир → Суздаль');
     await expectAccessible(page, 'own journeys list');
-    await markers(page).first().click({ force: true });
+    await markers(page).first().dispatchEvent('click');
     await s.locator('.leaflet-popup').getByRole('button', { name: 'Открыть путешествие' }).click();
     await expect(s.getByRole('heading', { name: 'Путешествие', exact: true })).toBeVisible();
     await expect(s.getByRole('heading', { name: 'Золотое кольцо' })).toBeVisible();

@@ -20,14 +20,15 @@ test.describe('travel map', () => {
       expect(t.headers.authorization).toBe('Bearer ' + token);
       expect(t.headers['x-device-id']).toMatch(/^[0-9a-f]{64}$/);
     }
-    await markers(page).last().click({ force: true });
+    await markers(page).last().dispatchEvent('click');
     await expect(sheet(page).locator('.leaflet-popup strong')).toHaveText(/Владимир|Суздаль/);
   });
 
   test('unloaded tiles are aborted; after sign-out no tile goes with the old token', async ({ page, openApp, control }) => {
     const aborted: string[] = [];
     page.on('requestfailed', r => { if (r.url().includes('/api/maps48/tiles/') && r.failure()?.errorText.includes('ABORTED')) aborted.push(r.url()); });
-    await openApp({ as: 2 });
+    const { token } = await control.token(2);
+    await openApp({ session: { token, user: { id: 2, name: 'Ласточка', role: 'user' } } });
     await control.fault({ path: TILES, delay: 1500 });
     await openOwnJourneys(page);
     await expect.poll(async () => (await control.apiRequests('/api/maps48/tiles/')).length).toBeGreaterThan(0);
@@ -43,7 +44,7 @@ test.describe('travel map', () => {
     const zoomIn = travelMap(page).getByRole('button', { name: 'Приблизить' });
     if (await zoomIn.isVisible()) await zoomIn.click({ timeout: 2000 }).catch(() => undefined);
     await page.waitForTimeout(1200);
-    const late = (await control.apiRequests('/api/maps48/tiles/')).filter(r => r.at > out);
+    const late = (await control.apiRequests('/api/maps48/tiles/')).filter(r => r.at > out && r.headers.authorization === 'Bearer ' + token);
     expect(late).toEqual([]);
   });
 
@@ -65,7 +66,7 @@ test.describe('travel map', () => {
     // In place: still between the summary's button and the cards.
     const order = await s.locator('.next-panel > *').evaluateAll(els => els.map(e => e.className.split(' ')[0]));
     expect(order.indexOf('travel-box48')).toBeLessThan(order.indexOf('journey-card48'));
-    await markers(page).first().click({ force: true });
+    await markers(page).first().dispatchEvent('click');
     await s.locator('.leaflet-popup').getByRole('button', { name: 'Открыть путешествие' }).click();
     await expect(s.getByRole('heading', { name: 'Золотое кольцо' })).toBeVisible();
   });

@@ -67,7 +67,6 @@ function oneMap(box: HTMLElement, points: () => MapPoint[], options: MapOptions)
   const urls = new Set<string>();
   let stopped = false;
   let frame = 0;
-  let watch: ReturnType<typeof setInterval> | undefined;
   let resize: ResizeObserver | null = null;
   const timers: Array<ReturnType<typeof setTimeout>> = [];
   let view: MapView;
@@ -141,8 +140,15 @@ function oneMap(box: HTMLElement, points: () => MapPoint[], options: MapOptions)
     });
     resize.observe(element);
     for (const ms of [80, 250, 600]) timers.push(setTimeout(redraw, ms));
-    // Leaving the page (another sheet took its place) or the account stops the map for good.
-    watch = setInterval(() => { if (!element.isConnected || ownerGone()) cleanup(); }, 500);
+    // Leaving the page (another sheet took its place) or the account stops the map for good; checked
+    // every frame, so that tile requests queued in the browser are aborted before they go out.
+    const watchFrame = () => {
+      frame = 0;
+      if (stopped) return;
+      if (!element.isConnected || ownerGone()) cleanup();
+      else frame = requestAnimationFrame(watchFrame);
+    };
+    frame = requestAnimationFrame(watchFrame);
   };
 
   const waitForPage = () => {
@@ -157,7 +163,6 @@ function oneMap(box: HTMLElement, points: () => MapPoint[], options: MapOptions)
     if (stopped) return;
     stopped = true;
     if (frame) cancelAnimationFrame(frame);
-    if (watch) clearInterval(watch);
     for (const t of timers) clearTimeout(t);
     resize?.disconnect();
     for (const c of inFlight) c.abort();
