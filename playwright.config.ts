@@ -1,6 +1,13 @@
 import { defineConfig } from '@playwright/test';
 import os from 'node:os';
 import { chromiumPath } from './scripts/chromium';
+import { loopbackOnly } from './scripts/loopback-only';
+
+const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync'];
+// The intercom's tests link browsers by real peer connections; they run only where nothing but loopback
+// exists (scripts/voice-netns.mjs makes such a namespace), so no other address becomes a target.
+const VOICE = '**/intercom*.e2e.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -20,8 +27,20 @@ export default defineConfig({
     timezoneId: 'Europe/Moscow',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync'],
+      args: BASE_ARGS,
     },
   },
+  projects: [
+    { name: 'default', testIgnore: VOICE },
+    ...(loopbackOnly() ? [{
+      name: 'voice',
+      testMatch: VOICE,
+      use: {
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: [...BASE_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection'],
+        },
+      },
+    }] : []),
+  ],
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars.ts';
@@ -16,6 +17,13 @@ const settings = {
   // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.
   VK_PLAYER_HOSTS: (process.env.VK_PLAYER_HOSTS || 'vk.com,vk.ru,vkvideo.ru,vk.video').split(','),
   VK_LINK_HOSTS: (process.env.VK_LINK_HOSTS || 'vk.com,vk.ru,vkvideo.ru').split(','),
+  // Where the conference library may open its WebSocket: the server names the host at each join, so a
+  // release build lists its conference hosts here (e.g. "wss://voice.korvalen.example"); the local
+  // default admits TLS WebSockets and the stand-in's plain one on this machine.
+  CONFERENCE_SOURCES: (process.env.CONFERENCE_SOURCES || 'wss: ws://127.0.0.1:*').split(/\s+/).filter(Boolean),
+  // The web maps an SOS location opens in a browser.
+  YANDEX_MAPS: process.env.YANDEX_MAPS || 'https://yandex.ru',
+  TWOGIS: process.env.TWOGIS || 'https://2gis.ru',
   // The travel map's starting centre ("lat,lon") and the address its map credit links to.
   TRAVEL_HOME48: (process.env.TRAVEL_HOME48 || '55.7558,37.6173').split(',').map(Number),
   MAP_LICENCE: process.env.MAP_LICENCE || 'https://www.openstreetmap.org/copyright',
@@ -31,6 +39,18 @@ function avatarFiles(): Plugin {
         this.emitFile({ type: 'asset', fileName: `avatars/${id}.svg`, source: avatarSvg(id) });
       }
       this.emitFile({ type: 'asset', fileName: 'club-emblem.png', source: emblemPng() });
+    },
+  };
+}
+
+// The conference library ships next to the app as its browser file; the client loads it on first use.
+function conferenceLibrary(): Plugin {
+  const file = createRequire(import.meta.url).resolve('livekit-client');
+  return {
+    name: 'conference-library',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'livekit-client.umd.js', source: readFileSync(file, 'utf8') });
     },
   };
 }
@@ -97,22 +117,32 @@ function classicScripts(): Plugin {
   };
 }
 
+// A page script with no code yet (its subsystem still to come) gets no tag: the browser would fetch
+// an empty module before the client. The stylesheet goes before the scripts, so it is fetched first.
 function pageScripts(): Plugin {
   return {
     name: 'page-scripts',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle);
-        return Object.keys(PAGE_SCRIPTS).map(name => {
+        const tags = Object.keys(PAGE_SCRIPTS).flatMap(name => {
           const chunk = chunks.find(c => c.type === 'chunk' && c.isEntry && c.name === name);
           if (!chunk || chunk.type !== 'chunk') throw new Error(`page script ${name} was not built`);
-          // A page script's own style sheet (the map view's) is linked beside it.
-          const css = [...(chunk.viteMetadata?.importedCss ?? [])].map(href =>
-            ({ tag: 'link', attrs: { rel: 'stylesheet', href: '/' + href }, injectTo: 'head-prepend' as const }));
-          return [...css, { tag: 'script', attrs: { type: 'module', src: '/' + chunk.fileName }, injectTo: 'head-prepend' as const }];
-        }).flat();
+          // A page script's own style sheet (the map view's) is linked in front of it.
+          const css = [...(chunk.viteMetadata?.importedCss ?? [])].map(href => `<link rel="stylesheet" href="/${href}">`);
+          return chunk.code.trim() ? [...css, `<script type="module" src="/${chunk.fileName}"></script>`] : [];
+        });
+        const styles: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, link => {
+          styles.push(link.trim());
+          return '';
+        });
+        // After the head's meta tags, in front of the client's own script tag.
+        const at = rest.search(/[ \t]*<script\b/);
+        const block = [...styles, ...tags].map(t => `  ${t}\n`).join('');
+        return at < 0 ? rest.replace('</head>', `${block}</head>`) : rest.slice(0, at) + block + rest.slice(at);
       },
     },
   };
@@ -123,6 +153,11 @@ function pageScripts(): Plugin {
 function pagePolicy(): Plugin {
   const origin = new URL(settings.DEFAULT_SERVER);
   if (origin.protocol !== 'https:' && origin.protocol !== 'http:') throw new Error('DEFAULT_SERVER must be an http(s) address');
+  for (const source of settings.CONFERENCE_SOURCES) {
+    if (!/^(wss:|wss:\/\/[a-z0-9.-]+(:\d+)?|ws:\/\/(127\.0\.0\.1|localhost)(:(\d+|\*))?)$/.test(source)) {
+      throw new Error(`CONFERENCE_SOURCES: ${source} is not a wss: source or a loopback ws: one`);
+    }
+  }
   return {
     name: 'page-policy',
     transformIndexHtml: {
@@ -131,7 +166,8 @@ function pagePolicy(): Plugin {
         const top = /<meta charset="utf-8">\s*(?:<!--[^]*?-->\s*)?<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html);
         if (!top) throw new Error('index.html lost its security policy');
         const policy = top[0].replace(/\s*<!--[^]*?-->/, '').replace(/>\s*</, '>\n  <').replaceAll('__DEFAULT_SERVER__', origin.origin)
-          .replaceAll('__VK_PLAYERS__', settings.VK_PLAYER_HOSTS.map(h => `https://${h}`).join(' '));
+          .replaceAll('__VK_PLAYERS__', settings.VK_PLAYER_HOSTS.map(h => `https://${h}`).join(' '))
+          .replaceAll('__CONFERENCE__', settings.CONFERENCE_SOURCES.join(' '));
         return html.replace(top[0], '').replace(/<head>\s*/, `<head>\n  ${policy}\n  `);
       },
     },
@@ -141,7 +177,7 @@ function pagePolicy(): Plugin {
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy(), classicScripts()],
+  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy(), classicScripts(), conferenceLibrary()],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,

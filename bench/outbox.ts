@@ -1,15 +1,17 @@
-// Send-queue benchmark: queues 200 text messages and 20 photo messages in headless Chromium against
-// the stand-in on loopback and prints messages per second through the queue, beside the same bodies
-// posted back to back by plain requests from the same page (the floor), and the queue's overhead.
+// Send-queue benchmark: with the target room open, as members send, stores 50, 200 and 800 text
+// messages plus 20 photo messages as queued jobs (what the composer's submits leave behind), tells the
+// page as another page of the app would, and times the queue until the last message was answered; beside
+// it the same bodies posted back to back by plain requests from a page of the same origin (the floor).
 //
-//   npx tsx bench/outbox.ts             (BENCH_TEXT=200, BENCH_PHOTOS=20, DIST_DIR=dist, CHROMIUM_PATH=… to override)
+//   npx tsx bench/outbox.ts      (BENCH_TEXTS=50,200,800, BENCH_PHOTOS=20, BENCH_RUNS=3, DIST_DIR=dist, CHROMIUM_PATH=…)
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, median } from './support';
 import path from 'node:path';
 import { startServer, type StandIn } from '../devserver/server';
 
-const TEXTS = Number(process.env.BENCH_TEXT || 200);
+const SIZES = (process.env.BENCH_TEXTS || '50,200,800').split(',').map(Number).filter(n => n > 0);
 const PHOTOS = Number(process.env.BENCH_PHOTOS || 20);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 3));
 const DIST = path.resolve(process.env.DIST_DIR || 'dist');
 const SESSION_KEY = 'korvalen.v3';
 const ROOM = 'riders';
@@ -32,13 +34,37 @@ async function signedInPage(s: StandIn, page: Page): Promise<void> {
     [SESSION_KEY, JSON.stringify({ server: s.url, token, user, prefs: { lock: 'none', notifications: true } })] as const);
   await page.reload();
   await page.waitForFunction(() => document.querySelector('#navigation button'));
+  await page.locator('#navigation').getByRole('button', { name: /Чаты/ }).click();
+  await page.locator('.room-row').filter({ hasText: 'Поездки' }).click();
+  await page.locator('.composer-area textarea, .composer-area input').first().waitFor();
 }
+
+// The time of the page's last answered message post, by the page's own clock.
+const POST_CLOCK = `(() => {
+  const original = window.fetch.bind(window);
+  window.__posts = 0;
+  window.__spans = [];
+  window.fetch = async (input, init) => {
+    const t = performance.now();
+    const res = await original(input, init);
+    if ((init?.method || 'GET') === 'POST') window.__spans.push([t, performance.now()]);
+    const url = typeof input === 'string' ? input : input.url;
+    const where = new URL(url, location.href).pathname;
+    if (where.startsWith('/api/rooms/') && where.endsWith('/messages')) {
+      if ((init?.method || 'GET') === 'POST') {
+        window.__posts++;
+        window.__lastPost = performance.now();
+      } else window.__pages = (window.__pages || 0) + 1;
+    }
+    return res;
+  };
+})();`;
 
 const created = async (s: StandIn) => ((await control(s, 'GET', '/__control/send/log')).posts as Array<{ created: boolean }>)
   .filter(p => p.created).length;
 
 /** Stores every job at once (what the composer's submits leave behind) and lets the queue send them. */
-async function throughQueue(s: StandIn, page: Page): Promise<number> {
+async function throughQueue(s: StandIn, page: Page, texts: number): Promise<number> {
   const started = await page.evaluate(async ([texts, photos, room]) => {
     const session = JSON.parse(localStorage.getItem('korvalen.v3') || '{}');
     const canvas = new OffscreenCanvas(640, 480);
@@ -66,17 +92,34 @@ async function throughQueue(s: StandIn, page: Page): Promise<number> {
       };
       open.onerror = () => reject(open.error);
     });
+    // As another page of the app tells of its writes; then the trigger every page reacts to.
+    new BroadcastChannel('korvalen-outbox').postMessage('jobs');
+    await new Promise(r => setTimeout(r, 50));
     const t0 = performance.now();
     window.dispatchEvent(new Event('online'));
     return t0;
-  }, [TEXTS, PHOTOS, ROOM] as const);
-  const total = TEXTS + PHOTOS;
-  while ((await created(s)) < total) await new Promise(r => setTimeout(r, 20));
-  return (await page.evaluate(() => performance.now())) - started;
+  }, [texts, PHOTOS, ROOM] as const);
+  const total = texts + PHOTOS;
+  // Waiting in the page: polling the stand-in's log would load the very server the queue talks to.
+  await page.waitForFunction(n => (window as unknown as { __posts: number }).__posts >= n, total, { timeout: 120000, polling: 100 });
+  const ms = (await page.evaluate(() => (window as unknown as { __lastPost: number }).__lastPost)) - started;
+  if ((await created(s)) !== total) throw new Error('the queue did not deliver every message once');
+  if (process.env.BENCH_VERBOSE) {
+    const v = await page.evaluate(() => {
+      const w = window as unknown as { __pages: number; __spans: Array<[number, number]> };
+      const spans = w.__spans;
+      const gaps = spans.slice(1).map((x, i) => x[0] - spans[i][1]);
+      const rtt = spans.map(x => x[1] - x[0]);
+      const med = (a: number[]) => a.sort((p, q) => p - q)[a.length >> 1];
+      return { pages: w.__pages, gap: med(gaps), rtt: med(rtt), n: spans.length };
+    });
+    console.log('  verbose:', JSON.stringify(v));
+  }
+  return ms;
 }
 
 /** The same bodies posted one after another by plain requests: an upload, then its post. */
-async function floor(page: Page, token: string): Promise<number> {
+async function floor(page: Page, token: string, texts: number): Promise<number> {
   return page.evaluate(async ([texts, photos, room, bearer]) => {
     const headers = { Authorization: 'Bearer ' + bearer };
     const canvas = new OffscreenCanvas(640, 480);
@@ -100,37 +143,41 @@ async function floor(page: Page, token: string): Promise<number> {
       await post({ client_id: 'mfloor' + (texts + i), text: '', files: [file.id], poll: null, reply_id: null, art081: '' });
     }
     return performance.now() - t0;
-  }, [TEXTS, PHOTOS, ROOM, token] as const);
+  }, [texts, PHOTOS, ROOM, token] as const);
 }
 
 async function main(): Promise<void> {
   const standIn = await startServer({ testMode: true, distDir: DIST, port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath() || undefined, args: ['--disable-gpu'] });
   try {
-    const results: Array<{ queue: number; floor: number }> = [];
-    for (let run = 0; run < 3; run++) {
-      await control(standIn, 'POST', '/__control/reset');
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await signedInPage(standIn, page);
-      const queue = await throughQueue(standIn, page);
-      await context.close();
-      await control(standIn, 'POST', '/__control/reset');
-      const blank = await browser.newContext();
-      const bare = await blank.newPage();
-      await bare.addInitScript({ content: 'globalThis.__name = f => f;' });
-      await bare.goto(standIn.url + '/avatars/1.svg');
-      const plain = await floor(bare, (await control(standIn, 'POST', '/__control/token', { id: 1 })).token);
-      await blank.close();
-      results.push({ queue, floor: plain });
+    for (const texts of SIZES) {
+      const results: Array<{ queue: number; floor: number }> = [];
+      for (let run = 0; run < RUNS; run++) {
+        await control(standIn, 'POST', '/__control/reset');
+        const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ru-RU' });
+        const page = await context.newPage();
+        await page.addInitScript({ content: POST_CLOCK });
+        await signedInPage(standIn, page);
+        const queue = await throughQueue(standIn, page, texts);
+        await context.close();
+        await control(standIn, 'POST', '/__control/reset');
+        const blank = await browser.newContext();
+        const bare = await blank.newPage();
+        await bare.addInitScript({ content: 'globalThis.__name = f => f;' });
+        await bare.goto(standIn.url + '/avatars/1.svg');
+        const plain = await floor(bare, (await control(standIn, 'POST', '/__control/token', { id: 1 })).token, texts);
+        await blank.close();
+        results.push({ queue, floor: plain });
+      }
+      const total = texts + PHOTOS;
+      const q = median(results.map(r => r.queue));
+      const f = median(results.map(r => r.floor));
+      const ratio = median(results.map(r => r.queue / r.floor));
+      console.log(`${texts} text + ${PHOTOS} photo messages sent from the open room, median of ${results.length} runs`);
+      console.log(`  through the queue:     ${q.toFixed(0)} ms  ${(total / (q / 1000)).toFixed(1)} messages/s`);
+      console.log(`  plain posts (floor):   ${f.toFixed(0)} ms  ${(total / (f / 1000)).toFixed(1)} messages/s`);
+      console.log(`  queue / floor:         ×${ratio.toFixed(2)} (median of the runs' ratios), ${((q - f) / total).toFixed(2)} ms a message`);
     }
-    const total = TEXTS + PHOTOS;
-    const q = median(results.map(r => r.queue));
-    const f = median(results.map(r => r.floor));
-    console.log(`${TEXTS} text + ${PHOTOS} photo messages, median of ${results.length} runs`);
-    console.log(`  through the queue:     ${q.toFixed(0)} ms  ${(total / (q / 1000)).toFixed(1)} messages/s`);
-    console.log(`  plain posts (floor):   ${f.toFixed(0)} ms  ${(total / (f / 1000)).toFixed(1)} messages/s`);
-    console.log(`  queue overhead:        ${(q - f).toFixed(0)} ms in all, ${((q - f) / total).toFixed(2)} ms a message, ×${(q / f).toFixed(2)} the floor`);
   } finally {
     await browser.close();
     await standIn.close();

@@ -27,6 +27,22 @@ export interface StoredItem {
   personal?: boolean;
   birthday081?: boolean;
   updated?: number;
+  /** What the editor wrote besides the texts (official posts). */
+  notify?: boolean;
+  show_author?: boolean;
+  add_to_calendar?: boolean;
+  remind_seconds?: number;
+  members_only081?: boolean;
+  annual081?: boolean;
+  publish_feed47?: boolean;
+  publish_site47?: boolean;
+  /** A proposed event's state; absent for a post published at once. */
+  status081?: 'pending' | 'approved' | 'rejected';
+  /** Who proposed the event, and the administrator's comment on the decision. */
+  proposer?: number;
+  reason?: string;
+  /** Readable on the public site now. */
+  site_published?: boolean;
   /** Who likes it, in the order of their likes. */
   likers: Liker[];
   commentList: StoredComment[];

@@ -1,5 +1,6 @@
 // The local stand-in of the community server: `dist/` at "/" and the REST interface under "/api/".
 import { serve, type ServerType } from '@hono/node-server';
+import { createNodeWebSocket, type NodeWebSocket } from '@hono/node-ws';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { existsSync } from 'node:fs';
@@ -7,11 +8,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { controlMiddleware, controlRoutes } from './control';
 import type { HttpError } from './http';
+import { conferenceArea, conferenceControl } from './conference';
 import { areas } from './routes';
 import { actionsControl } from './routes/actions';
 import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
+import { calendarControl } from './routes/calendar';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
@@ -22,13 +25,19 @@ import { merchControl } from './routes/merch';
 import { notifyControl } from './routes/notify';
 import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
+import { sosControl } from './routes/sos';
 import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
 
 export interface StandIn { url: string; port: number; close(): Promise<void> }
 
 export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
+  return build(opts).app;
+}
+
+function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: NodeWebSocket } {
   const app = new Hono();
+  const ws = createNodeWebSocket({ app });
   if (opts.testMode) {
     app.use('*', controlMiddleware());
     controlRoutes(app);
@@ -43,11 +52,15 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     membersControl(app);
     cryptoControl(app);
     feedControl(app);
+    conferenceControl(app);
+    sosControl(app);
     postControl(app);
+    calendarControl(app);
     merchControl(app);
     manageControl(app);
     journeyControl(app);
   }
+  conferenceArea(app, ws.upgradeWebSocket);
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));
   const root = path.relative(process.cwd(), opts.distDir) || '.';
@@ -57,20 +70,22 @@ export function buildApp(opts: { distDir: string; testMode: boolean }): Hono {
     const status = (e as HttpError).httpStatus ?? 500;
     return c.json({ error: e.message || 'Ошибка сервера' }, status as 500);
   });
-  return app;
+  return { app, ws };
 }
 
 export function startServer(opts: { port?: number; host?: string; distDir?: string; testMode?: boolean } = {}): Promise<StandIn> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const distDir = opts.distDir ?? process.env.DIST_DIR ?? path.join(here, '..', 'dist');
-  const app = buildApp({ distDir: path.resolve(distDir), testMode: opts.testMode ?? false });
+  const { app, ws } = build({ distDir: path.resolve(distDir), testMode: opts.testMode ?? false });
   const host = opts.host ?? '127.0.0.1';
   return new Promise(resolve => {
     const server: ServerType = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, info => {
+      ws.injectWebSocket(server as Parameters<NodeWebSocket['injectWebSocket']>[0]);
       resolve({
         url: `http://${host}:${info.port}`,
         port: info.port,
         close: () => new Promise<void>(done => {
+          for (const client of ws.wss.clients) client.terminate();
           (server as unknown as { closeAllConnections?(): void }).closeAllConnections?.();
           server.close(() => done());
         }),

@@ -12,7 +12,8 @@ test.describe('news feed pages', () => {
     await openApp({ as: 2 });
     await expect(feedHeading(page)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Дорога объединяет.' })).toBeVisible();
-    await expect(page.getByRole('img', { name: 'Эмблема Корвалены' })).toBeVisible();
+    // A member's hero carries the SOS emblem in place of the plain picture.
+    await expect(page.getByRole('button', { name: 'SOS. Удерживайте две секунды' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Настройка ленты' })).toHaveCount(1);
     await expect(cards(page)).toHaveCount(15);
     await expect(more(page)).toHaveCount(1);

@@ -37,6 +37,10 @@ export interface HostOptions {
   biometricAvailable?: boolean;
   /** Offers the media members: saving and sharing by file id, the streamed save, full screen, voice mode. */
   media?: { begin?: string | false; append?: boolean; finish?: boolean };
+  /** Offers the host's voice engine; its state is scripted through `hostVoice`. */
+  intercom?: boolean;
+  /** Offers the SOS members; each answers as set here, every call is recorded. */
+  sos?: { battery?: string; alerts?: boolean; maps?: boolean; dial?: boolean };
   /** Further members that only record their calls (openLink, googleSignIn081, …). */
   extra?: string[];
   /** Sets the reduced host's flag object `KorvalenMini`. */
@@ -138,6 +142,35 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
       const voice = { voiceMode: (on: boolean) => record('Android52.voiceMode', [on]) };
       (window as unknown as { Android52: unknown }).Android52 = voice;
     }
+    if (o.intercom) {
+      // The host's voice engine: its state survives a reload, as the host's own does.
+      const voice = () => JSON.parse(localStorage.getItem('__icHost') || '{"running":false,"state":{}}');
+      const setVoice = (v: unknown) => localStorage.setItem('__icHost', JSON.stringify(v));
+      Object.assign(answers, {
+        intercomJoin: (id: string) => setVoice({ running: true, state: { id, state: 'connected', active: true, mic: false, message: '' } }),
+        // Leaving takes the host a moment: it still runs, no longer active, until the test lets it settle.
+        intercomLeave: () => { const v = voice(); if (v.running) setVoice({ running: true, state: { ...v.state, state: 'closing', active: false } }); },
+        intercomMic: (on: boolean) => { const v = voice(); v.state.mic = on; setVoice(v); },
+        intercomRunning: () => voice().running === true,
+        intercomState: () => JSON.stringify(voice().state),
+      });
+    }
+    if (o.sos) {
+      const sos = o.sos;
+      Object.assign(answers, {
+        batteryInfo: () => sos.battery ?? '{}',
+        reverseAddress: () => undefined,
+        sosOpened: () => undefined,
+        sosActiveIds: () => undefined,
+        copyText: () => undefined,
+        openLink: () => undefined,
+        sosNotificationsEnabled: () => sos.alerts ?? true,
+        sosNotifications: () => undefined,
+        sosNotificationSettings: () => undefined,
+      });
+      if (sos.dial !== false) answers.dialEmergency = () => undefined;
+      if (sos.maps !== false) Object.assign(answers, { openMaps: () => undefined, open2Gis: () => undefined });
+    }
     for (const member of o.extra ?? []) answers[member] = () => undefined;
     if (o.mini) (window as unknown as { KorvalenMini: unknown }).KorvalenMini = {};
     const native: Record<string, unknown> = {};
@@ -151,6 +184,11 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
     (window as unknown as { Native: unknown }).Native = native;
     (window as unknown as { __hostCalls: unknown }).__hostCalls = calls;
   }, opts);
+}
+
+/** Scripts the fake host's voice engine: whether it runs and the state it reports. */
+export async function hostVoice(page: Page, v: { running: boolean; state: Record<string, unknown> }): Promise<void> {
+  await page.evaluate(x => localStorage.setItem('__icHost', JSON.stringify(x)), v);
 }
 
 export async function hostCalls(page: Page, member?: string): Promise<HostCall[]> {

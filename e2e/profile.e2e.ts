@@ -8,11 +8,12 @@ const SITE = process.env.nextSite || 'https://korvalen.example';
 
 interface Persona { as: number; garage: boolean; treasury: boolean; admin: boolean; site: boolean }
 
-/** The whole menu for a persona, without the intercom's rows (their layer is the intercom's). */
+/** The whole menu for a persona; members (every persona but the guest) get "Интерком" after "Казна". */
 function expectedRows(p: Persona, install = false): string[] {
   return [
     ...(p.garage ? ['Мой гараж'] : []), 'Мои путешествия',
     ...(p.treasury ? ['Казна'] : []),
+    ...(p.as !== 5 ? ['Интерком'] : []),
     'Мерч', 'Игры', 'Мои истории и архив', 'Друзья и приглашения',
     ...(install ? ['Установить на iPhone или компьютер'] : []),
     'Настройки профиля', 'Контакты сообщества', 'Способы входа', 'Защита входа', 'Уведомления', 'Разрешения приложения',

@@ -34,3 +34,15 @@ if (!findChromium() || !existsSync(fonts)) {
     process.exit(1);
   }
 }
+
+// The intercom's tests run in a network namespace of their own: `unshare` and `ip` make it.
+const has = (name) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+if (!has('ip') || !has('unshare')) {
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('Installing Debian packages iproute2 and util-linux…');
+    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq iproute2 util-linux');
+  } else {
+    console.error('The intercom tests need "ip" and "unshare": install the Debian packages "iproute2" and "util-linux".');
+    process.exit(1);
+  }
+}

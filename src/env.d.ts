@@ -7,6 +7,8 @@ declare const __BUILD__: {
   SELLER: string;
   VK_PLAYER_HOSTS: string[];
   VK_LINK_HOSTS: string[];
+  YANDEX_MAPS: string;
+  TWOGIS: string;
   TRAVEL_HOME48: number[];
   MAP_LICENCE: string;
 };

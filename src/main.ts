@@ -1,12 +1,9 @@
 import './core/core.css';
-import { bindNative } from './core/bridge';
+// Evaluated before everything below: the load's first steps (see the module).
+import './core/boot';
 import { installCore } from './core/install';
 import { ops } from './core/ops';
 import { installUpdateSize } from './core/rest';
-import { readDrafts, restoreSession, takeDeviceId } from './core/session';
-import { lookupSkeleton } from './core/skeleton';
-import { armFallback } from './core/startup';
-import { state } from './core/state';
 import { installChats, installRoomTyping } from './chats/install';
 import { installMedia } from './media/install';
 import { installPrivateMessages } from './media/private49';
@@ -17,14 +14,6 @@ import { installVoice } from './voice/install';
 import { installMerch } from './merch/install';
 import { installAdmin } from './admin/install';
 import { installGames } from './games/install';
-
-lookupSkeleton();
-bindNative();
-state.startup.started = Date.now();
-armFallback();
-state.deviceId = takeDeviceId();
-restoreSession();
-readDrafts();
 
 installCore();
 // The REST chain, innermost first: private messages, update size, previews.

@@ -169,9 +169,6 @@ export function authRoutes(app: Hono): void {
     retention: 'Пока существует аккаунт.',
     deletion: 'Аккаунт удаляется в профиле: «Удалить аккаунт».',
   }));
-
-  // The least calendar answer that its tab reads.
-  app.get('/api/calendar081', c => c.json({ posts: [], user: publicUser(requireMember(c)) }));
 }
 
 /** Test-only controls of registration. */

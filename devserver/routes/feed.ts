@@ -18,7 +18,7 @@ export function social(item: StoredItem, u: Member) {
 }
 
 export function shown(item: StoredItem, u: Member) {
-  const { viewers: _v, baseViews: _b, likers: _l, commentList: _c, post_kind, ...rest } = item;
+  const { viewers: _v, baseViews: _b, likers: _l, commentList: _c, post_kind, proposer: _p, reason: _r, site_published: _s, ...rest } = item;
   const official = item.type === 'news' || item.type === 'event';
   return { ...rest, ...(official ? { kind: post_kind ?? item.type } : {}), social: social(item, u) };
 }
@@ -34,7 +34,9 @@ function visibleTo(u: Member): StoredItem[] {
       default: return true;
     }
   };
-  return feed.items.filter(i => wanted(i) && (i.author === null || !p.hidden.has(i.author)));
+  // A proposal waits for its decision, and an event may be kept out of the feed.
+  const inFeed = (i: StoredItem) => (i.status081 === undefined || i.status081 === 'approved') && !(i.type === 'event' && i.publish_feed47 === false);
+  return feed.items.filter(i => wanted(i) && inFeed(i) && (i.author === null || !p.hidden.has(i.author)));
 }
 
 function idParam(c: Context): number {

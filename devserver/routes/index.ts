@@ -1,10 +1,12 @@
 import type { Hono } from 'hono';
 import { actionRoutes } from './actions';
+import { calendarRoutes } from './calendar';
 import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
 import { cryptoRoutes } from './crypto';
 import { feedRoutes } from './feed';
+import { intercomRoutes } from './intercom';
 import { fileRoutes } from './files';
 import { journeyRoutes } from './journeys';
 import { lockRoutes } from './lock';
@@ -14,9 +16,11 @@ import { merchRoutes } from './merch';
 import { merchOrderRoutes } from './merch-orders';
 import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
+import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
 import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
+import { sosRoutes } from './sos';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -40,9 +44,13 @@ export const areas: Array<(app: Hono) => void> = [
   memberRoutes,
   feedRoutes,
   socialRoutes,
+  postRoutes,
+  calendarRoutes,
   prefsRoutes,
   merchRoutes,
   merchOrderRoutes,
+  intercomRoutes,
+  sosRoutes,
   // Last: its least garage list gives way to the garage area's own.
   journeyRoutes,
 ];

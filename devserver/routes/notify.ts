@@ -71,7 +71,8 @@ export function notifyRoutes(app: Hono): void {
     mark(notify.read, u.id, idOf(c.req.param('id')));
     return c.json({});
   });
-  // The official posts of one kind, from the feed's own store, and the stories notifications open.
+  // The official posts of one kind, from the feed's own store, and the stories notifications open
+  // (the proposals they open are the calendar area's).
   app.get('/api/posts', c => {
     const u = requireUser(c);
     const kind = c.req.query('kind');
@@ -81,10 +82,6 @@ export function notifyRoutes(app: Hono): void {
   app.get('/api/stories/:id', c => {
     requireUser(c);
     return c.json({ story: { id: idOf(c.req.param('id')) } });
-  });
-  app.get('/api/calendar081/proposals', c => {
-    requireUser(c);
-    return c.json({ proposals: [] });
   });
   app.post('/api/presence', c => {
     const u = requireUser(c);

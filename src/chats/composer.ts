@@ -369,9 +369,17 @@ export function attachmentMenu(): void {
   });
 }
 
+/** A send, a file being added or a recording: what the host's media-busy report counts of the composer. */
+export const composerBusy = (): boolean => composer.sending || composer.uploading > 0 || recordingBusy();
+
 export function installComposer(): void {
   // The host's once-a-second media-busy report counts a send, a file being added and a recording.
-  extend('mediaBusyNow', next => () => next() || composer.sending || composer.uploading > 0 || recordingBusy());
+  extend('mediaBusyNow', next => () => next() || composerBusy());
+  composerListeners();
+}
+
+/** Keeps the composer fitted on resizes and its draft stored when the page goes away. */
+export function composerListeners(): void {
   window.addEventListener('resize', () => {
     if (state.room && composer.els) requestAnimationFrame(() => resizeComposer081());
   });

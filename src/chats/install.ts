@@ -2,25 +2,22 @@
 import './chats.css';
 import './compose.css';
 import { installMessageActions } from './actions';
-import { installComposer } from './composer';
 import { installLater } from './later';
-import { installMessages } from './messages';
 import { installOutbox } from './outbox';
-import { installRender } from './render';
-import { installRecovery } from './sweep';
-import { installRoom } from './room';
 import { installRooms } from './rooms';
+import { installRoomScreen } from './screen';
 import { installSheets } from './sheets';
+import { installRecovery } from './sweep';
 import { installTyping } from './typing';
 
 export function installChats(): void {
   installRooms();
-  installRoom();
-  installMessages();
-  installRender();
+  // The room, its list, its messages and the composer: defined here, loaded on the first opening.
+  installRoomScreen();
+  // The message menu and its sheets: defined here, each loaded on first use.
   installMessageActions();
-  installComposer();
   installOutbox();
+  // The sweep's timer runs from load: a stuck job is given back even before a room is opened.
   installRecovery();
   installSheets();
   installLater();

@@ -52,6 +52,7 @@ export function resetMessages(): void {
   hasMore = false;
   loadingOlder = false;
   pinnedSignature = null;
+  lastPage = null;
 }
 
 /** Stops the poll and the read-marking timer; answers on their way drop themselves by the generation. */
@@ -60,7 +61,23 @@ export function stopMessages(): void {
   roomTimer = undefined;
   clearTimeout(readTimer);
   readTimer = undefined;
+  drawn = null;
 }
+
+/**
+ * What the list shows, kept between draws so that a draw touches only what changed: the messages
+ * drawn in order, their elements, one label per day with the number of messages of that day.
+ */
+interface Drawn {
+  list: HTMLElement;
+  messages: Message[];
+  els: Map<number, HTMLElement>;
+  days: Map<string, { label: HTMLElement; count: number }>;
+  older: HTMLElement | null;
+  empty: HTMLElement | null;
+}
+
+let drawn: Drawn | null = null;
 
 const fingerprints = new WeakMap<Message, string>();
 const dayKeys = new WeakMap<Message, string>();
@@ -111,12 +128,23 @@ function schedule(v: number, ms: number): void {
 /** Keeps the held older messages only where the new first page reaches them; after a gap it starts over. */
 export function mergePage(held: Message[], page: MessagePage): { messages: Message[]; kept: number } {
   const first = page.messages[0]?.id;
-  if (!page.has_more || first === undefined || !held.some(m => m.id >= first)) return { messages: page.messages, kept: 0 };
-  const kept = held.filter(m => m.id < first);
-  return { messages: kept.concat(page.messages), kept: kept.length };
+  if (!page.has_more || first === undefined) return { messages: page.messages, kept: 0 };
+  // The held ids ascend: the cut is the first one the page reaches.
+  let lo = 0;
+  let hi = held.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (held[mid].id < first) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo === held.length) return { messages: page.messages, kept: 0 };
+  return { messages: held.slice(0, lo).concat(page.messages), kept: lo };
 }
 
-async function refreshMessagesBase(v: number, forceBottom = false): Promise<void> {
+/** The first page last drawn, as text, and the list it made: an equal answer over the same list changes nothing. */
+let lastPage: { text: string; messages: Message[] } | null = null;
+
+export async function refreshMessagesBase(v: number, forceBottom = false): Promise<void> {
   if (v !== state.version || !state.room) return;
   clearTimeout(roomTimer);
   const id = state.room.id;
@@ -125,20 +153,26 @@ async function refreshMessagesBase(v: number, forceBottom = false): Promise<void
     return;
   }
   const still = () => v === state.version && state.room?.id === id;
-  const started = performance.now();
   try {
     const page = asMessagePage(await api<unknown>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40`));
     if (!still() || !appVisible()) return;
-    const merged = mergePage(currentMessages, page);
-    currentMessages = merged.messages;
-    const saved = chatScroll071?.before() ?? null;
-    drawPinned(page.pinned ?? null);
-    if (!merged.kept) hasMore = Boolean(page.has_more);
-    drawMessages(forceBottom, saved);
+    const answered = performance.now();
+    const text = JSON.stringify(page);
+    if (lastPage?.text === text && lastPage.messages === currentMessages && drawn?.list === roomView.list) {
+      if (forceBottom) chatScroll071?.after(null, true);
+    } else {
+      const merged = mergePage(currentMessages, page);
+      currentMessages = merged.messages;
+      const saved = chatScroll071?.before() ?? null;
+      drawPinned(page.pinned ?? null);
+      if (!merged.kept) hasMore = Boolean(page.has_more);
+      drawMessages(forceBottom, saved);
+      lastPage = { text, messages: currentMessages };
+    }
     setStatus(statusText());
     banReopened.delete(id);
     markVisibleMessages();
-    timing('room-poll', started);
+    timing('room-poll', answered);
   } catch (e) {
     if (v !== state.version) return;
     const f = e as Failure;
@@ -208,80 +242,155 @@ function setReceipt(el: HTMLElement, m: Message): void {
   setAttr(r, 'aria-label', m.read ? 'Прочитано' : 'Отправлено на сервер');
 }
 
-/** What each child of the list stands for, set when the list made it; anything else is removed. */
-const marks = new WeakMap<Element, string>();
-
-function marked<T extends HTMLElement>(el: T, mark: string): T {
-  marks.set(el, mark);
-  return el;
-}
-
 function dayLabel(key: string, date: Date): HTMLElement {
-  const el = marked(node('div', chatDayLabel081(date), 'chat-day'), 'd' + key);
+  const el = node('div', chatDayLabel081(date), 'chat-day');
   el.dataset.day = key;
   el.setAttribute('role', 'separator');
   return el;
+}
+
+/** The day key of a message; '' for a message of unknown time, which stays under the day before it. */
+function dayOf(m: Message): string {
+  let key = dayKeys.get(m);
+  if (key === undefined) {
+    key = Number.isFinite(m.created) ? dayKey(new Date(m.created * 1000)) : '';
+    dayKeys.set(m, key);
+  }
+  return key;
+}
+
+/** The day the message at `i` falls under: its own, else that of the nearest message before it with a time. */
+function dayAt(list: Message[], i: number): string {
+  for (let j = i; j >= 0; j--) {
+    const key = dayOf(list[j]);
+    if (key) return key;
+  }
+  return '';
+}
+
+function drawnFor(list: HTMLElement): Drawn {
+  if (drawn?.list === list) return drawn;
+  for (const child of Array.from(list.children)) {
+    dispose(child);
+    child.remove();
+  }
+  drawn = { list, messages: [], els: new Map(), days: new Map(), older: null, empty: null };
+  return drawn;
+}
+
+/** A held element fits the message when its content is the same; its receipt is set in place. */
+function elementFor(d: Drawn, m: Message): HTMLElement {
+  let el = d.els.get(m.id);
+  if (el && drawnFrom.get(el) === m) return el;
+  const fp = mediaFingerprint(m);
+  if (!el || el.dataset.fp !== fp) {
+    const fresh = renderMessage(m);
+    fresh.dataset.id = String(m.id);
+    fresh.dataset.fp = fp;
+    if (el) {
+      dispose(el);
+      el.replaceWith(fresh);
+    }
+    el = fresh;
+    d.els.set(m.id, el);
+  }
+  setReceipt(el, m);
+  drawnFrom.set(el, m);
+  return el;
+}
+
+/** Counts a message in or out of its day; the days left without messages are noted in `emptied`. */
+function countDay(d: Drawn, m: Message, by: number, emptied?: string[]): void {
+  const key = dayOf(m);
+  if (!key) return;
+  const day = d.days.get(key);
+  if (!day) d.days.set(key, { label: dayLabel(key, new Date(m.created * 1000)), count: by });
+  else if ((day.count += by) === 0) emptied?.push(key);
 }
 
 export function drawMessages(forceBottom = false, savedPosition: Anchor | null = null): void {
   const list = roomView.list;
   if (!list) return;
   const position = savedPosition ?? chatScroll071?.before() ?? null;
-  const byId = new Map<string, HTMLElement>();
-  const byDay = new Map<string, HTMLElement>();
-  let older: HTMLElement | null = null;
-  let empty: HTMLElement | null = null;
-  for (const child of list.children) {
-    const el = child as HTMLElement;
-    const mark = marks.get(el);
-    if (mark === undefined) continue;
-    if (mark.startsWith('m')) byId.set(mark.slice(1), el);
-    else if (mark.startsWith('d')) byDay.set(mark.slice(1), el);
-    else if (mark === 'older') older = el;
-    else if (mark === 'empty') empty = el;
-  }
-  const wanted: HTMLElement[] = [];
-  const disposed = new Set<Element>();
-  if (hasMore) wanted.push(older ?? marked(button('Предыдущие сообщения', () => loadOlder(), 'load-older'), 'older'));
-  let prevDay = '';
-  for (const m of currentMessages) {
-    let key = dayKeys.get(m);
-    if (key === undefined) {
-      // A message of unknown time stays under the day before it: no label for it.
-      if (!Number.isFinite(m.created)) key = prevDay;
-      else dayKeys.set(m, key = dayKey(new Date(m.created * 1000)));
+  const d = drawnFor(list);
+  const prev = d.messages;
+  const next = currentMessages;
+  // The ids ascend on both sides: what changed lies between a common start and a common end.
+  const most = Math.min(prev.length, next.length);
+  let head = 0;
+  while (head < most && prev[head].id === next[head].id) head++;
+  let tail = 0;
+  while (tail < most - head && prev[prev.length - 1 - tail].id === next[next.length - 1 - tail].id) tail++;
+  const emptied: string[] = [];
+  // A message on both sides of the change keeps its element: it is only moved.
+  const again = head < prev.length - tail && head < next.length - tail
+    ? new Set(next.slice(head, next.length - tail).map(m => m.id)) : null;
+  for (let i = head; i < prev.length - tail; i++) {
+    const el = d.els.get(prev[i].id);
+    if (el && !again?.has(prev[i].id)) {
+      dispose(el);
+      el.remove();
+      d.els.delete(prev[i].id);
     }
-    if (key !== prevDay) {
-      wanted.push(byDay.get(key) ?? dayLabel(key, new Date(m.created * 1000)));
-      byDay.delete(key);
+    countDay(d, prev[i], -1, emptied);
+  }
+  // Held messages are the very records drawn last time unless a page brought them anew.
+  for (let i = 0; i < head; i++) if (prev[i] !== next[i]) elementFor(d, next[i]);
+  for (let i = 1; i <= tail; i++) if (prev[prev.length - i] !== next[next.length - i]) elementFor(d, next[next.length - i]);
+  // The new messages go in after the common start, each day's label before its first message.
+  const added = document.createDocumentFragment();
+  let prevDay = head > 0 ? dayAt(next, head - 1) : '';
+  for (let i = head; i < next.length - tail; i++) {
+    const m = next[i];
+    countDay(d, m, 1);
+    const key = dayOf(m);
+    if (key && key !== prevDay) {
+      added.append(d.days.get(key)!.label);
       prevDay = key;
     }
-    let el = byId.get(String(m.id));
-    if (!el || drawnFrom.get(el) !== m) {
-      const fp = mediaFingerprint(m);
-      if (!el || el.dataset.fp !== fp) {
-        if (el) { dispose(el); disposed.add(el); }
-        el = marked(renderMessage(m), 'm' + m.id);
-        el.dataset.id = String(m.id);
-        el.dataset.fp = fp;
-      }
-      setReceipt(el, m);
-      drawnFrom.set(el, m);
-    }
-    wanted.push(el);
+    added.append(elementFor(d, m));
   }
-  if (!currentMessages.length) wanted.push(empty ?? marked(node('p', 'Здесь пока тихо. Напиши первое сообщение.', 'chat-empty'), 'empty'));
-  if (listTail.el) wanted.push(listTail.el);
-  const keep = new Set<Element>(wanted);
-  for (const child of Array.from(list.children)) {
-    if (keep.has(child)) continue;
-    if (!disposed.has(child)) dispose(child);
-    child.remove();
+  if (added.firstChild) {
+    if (head > 0) d.els.get(next[head - 1].id)!.after(added);
+    else if (d.older?.parentNode === list) d.older.after(added);
+    else list.prepend(added);
   }
-  for (let i = 0; i < wanted.length; i++) {
-    const at = list.children[i] ?? null;
-    if (at !== wanted[i]) list.insertBefore(wanted[i], at);
+  // The first of the common end may now open its day, or follow a message of its own day.
+  // Messages of unknown time before it take no label and are passed over.
+  let first = next.length - tail;
+  while (first < next.length && !dayOf(next[first])) first++;
+  if (tail > 0 && first < next.length) {
+    const m = next[first];
+    const key = dayOf(m);
+    const el = d.els.get(m.id)!;
+    const label = d.days.get(key)!.label;
+    const opens = dayAt(next, first - 1) !== key;
+    if (opens && el.previousElementSibling !== label) el.before(label);
   }
+  for (const key of emptied) {
+    const day = d.days.get(key);
+    if (!day || day.count > 0) continue;
+    day.label.remove();
+    d.days.delete(key);
+  }
+  d.messages = next;
+  if (hasMore) {
+    d.older ??= button('Предыдущие сообщения', () => loadOlder(), 'load-older');
+    if (list.firstElementChild !== d.older) list.prepend(d.older);
+  } else if (d.older) {
+    d.older.remove();
+    d.older = null;
+  }
+  const tailEl = listTail.el?.parentNode === list ? listTail.el : null;
+  if (!next.length) {
+    d.empty ??= node('p', 'Здесь пока тихо. Напиши первое сообщение.', 'chat-empty');
+    if ((tailEl ? tailEl.previousElementSibling : list.lastElementChild) !== d.empty) list.insertBefore(d.empty, tailEl);
+  } else if (d.empty) {
+    d.empty.remove();
+    d.empty = null;
+  }
+  // The queue's waiting messages stay after everything drawn; in place already, they are not touched.
+  if (listTail.el && list.lastElementChild !== listTail.el) list.append(listTail.el);
   chatScroll071?.after(position, forceBottom);
 }
 
@@ -324,10 +433,23 @@ export function markSoon(): void {
   readTimer = setTimeout(markVisibleMessages, READ_DELAY);
 }
 
-/** The one read-mark request: everything up to `messageId` in the room has been seen. */
+/** Read marks on their way, and the newest one waiting behind each, per account and room. */
+const marking = new Map<string, { roomId: string; next: number }>();
+
+/** The one read-mark request: everything up to `messageId` in the room has been seen; one at a time, the newest next. */
 function sendReadMark(roomId: string, key: string, messageId: number): void {
+  const running = marking.get(key);
+  if (running) {
+    running.next = messageId;
+    return;
+  }
+  marking.set(key, { roomId, next: 0 });
   api(`/api/rooms/${roomPath(roomId)}/read`, 'POST', { message_id: messageId }).catch(() => {
     if (reported.get(key) === messageId) reported.delete(key);
+  }).finally(() => {
+    const next = marking.get(key)?.next ?? 0;
+    marking.delete(key);
+    if (next) sendReadMark(roomId, key, next);
   });
 }
 

@@ -117,31 +117,126 @@ function run<T>(stores: string[], mode: IDBTransactionMode, message: string, wor
   }));
 }
 
-type Op = 'getAll' | 'put' | 'delete';
+type Op = 'getAll' | 'put' | 'delete' | 'get';
 
 function storeOp<T>(store: string, message: string, method: Op, value?: unknown): Promise<T> {
-  return run<T>([store], method === 'getAll' ? 'readonly' : 'readwrite', message, tx => {
+  return run<T>([store], method === 'getAll' || method === 'get' ? 'readonly' : 'readwrite', message, tx => {
     const s = tx.objectStore(store);
     if (method === 'getAll') return s.getAll();
+    if (method === 'get') return s.get(value as IDBValidKey);
     if (method === 'put') return s.put(value);
     return s.delete(value as IDBValidKey);
   });
+}
+
+// The queued jobs of every account as this page last knew them, so that a flush costs what it sends,
+// not a read of the whole store. Every write of this page keeps it; another page's write is told over
+// the channel and makes the next read start over; after VIEW_MS it is read afresh in any case, which
+// also covers pages that tell nothing.
+export const VIEW_MS = 15000;
+let view: Map<string, OutboxJob> | null = null;
+let viewAt = 0;
+let viewGeneration = 0;
+/** Ids being deleted: a read that began before the delete must not bring them back. */
+const deleting = new Set<string>();
+let channel: BroadcastChannel | null | undefined;
+
+function jobsChannel(): BroadcastChannel | null {
+  if (channel !== undefined) return channel;
+  channel = null;
+  try {
+    if (typeof BroadcastChannel === 'function') {
+      channel = new BroadcastChannel(OUTBOX_DB);
+      channel.onmessage = () => {
+        forgetQueuedView();
+        draftsEpoch++;
+      };
+      (channel as BroadcastChannel & { unref?(): void }).unref?.();
+    }
+  } catch { /* without the channel the view is read afresh every VIEW_MS */ }
+  return channel;
+}
+
+let telling = false;
+
+/** Tells the other pages once per burst of writes. */
+function told(): void {
+  if (telling) return;
+  telling = true;
+  setTimeout(() => {
+    telling = false;
+    try { jobsChannel()?.postMessage('jobs'); } catch { /* the other pages read afresh in time */ }
+  }, 0);
+}
+
+/** Raised by every write of the drafts given back, here or in another page. */
+let draftsEpoch = 0;
+
+export function draftsChanges(): number {
+  jobsChannel();
+  return draftsEpoch;
+}
+
+/** The next read of the queued jobs reads the store: another page may have changed it. */
+export function forgetQueuedView(): void {
+  view = null;
+  viewGeneration++;
+}
+
+const copyJob = (j: OutboxJob): OutboxJob => ({ ...j, files: [...j.files] });
+
+/** Every queued job of every account, from the view; the records are the view's own, to be read only. */
+export async function queuedJobs(): Promise<Iterable<OutboxJob>> {
+  jobsChannel();
+  if (view && Date.now() - viewAt <= VIEW_MS) return view.values();
+  const generation = ++viewGeneration;
+  const all = (await storeOp<OutboxJob[]>(JOBS, MSG_JOBS, 'getAll')).filter(j => !deleting.has(j.id));
+  if (generation === viewGeneration) {
+    view = new Map(all.map(j => [j.id, j]));
+    viewAt = Date.now();
+  }
+  return all;
+}
+
+/** The stored job with this id, read from the store itself. */
+export function queuedJob(id: string): Promise<OutboxJob | undefined> {
+  return storeOp<OutboxJob | undefined>(JOBS, MSG_JOBS, 'get', id);
 }
 
 /** One transaction on the queued jobs. */
 export function outboxOp(method: 'getAll'): Promise<OutboxJob[]>;
 export function outboxOp(method: 'put', value: OutboxJob): Promise<void>;
 export function outboxOp(method: 'delete', value: string): Promise<void>;
-export function outboxOp(method: Op, value?: unknown): Promise<unknown> {
-  return storeOp(JOBS, MSG_JOBS, method, value);
+export function outboxOp(method: 'getAll' | 'put' | 'delete', value?: unknown): Promise<unknown> {
+  if (method === 'getAll') return storeOp(JOBS, MSG_JOBS, method);
+  if (method === 'put') {
+    const job = copyJob(value as OutboxJob);
+    return storeOp<void>(JOBS, MSG_JOBS, method, value).then(() => {
+      view?.set(job.id, job);
+      told();
+    });
+  }
+  const id = value as string;
+  // Gone from the view at once: the next flush need not wait for the store.
+  view?.delete(id);
+  deleting.add(id);
+  return storeOp<void>(JOBS, MSG_JOBS, method, id).finally(() => {
+    deleting.delete(id);
+    told();
+  });
 }
 
 /** One transaction on the drafts given back. */
 export function recoveredOp58(method: 'getAll'): Promise<RecoveredDraft[]>;
 export function recoveredOp58(method: 'put', value: RecoveredDraft): Promise<void>;
 export function recoveredOp58(method: 'delete', value: string): Promise<void>;
-export function recoveredOp58(method: Op, value?: unknown): Promise<unknown> {
-  return storeOp(DRAFTS, MSG_DRAFTS, method, value);
+export function recoveredOp58(method: 'getAll' | 'put' | 'delete', value?: unknown): Promise<unknown> {
+  if (method === 'getAll') return storeOp(DRAFTS, MSG_DRAFTS, method);
+  draftsEpoch++;
+  return storeOp(DRAFTS, MSG_DRAFTS, method, value).finally(() => {
+    draftsEpoch++;
+    told();
+  });
 }
 
 /** Moves a job into the drafts in one transaction over both stores: both changes happen or neither. */
@@ -150,13 +245,20 @@ export function moveToDrafts(job: OutboxJob, reason: RecoveryReason): Promise<Re
   return run<void>([JOBS, DRAFTS], 'readwrite', MSG_MOVE, tx => {
     tx.objectStore(DRAFTS).put(draft);
     tx.objectStore(JOBS).delete(job.id);
-  }).then(() => draft);
+  }).then(() => {
+    view?.delete(job.id);
+    draftsEpoch++;
+    told();
+    return draft;
+  });
 }
 
 /** Forgets the open connection and a remembered failure (a test's fresh start). */
 export function resetOutboxStoreForTests(): void {
   opening = null;
   openFailure = null;
+  forgetQueuedView();
+  draftsEpoch++;
 }
 
 /** Replaces a stored job only while it is still queued: a job moved to the drafts meanwhile stays moved. */
@@ -170,7 +272,13 @@ export function putIfQueued(job: OutboxJob): Promise<boolean> {
       stored = true;
       s.put(job);
     };
-  }).then(() => stored);
+  }).then(() => {
+    if (stored) {
+      view?.set(job.id, copyJob(job));
+      told();
+    }
+    return stored;
+  });
 }
 
 /** Puts a draft in place of another in one transaction, so that exactly one of them is ever stored. */
@@ -179,5 +287,8 @@ export function replaceDraft58(oldId: string, next: RecoveredDraft): Promise<voi
     const s = tx.objectStore(DRAFTS);
     s.delete(oldId);
     s.put(next);
+  }).finally(() => {
+    draftsEpoch++;
+    told();
   });
 }

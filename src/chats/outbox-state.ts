@@ -1,5 +1,5 @@
 // The send queue's in-memory records: the task of each job being sent and the paused uploads.
-import type { OutboxJob } from './outbox-db';
+import { moveToDrafts, type OutboxJob, type RecoveryReason } from './outbox-db';
 
 /** One job being sent; at most one per lane. Lives in memory only. */
 export interface OutboxTask {
@@ -45,4 +45,11 @@ export function persistPaused61(): boolean {
   } catch {
     return false;
   }
+}
+
+/** Moves a job into the drafts (aborting its send first). */
+export async function archiveJob58(job: OutboxJob, reason: RecoveryReason): Promise<void> {
+  outboxActive59.get(job.id)?.controller.abort();
+  await moveToDrafts(job, reason);
+  if (pausedUploads61.delete(uploadKey61(job))) persistPaused61();
 }

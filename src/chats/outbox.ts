@@ -8,14 +8,10 @@ import { apiPlain49 } from '../core/rest';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
-import { uploadFile } from '../media/upload';
 import type { ServerFile } from '../media/types';
-import { clearComposerText, composer, composerEmpty, composerText, updateComposer } from './composer';
-import { refreshMessages } from './messages';
-import { outboxOp, putIfQueued, recoveredOp58, type OutboxJob } from './outbox-db';
-import { outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
-import { outboxDisplay } from './progress';
-import { archiveJob58, consumedDraft58, forgetRecovered58, hydrateRecovered58 } from './recovery';
+import { forgetQueuedView, outboxOp, putIfQueued, queuedJob, queuedJobs, recoveredOp58, type OutboxJob } from './outbox-db';
+import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
+import { loadedRoomScreen, roomScreen } from './screen';
 import { typingSend52 } from './typing';
 
 export const FLUSH_MS = 15000;
@@ -58,9 +54,14 @@ export function progressLabel(percent: number | null, loaded: number, total: num
   return label;
 }
 
+/** The queue's state for the open room; before the room screen loads no composer can show it. */
+function showQueue(): void {
+  loadedRoomScreen()?.outboxDisplay();
+}
+
 function redraw(): void {
   if (ops.outboxDisplay) ops.outboxDisplay(state.room as never);
-  else outboxDisplay();
+  else showQueue();
 }
 
 /** Records a step's progress; redraws at most every 250 ms, and at 100 %. */
@@ -90,6 +91,8 @@ function takeSendLock(): Promise<boolean> {
         resolve(false);
         return undefined;
       }
+      // Another page may have sent while this one did not hold the lock: read the store afresh.
+      forgetQueuedView();
       return new Promise<void>(release => {
         releaseLock = release;
         resolve(true);
@@ -98,8 +101,11 @@ function takeSendLock(): Promise<boolean> {
   });
 }
 
+/** Deletes of delivered jobs still on their way; the lock waits for them, so no other page sends those again. */
+let settling = 0;
+
 function releaseLockIfIdle(): void {
-  if (outboxActive59.size || !releaseLock) return;
+  if (outboxActive59.size || settling || !releaseLock) return;
   const release = releaseLock;
   releaseLock = null;
   release();
@@ -126,21 +132,30 @@ export async function flushOutbox(): Promise<void> {
   try {
     for (const t of outboxActive59.values()) if (t.user !== uid || t.server !== server) t.controller.abort();
     if (!(await takeSendLock())) return;
-    const all = await outboxOp('getAll');
+    const all = await queuedJobs();
     if (state.cfg.user?.id !== uid || state.cfg.server !== server || state.cfg.token !== token) return;
     const now = Date.now();
-    const kept = all.filter(j => j.user === uid && j.server === server && !pausedUploads61.has(uploadKey61(j))
-      && !j.failed && (j.nextAttempt59 ?? 0) <= now).sort(byAge);
+    // One pass for both lanes: the oldest eligible job of each that has no task yet.
+    const busy = [false, false];
+    for (const t of outboxActive59.values()) busy[Number(t.media)] = true;
+    const oldest: Array<OutboxJob | null> = [null, null];
+    for (const j of all) {
+      const lane = Number(mediaJob59(j));
+      if (busy[lane] || j.user !== uid || j.server !== server || j.failed || (j.nextAttempt59 ?? 0) > now) continue;
+      if (outboxActive59.has(j.id) || (pausedUploads61.size && pausedUploads61.has(uploadKey61(j)))) continue;
+      const best = oldest[lane];
+      if (!best || byAge(j, best) < 0) oldest[lane] = j;
+    }
     for (const media of [false, true]) {
-      if ([...outboxActive59.values()].some(t => t.media === media)) continue;
-      const job = kept.find(j => mediaJob59(j) === media && !outboxActive59.has(j.id));
+      const job = oldest[Number(media)];
       if (!job) continue;
       const task: OutboxTask = {
         user: uid, server, room: job.room, media, started58: now, touched58: now, controller: new AbortController(),
         label: 'Подготовка отправки…', percent: null, phase60: '', displayAt: 0, canceling61: false,
       };
       outboxActive59.set(job.id, task);
-      void sendQueueJob59(job, task);
+      // The sender changes its job as it goes; the view keeps what is stored.
+      void sendQueueJob59({ ...job, files: [...job.files] }, task);
     }
     shownFailure = '';
   } catch (e) {
@@ -174,8 +189,8 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
       const answer = await apiPlain49<{ delivered?: boolean }>(`/api/messages/delivery58?${q}`, 'GET', undefined, { signal });
       checkJob59(job, task);
       if (answer?.delivered) {
-        await outboxOp('delete', job.id);
-        if (state.room?.id === job.room) void refreshMessages(state.version, true);
+        forget(job);
+        if (state.room?.id === job.room) refreshAfterDelivery(job.room);
         return;
       }
     }
@@ -197,8 +212,8 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
     jobState59(job, task, 'Отправляем сообщение…');
     await apiPlain49(`/api/rooms/${roomPath(job.room)}/messages`, 'POST', messageBody(job, ids), { signal });
     // The server has it: the job goes even if the account changed while the answer came.
-    await outboxOp('delete', job.id);
-    if (sameAccount(task) && state.room?.id === job.room) void refreshMessages(state.version, true);
+    forget(job);
+    if (sameAccount(task) && state.room?.id === job.room) refreshAfterDelivery(job.room);
   } catch (e) {
     await sendFailed(job, task, e, token);
   } finally {
@@ -210,6 +225,45 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
   }
 }
 
+/** Deletes a delivered job; the next flush does not wait for the store, the lock does. */
+function forget(job: OutboxJob): void {
+  settling++;
+  outboxOp('delete', job.id).catch(() => undefined).finally(() => {
+    settling--;
+    releaseLockIfIdle();
+  });
+}
+
+// One refresh of the open room runs after deliveries, and at most one more waits behind it, starting
+// REFRESH_GAP_MS after the one before started: a burst of deliveries is drawn a few times a second
+// instead of once a message, and the sends keep the connection.
+export const REFRESH_GAP_MS = 100;
+let refreshing = false;
+let refreshAgain = false;
+let refreshRoom = '';
+
+function refreshAfterDelivery(room: string): void {
+  refreshRoom = room;
+  if (refreshing) {
+    refreshAgain = true;
+    return;
+  }
+  refreshing = true;
+  void (async () => {
+    try {
+      do {
+        refreshAgain = false;
+        if (state.room?.id !== refreshRoom) break;
+        const started = Date.now();
+        await ops.refreshMessages(state.version, true);
+        if (refreshAgain) await new Promise(resolve => setTimeout(resolve, Math.max(0, started + REFRESH_GAP_MS - Date.now())));
+      } while (refreshAgain);
+    } finally {
+      refreshing = false;
+    }
+  })();
+}
+
 /** A progress report that finds the task stopped changes nothing; the step after the upload checks again. */
 function report(job: OutboxJob, task: OutboxTask, label: string, percent: number | null): void {
   try { jobState59(job, task, label, percent); } catch { /* checked after the upload */ }
@@ -217,7 +271,9 @@ function report(job: OutboxJob, task: OutboxTask, label: string, percent: number
 
 export const UPLOAD_WATCH_MS = 500;
 
-function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef, token: string): Promise<ServerFile> {
+async function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef, token: string): Promise<ServerFile> {
+  // The upload pipeline loads with the first file to send.
+  const { uploadFile } = await import('../media/upload');
   const raw = f.raw as File;
   const file = new File([raw], f.name ?? raw.name, { type: f.mime ?? raw.type, lastModified: raw.lastModified });
   if (f.duration) (file as File & { clubDuration?: number }).clubDuration = f.duration;
@@ -247,7 +303,8 @@ async function sendFailed(job: OutboxJob, task: OutboxTask, e: unknown, token: s
   // A new session of the same member (signed in again, PIN changed) voids what was under way, not the job.
   if (state.cfg.token !== token) return;
   try {
-    const stored = (await outboxOp('getAll')).find(j => j.id === job.id && j.user === job.user && j.server === job.server);
+    const found = await queuedJob(job.id);
+    const stored = found && found.user === job.user && found.server === job.server ? found : null;
     if (!stored || task.controller.signal.aborted) return;
     const transient = isTransient59(e);
     stored.attempts59 = (stored.attempts59 ?? 0) + 1;
@@ -257,7 +314,7 @@ async function sendFailed(job: OutboxJob, task: OutboxTask, e: unknown, token: s
     if (!(await putIfQueued(stored)) || transient) return;
     toast(stored.error);
     await archiveJob58(stored, 'failed');
-    void hydrateRecovered58().catch(() => undefined);
+    void loadedRoomScreen()?.hydrateRecovered58().catch(() => undefined);
   } catch {
     /* the job stays as stored; the next flush or sweep takes it */
   }
@@ -287,6 +344,9 @@ function createdNow(): number {
 export async function queueComposer(): Promise<void> {
   const room = state.room;
   const user = state.cfg.user;
+  // The composer is the room screen's; its modules are loaded whenever a composer can submit.
+  const { clearComposerText, composer, composerEmpty, composerText, updateComposer, consumedDraft58, forgetRecovered58 } =
+    loadedRoomScreen() ?? await roomScreen();
   if (!room || !user || composerEmpty()) return;
   const server = state.cfg.server;
   // A given-back draft is consumed only while the composer still holds some of it.
@@ -321,7 +381,7 @@ export async function queueComposer(): Promise<void> {
     }
   } finally {
     updateComposer();
-    outboxDisplay();
+    showQueue();
     void flushOutbox();
   }
   typingSend52(false);
@@ -329,11 +389,11 @@ export async function queueComposer(): Promise<void> {
 
 export function installOutbox(): void {
   define('flushOutbox', flushOutbox);
-  define('outboxDisplay', () => outboxDisplay());
+  define('outboxDisplay', () => showQueue());
   setInterval(() => void ops.flushOutbox(), FLUSH_MS);
   window.addEventListener('online', () => {
-    outboxDisplay();
+    showQueue();
     void ops.flushOutbox();
   });
-  window.addEventListener('offline', () => outboxDisplay());
+  window.addEventListener('offline', () => showQueue());
 }

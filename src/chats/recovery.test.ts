@@ -15,6 +15,7 @@ import { cancelUpload61 } from './progress';
 import { foldEditedDraft58, forgetRecovered58, hydrateRecovered58 } from './recovery';
 import { textDraftOf } from './composer';
 import { roomView } from './messages';
+import { roomScreen } from './screen';
 import { stalled58, sweepOutbox58 } from './sweep';
 import { drawWaiting, forgetWaiting } from './waiting';
 import type { Room } from './types';
@@ -51,6 +52,8 @@ beforeEach(async () => {
   state.cfg = { server: 'http://club', token: 't', user: { id: 1, name: 'Гром', role: 'admin' }, prefs: { lock: 'none', notifications: true } };
   state.room = room;
   state.drafts = {};
+  // The sweep reaches the composer once the room screen is loaded, as opening a room does.
+  await roomScreen();
   const area = document.createElement('div');
   document.body.append(area);
   mountComposer(area, room);

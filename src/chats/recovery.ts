@@ -6,12 +6,13 @@ import { api } from '../core/rest';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import { composer, composerEmpty, composerOnScreen, composerText, resizeComposer081, updateComposer } from './composer';
-import { moveToDrafts, recoveredOp58, replaceDraft58, type OutboxJob, type RecoveredDraft, type RecoveryReason } from './outbox-db';
-import { outboxActive59, pausedUploads61, persistPaused61, uploadKey61 } from './outbox-state';
+import { draftsChanges, recoveredOp58, replaceDraft58, type OutboxJob, type RecoveredDraft } from './outbox-db';
 
 /** The draft restored into the composer, while its room, user and server stay the same. */
 let recoveredDraft58: RecoveredDraft | null = null;
 let hydrating58 = false;
+/** The account, room and drafts state last read and found without a draft for the room. */
+let nothingFor = '';
 
 const owns = (d: OutboxJob, room?: string) =>
   d.user === state.cfg.user?.id && d.server === state.cfg.server && (room === undefined || d.room === room);
@@ -25,6 +26,8 @@ export function forgetRecovered58(): void {
   recoveredDraft58 = null;
 }
 
+export { archiveJob58 } from './outbox-state';
+
 /**
  * The given-back draft that queueing this room's composer consumes: only while the composer still
  * holds some of it. A draft the member emptied out stays in the store and comes back on the next visit.
@@ -33,13 +36,6 @@ export function consumedDraft58(room: string): { held: RecoveredDraft; matched: 
   const held = heldDraft58(room);
   if (!held || composer.restored?.id !== held.id) return null;
   return { held, matched: recoveryMatches58(held) };
-}
-
-/** Moves a job into the drafts (aborting its send first). */
-export async function archiveJob58(job: OutboxJob, reason: RecoveryReason): Promise<void> {
-  outboxActive59.get(job.id)?.controller.abort();
-  await moveToDrafts(job, reason);
-  if (pausedUploads61.delete(uploadKey61(job))) persistPaused61();
 }
 
 const sameFiles = (d: RecoveredDraft) => d.files.length === composer.pendingFiles.length
@@ -78,8 +74,15 @@ export async function hydrateRecovered58(): Promise<void> {
   const typed = composerText().trim();
   const still = () => state.cfg.user?.id === uid && state.cfg.server === server && state.room?.id === room.id
     && composerOnScreen() && onlyText() && composerText().trim() === typed;
+  // A room whose drafts were read and found none needs no new read until the drafts change.
+  const seen = `${uid}|${server}|${room.id}|${draftsChanges()}`;
+  if (seen === nothingFor) {
+    hydrating58 = false;
+    return;
+  }
   try {
     const drafts = (await recoveredOp58('getAll')).filter(d => owns(d, room.id)).sort((a, b) => a.created - b.created);
+    if (!drafts.length) nothingFor = seen;
     for (const d of drafts) {
       // Over text the member typed, only the draft whose own text that is.
       if (typed && (d.text ?? '').trim() !== typed) continue;

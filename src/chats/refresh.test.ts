@@ -4,6 +4,8 @@ import { define, ops } from '../core/ops';
 import { buildSkeletonForTests } from '../core/skeleton';
 import { state } from '../core/state';
 import { currentMessages, installMessages, loadOlder, refreshMessages, resetMessages, roomView } from './messages';
+import type { OutboxJob } from './outbox-db';
+import { drawWaiting, forgetWaiting } from './waiting';
 import type { Message, MessagePage, Room } from './types';
 
 const msg = (id: number): Message => ({ id, name: 'Бизон', created: 1700000000, text: 'т' + id, files: [], reactions: [] });
@@ -132,6 +134,88 @@ describe('refreshing the open room', () => {
     await older;
     expect(currentMessages.map(m => m.id)).toEqual(range(201, 240));
     expect(roomView.list!.querySelector('.load-older')).not.toBeNull();
+  });
+});
+
+describe('drawing changes only what changed', () => {
+  const DAY = 86400;
+  // Messages 1-3 on one day, 4-9 on the next; `edited` gives a message a new look.
+  const at = (id: number, edited = false): Message =>
+    ({ id, name: 'Бизон', created: 1700000000 + (id > 3 ? DAY : 0) + id * 60, text: 'т' + id, files: [], reactions: [], edited });
+  const answer = (ids: Array<number | Message>, more: boolean): MessagePage =>
+    ({ messages: ids.map(x => (typeof x === 'number' ? at(x) : x)), has_more: more, pinned: null });
+  /** The list as a member reads it: the button, the day labels and the messages, in order. */
+  const shown = () => Array.from(roomView.list!.children, el => {
+    const e = el as HTMLElement;
+    return e.classList.contains('load-older') ? 'older' : e.dataset.day ? 'day' : e.dataset.id ? Number(e.dataset.id) : e.textContent;
+  });
+  const element = (id: number) => roomView.list!.querySelector(`[data-id="${id}"]`);
+
+  async function refreshWith(p: MessagePage): Promise<void> {
+    const run = refreshMessages(5);
+    answers.at(-1)!.resolve(p);
+    await run;
+  }
+
+  it('keeps every untouched element and day label through older pages, new and edited messages, gaps and removals', async () => {
+    await refreshWith(answer([6, 7, 8], true));
+    expect(shown()).toEqual(['older', 'day', 6, 7, 8]);
+    const [label, six] = [roomView.list!.querySelector('.chat-day'), element(6)];
+
+    const older = loadOlder();
+    answers.at(-1)!.resolve(answer([2, 3, 4, 5], true));
+    await older;
+    expect(shown()).toEqual(['older', 'day', 2, 3, 'day', 4, 5, 6, 7, 8]);
+    expect(roomView.list!.querySelectorAll('.chat-day')[1]).toBe(label);
+    expect(element(6)).toBe(six);
+
+    // The same page again, then one with an edit and a new message.
+    await refreshWith(answer([6, 7, 8], true));
+    expect(element(6)).toBe(six);
+    const seven = element(7);
+    await refreshWith(answer([7, at(8, true), 9], true));
+    expect(shown()).toEqual(['older', 'day', 2, 3, 'day', 4, 5, 6, 7, 8, 9]);
+    expect(element(7)).toBe(seven);
+    expect(element(8)?.textContent).toContain('изм.');
+
+    // A page without more replaces the list: message 3's day goes, 4 now opens the list.
+    await refreshWith(answer([4, 5, 7, 9], false));
+    expect(shown()).toEqual(['day', 4, 5, 7, 9]);
+    expect(roomView.list!.querySelector('.chat-day')).toBe(label);
+    expect(element(7)).toBe(seven);
+
+    await refreshWith(answer([1, 5, 9], false));
+    expect(shown()).toEqual(['day', 1, 'day', 5, 9]);
+    // A message of unknown time stays under the day before it and opens none.
+    const timeless = { ...at(2), created: NaN };
+    await refreshWith(answer([1, timeless, 5], false));
+    expect(shown()).toEqual(['day', 1, 2, 'day', 5]);
+    await refreshWith(answer([timeless, 5], false));
+    expect(shown()).toEqual([2, 'day', 5]);
+    await refreshWith(answer([], false));
+    expect(shown()).toEqual(['Здесь пока тихо. Напиши первое сообщение.']);
+  });
+
+  it('the queue\'s waiting messages stay last through every draw; an unchanged page touches nothing', async () => {
+    forgetWaiting();
+    const job = { id: 'c1', user: 1, server: '', room: 'riders', text: 'Ждёт', files: [], poll: null, created: 1 } as unknown as OutboxJob;
+    // Drawn before the first page arrives, as a slow answer allows.
+    drawWaiting([job]);
+    const tail = roomView.list!.lastElementChild;
+    await refreshWith(answer([], false));
+    expect(shown()).toEqual(['Здесь пока тихо. Напиши первое сообщение.', 'Ждёт🕓Ждёт отправки']);
+    for (const ids of [[6, 7], [4, 6, 7, 8], [8, 9]]) {
+      await refreshWith(answer(ids, false));
+      expect(shown().slice(0, -1)).toEqual(['day', ...ids]);
+      expect(roomView.list!.lastElementChild).toBe(tail);
+    }
+    const seen: MutationRecord[] = [];
+    const watch = new MutationObserver(m => seen.push(...m));
+    watch.observe(roomView.list!, { subtree: true, childList: true, characterData: true, attributes: true });
+    await refreshWith(answer([8, 9], false));
+    expect(watch.takeRecords()).toEqual([]);
+    watch.disconnect();
+    forgetWaiting();
   });
 });
 

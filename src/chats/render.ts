@@ -64,7 +64,7 @@ function authorLine(m: Message): HTMLElement {
   return line;
 }
 
-function renderMessageBase(m: Message): HTMLElement {
+export function renderMessageBase(m: Message): HTMLElement {
   if (m.system_event) return systemNote(m);
   const own = m.user_id !== undefined && m.user_id === state.cfg.user?.id;
   const el = node('article', null, marks(m, own));

@@ -114,7 +114,7 @@ function failScreen(v: number, e: unknown): void {
   skeleton.screen.replaceChildren(page);
 }
 
-async function openRoomBase(id: string): Promise<void> {
+export async function openRoomBase(id: string): Promise<void> {
   ops.stopRoom();
   const v = state.version;
   state.room = null;
@@ -166,7 +166,7 @@ async function openRoomBase(id: string): Promise<void> {
   }
 }
 
-function stopRoomBase(): void {
+export function stopRoomBase(): void {
   document.body.classList.remove('room-open');
   const screen = skeleton.screen;
   for (const el of screen.querySelectorAll('.chat-media08, .voice-player')) el.dispatchEvent(new Event('media-dispose081'));
@@ -196,7 +196,7 @@ function stopRoomBase(): void {
   composerArea = null;
 }
 
-async function clubRulesBase(manual = false): Promise<void> {
+export async function clubRulesBase(manual = false): Promise<void> {
   const uid = state.cfg.user?.id;
   if (uid === undefined) return;
   const same = () => state.cfg.user?.id === uid && state.room?.id === 'general';

@@ -42,8 +42,8 @@ function updateBadge(rooms: Room[]): void {
   const badge = document.getElementById('unread-badge');
   if (!badge) return;
   const text = badgeText(n);
-  badge.textContent = text;
-  badge.hidden = !text;
+  if (badge.textContent !== text) badge.textContent = text;
+  if (badge.hidden !== !text) badge.hidden = !text;
 }
 
 /** The preview line in its parts: the last message's author (when there is one) and the text. */

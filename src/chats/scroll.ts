@@ -21,6 +21,8 @@ export interface ChatScroll {
 const FOLLOW = 60;
 const ARROW = 80;
 const SKIP = 0.75;
+/** Children observed for size changes on each side of the first one in view: a browser checks every observed element on every frame. */
+const WATCHED = 60;
 
 /** The keeper of the open room, or null; the composer and attachment elements call it around size changes. */
 export let chatScroll071: ChatScroll | null = null;
@@ -85,7 +87,7 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
       const max = Math.max(0, box.scrollHeight - box.clientHeight);
       if (Math.abs(box.scrollTop - max) > SKIP) box.scrollTop = max;
     } else {
-      const el = rec.id ? Array.from(box.children).find(c => (c as HTMLElement).dataset.id === rec.id) as HTMLElement | undefined : undefined;
+      const el = rec.id ? child(rec.id) : undefined;
       if (el) {
         const diff = el.getBoundingClientRect().top - box.getBoundingClientRect().top - rec.offset;
         if (Math.abs(diff) > SKIP) box.scrollTop += diff;
@@ -94,6 +96,7 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
       }
     }
     stored = capture(box);
+    watchAround();
     updateArrow();
   };
 
@@ -108,28 +111,61 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
   const onScroll = () => {
     if (!stored) stored = capture(box);
     else if (box.scrollHeight !== stored.height || box.clientHeight !== stored.view) correct();
-    else stored = capture(box);
+    else {
+      stored = capture(box);
+      watchAround();
+    }
     updateArrow();
   };
 
   const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(correct) : null;
+  // Size changes are watched on the children around the view, the ones that can move it; farther ones
+  // change by loading media (their load events ask for a correction) or by a redraw, which restores itself.
   const observed = new Set<Element>();
-  // The set of children is compared only after the list's children changed.
-  let childrenChanged = true;
-  const childWatch = typeof MutationObserver === 'function' ? new MutationObserver(() => { childrenChanged = true; }) : null;
-  childWatch?.observe(box, { childList: true });
-  const syncObserved = () => {
-    if (!observer) return;
-    if (childWatch) {
-      // Changes made in this task are still queued, not yet told to the callback.
-      if (childWatch.takeRecords().length) childrenChanged = true;
-      if (!childrenChanged) return;
-      childrenChanged = false;
+  let watchedAt = -1;
+  let watchStale = true;
+  function watchAround(): void {
+    if (!observer || dead || !box.isConnected) return;
+    const first = firstBelow(box, box.getBoundingClientRect().top + 1);
+    if (!watchStale && Math.abs(first - watchedAt) < WATCHED / 3) return;
+    watchStale = false;
+    watchedAt = first;
+    const kids = box.children;
+    const want = new Set<Element>();
+    for (let i = Math.max(0, first - WATCHED); i < Math.min(kids.length, first + WATCHED); i++) want.add(kids[i]);
+    for (const el of observed) if (!want.has(el)) { observer.unobserve(el); observed.delete(el); }
+    for (const el of want) if (!observed.has(el)) { observer.observe(el); observed.add(el); }
+  }
+  // The list's children by message id follow the list's own change records.
+  const byId = new Map<string, HTMLElement>();
+  const track = (n: Node, added: boolean) => {
+    if (!(n instanceof HTMLElement)) return;
+    const id = n.dataset.id;
+    if (added) {
+      if (id) byId.set(id, n);
+    } else {
+      if (id && byId.get(id) === n) byId.delete(id);
+      if (observed.delete(n)) observer?.unobserve(n);
     }
-    const now = new Set(box.children);
-    for (const el of observed) if (!now.has(el)) { observer.unobserve(el); observed.delete(el); }
-    for (const el of now) if (!observed.has(el)) { observer.observe(el); observed.add(el); }
   };
+  const take = (records: MutationRecord[]) => {
+    for (const r of records) {
+      watchStale = true;
+      for (const n of r.removedNodes) track(n, false);
+      for (const n of r.addedNodes) if (n.parentNode === box) track(n, true);
+    }
+  };
+  const childWatch = typeof MutationObserver === 'function' ? new MutationObserver(take) : null;
+  childWatch?.observe(box, { childList: true });
+  // Changes made in this task are still queued, not yet told to the callback.
+  const syncChildren = () => { if (childWatch) take(childWatch.takeRecords()); };
+  const child = (id: string): HTMLElement | undefined => {
+    if (!childWatch) return Array.from(box.children).find(c => (c as HTMLElement).dataset.id === id) as HTMLElement | undefined;
+    syncChildren();
+    const el = byId.get(id);
+    return el?.parentNode === box ? el : undefined;
+  };
+  for (const c of box.children) track(c, true);
 
   box.addEventListener('scroll', onScroll, { passive: true });
   box.addEventListener('load', correct, true);
@@ -137,9 +173,9 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
   window.visualViewport?.addEventListener('resize', correct);
   window.addEventListener('resize', correct);
   observer?.observe(box);
-  syncObserved();
   arrow.addEventListener('click', () => restore({ ...capture(box), bottom: true }));
   let stored: Anchor | null = capture(box);
+  watchAround();
 
   return {
     before() {
@@ -149,7 +185,8 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
     },
     after(saved, bottom = false) {
       restore(bottom ? { ...(saved ?? capture(box)), bottom: true } : saved);
-      syncObserved();
+      syncChildren();
+      watchAround();
     },
     destroy() {
       dead = true;
@@ -158,6 +195,7 @@ export function installChatScroll071(box: HTMLElement, stage: HTMLElement): Chat
       frame = 0;
       observer?.disconnect();
       childWatch?.disconnect();
+      byId.clear();
       observed.clear();
       box.removeEventListener('scroll', onScroll);
       box.removeEventListener('load', correct, true);

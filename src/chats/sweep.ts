@@ -3,10 +3,8 @@
 import { extend, ops } from '../core/ops';
 import { state } from '../core/state';
 import { outboxOp, type OutboxJob } from './outbox-db';
-import { outboxActive59, pausedUploads61, uploadKey61 } from './outbox-state';
-import { outboxDisplay } from './progress';
-import { archiveJob58, foldEditedDraft58, forgetRecovered58, hydrateRecovered58 } from './recovery';
-import { forgetWaiting } from './waiting';
+import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61 } from './outbox-state';
+import { loadedRoomScreen } from './screen';
 
 export const SWEEP_FIRST_MS = 2500;
 export const SWEEP_MS = 15000;
@@ -39,8 +37,12 @@ export async function sweepOutbox58(): Promise<void> {
     for (const job of await outboxOp('getAll')) {
       if (job.user === uid && job.server === server && stalled58(job, now)) await archiveJob58(job, 'stalled');
     }
-    await hydrateRecovered58();
-    outboxDisplay();
+    // Before the room screen loads no composer exists: the drafts wait in the store for it.
+    const screen = loadedRoomScreen();
+    if (screen) {
+      await screen.hydrateRecovered58();
+      screen.outboxDisplay();
+    }
     void ops.flushOutbox();
   } catch (e) {
     console.warn('Черновик не удалось восстановить:', (e as Error)?.name ?? String(e));
@@ -49,17 +51,23 @@ export async function sweepOutbox58(): Promise<void> {
   }
 }
 
+/** Folds an edited given-back draft; without the room screen loaded no composer holds one. */
+const fold = () => loadedRoomScreen()?.foldEditedDraft58();
+
 export function installRecovery(): void {
   // A draft held in a composer belongs to that visit of the room; the next visit restores it afresh.
   extend('stopRoom', next => () => {
-    try { foldEditedDraft58(); } catch { /* the room still closes */ }
-    forgetRecovered58();
-    forgetWaiting();
+    const screen = loadedRoomScreen();
+    if (screen) {
+      try { screen.foldEditedDraft58(); } catch { /* the room still closes */ }
+      screen.forgetRecovered58();
+      screen.forgetWaiting();
+    }
     next();
   });
   // Leaving the page keeps an edited draft whole, as leaving the room does.
-  window.addEventListener('pagehide', () => foldEditedDraft58());
-  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') foldEditedDraft58(); });
+  window.addEventListener('pagehide', () => fold());
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') fold(); });
   setTimeout(() => void sweepOutbox58(), SWEEP_FIRST_MS);
   setInterval(() => void sweepOutbox58(), SWEEP_MS);
 }

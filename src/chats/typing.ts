@@ -8,7 +8,7 @@ import { extend } from '../core/ops';
 import { api, appVisible } from '../core/rest';
 import { state } from '../core/state';
 import { stopRing52 } from '../voice/call';
-import { composerInput, enquiryBar } from './room';
+import { loadedRoomScreen, roomScreen } from './screen';
 import { asTypingPeople } from './types';
 import { members } from '../core/plural';
 
@@ -69,7 +69,7 @@ function onVisibility(): void {
 }
 
 function startTyping(id: string): void {
-  const input = composerInput();
+  const input = loadedRoomScreen()?.composerInput() ?? null;
   const form = input?.closest('form');
   if (!input || !form) return;
   typingRoom52 = id;
@@ -99,7 +99,7 @@ export function installTyping(): void {
     const v = state.version;
     if (state.room?.id !== id) return;
     startTyping(id);
-    if (id.startsWith('enquiry52-')) await enquiryBar(id, v);
+    if (id.startsWith('enquiry52-')) await (await roomScreen()).enquiryBar(id, v);
   });
   extend('stopRoom', next => () => {
     if (typingActive52) typingSend52(false);

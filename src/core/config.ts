@@ -9,6 +9,8 @@ const built: typeof __BUILD__ = typeof __BUILD__ !== 'undefined' ? __BUILD__ : {
   SELLER: 'ИП Корвалёв А. В.',
   VK_PLAYER_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru', 'vk.video'],
   VK_LINK_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru'],
+  YANDEX_MAPS: 'https://yandex.ru',
+  TWOGIS: 'https://2gis.ru',
   TRAVEL_HOME48: [55.7558, 37.6173],
   MAP_LICENCE: 'https://www.openstreetmap.org/copyright',
 };
@@ -24,6 +26,9 @@ export const SELLER: string = built.SELLER;
 export const VK_PLAYER_HOSTS: readonly string[] = built.VK_PLAYER_HOSTS;
 /** Hosts that the outside VK link may open (three, not four). */
 export const VK_LINK_HOSTS: readonly string[] = built.VK_LINK_HOSTS;
+/** The web map origins that an SOS location opens in a browser. */
+export const YANDEX_MAPS: string = built.YANDEX_MAPS;
+export const TWOGIS: string = built.TWOGIS;
 
 /** The travel map's starting centre, the community's home town. */
 export const TRAVEL_HOME48 = { lat: Number(built.TRAVEL_HOME48?.[0]) || 0, lon: Number(built.TRAVEL_HOME48?.[1]) || 0 };

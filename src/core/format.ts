@@ -8,9 +8,13 @@ export function bytes(n: number): string {
 }
 
 /** Two-digit hours and minutes of a Unix time, as Russians write them; nothing for an unknown time. */
+let clock: Intl.DateTimeFormat | null = null;
+
 export function timeOfDay(seconds: number): string {
   if (!Number.isFinite(seconds)) return '';
-  return new Date(seconds * 1000).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  // One formatter serves every call: making one per message was a large part of a page's draw.
+  clock ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  return clock.format(new Date(seconds * 1000));
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

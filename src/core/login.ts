@@ -247,6 +247,8 @@ function pinStep(s: PageState, confirming: boolean): void {
 
 /** The sign-in or registration page in place of the main screen; the token is left alone. */
 export function login(mode: LoginMode = 'register', message = '', vkSignup: RegistrationFlow | null = null): void {
+  // Scrolled before anything is drawn, so no layout is made and thrown away.
+  skeleton.screen.scrollTop = 0;
   finishStartup();
   try { ops.stopRoom(); } catch { /* no room open */ }
   ops.cancelBackground();
@@ -260,7 +262,6 @@ export function login(mode: LoginMode = 'register', message = '', vkSignup: Regi
   const area = node('div', null, 'login-content');
   page.append(emblem, node('p', 'Корвалены', 'login-brand'), node('p', 'Зарельск', 'login-town'), area);
   skeleton.screen.replaceChildren(page);
-  skeleton.screen.scrollTop = 0;
   nameStep({
     mode: mode === 'login' ? 'login' : 'register', message, flow: vkSignup, name: '', consent: false, invite: '',
     firstPin: '', busy: false, page, area,

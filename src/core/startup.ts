@@ -2,7 +2,7 @@ import { host, hostHas, native } from './bridge';
 import { button, node } from './dom';
 import { messageOf, type Failure } from './errors';
 import { define, ops } from './ops';
-import { api } from './rest';
+import { api, apiPlain49 } from './rest';
 import { persist } from './session';
 import { toast } from './sheet';
 import { skeleton } from './skeleton';
@@ -105,6 +105,26 @@ export function startupTail(delay = TAIL_MS): void {
   setTimeout(deferredWork, delay);
 }
 
+type Info = { version?: unknown; features?: unknown };
+let earlyInfo: Promise<Info> | null = null;
+
+/**
+ * Starts the start-up's first request at the top of the entry, while the layers install: only when the
+ * start-up will send it first anyway (a token, no lock mode). It goes through the base REST call, the
+ * layers not being installed yet; none of them acts on it.
+ */
+export function startInfoEarly(): void {
+  if (!state.cfg.token || state.cfg.prefs.lock !== 'none') return;
+  earlyInfo = apiPlain49<Info>('/api/info');
+  earlyInfo.catch(() => undefined);
+}
+
+function serverInfo(): Promise<Info> {
+  const early = earlyInfo;
+  earlyInfo = null;
+  return early ?? api<Info>('/api/info');
+}
+
 async function runStartupBase(): Promise<void> {
   const cfg = state.cfg;
   if (!cfg.token) {
@@ -116,7 +136,7 @@ async function runStartupBase(): Promise<void> {
     ops.nativeLock();
   }
   try {
-    const info = await api<{ version?: unknown; features?: unknown }>('/api/info');
+    const info = await serverInfo();
     if (!compatibleVersion(info?.version)) throw new Error(MSG_INCOMPATIBLE);
     if (!Array.isArray(info.features) || !info.features.includes('media055')) throw new Error(MSG_OLD_SERVER);
     const me = await api<{ user: UserRecord }>('/api/me');

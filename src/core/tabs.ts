@@ -110,6 +110,8 @@ async function setTabBase(wanted: Tab): Promise<void> {
     ops.changePinDialog(true);
     return;
   }
+  // Scrolled while the layout is still clean: after the header and bar show, it would force a layout.
+  skeleton.screen.scrollTop = 0;
   quietly(() => overlay('CommunityGame')?.close?.());
   quietly(() => ops.clearStoryRail());
   const before = state.version;
@@ -122,7 +124,6 @@ async function setTabBase(wanted: Tab): Promise<void> {
   skeleton.header.hidden = false;
   skeleton.nav.hidden = false;
   markCurrent(next);
-  skeleton.screen.scrollTop = 0;
   skeleton.screen.replaceChildren(node('p', 'Загрузка…', 'tab-loading'));
   const version = state.version;
   const failed = (e: unknown) => {

@@ -23,6 +23,7 @@ window.visualViewport?.addEventListener('scroll', schedule);
 // Pinch gestures of the page are cancelled where the browser lets them be.
 document.addEventListener('gesturestart', ev => ev.preventDefault());
 document.addEventListener('touchmove', ev => { if ((ev as TouchEvent).touches.length > 1) ev.preventDefault(); }, { passive: false });
-schedule();
+// The first values are set before the first frame, so the splash is laid out once, with them.
+update();
 
 export {};

@@ -1,5 +1,5 @@
 import { installCards } from './cards';
-import { installEvents } from './events';
+import { installCalendar } from './calendar-install';
 import { installHidden } from './hidden';
 import { installLazyImage } from './lazy-image';
 import { installFeedLater } from './later';
@@ -16,6 +16,6 @@ export function installFeed(): void {
   installPostDetails();
   installHidden();
   installNews();
-  installEvents();
+  installCalendar();
   installFeedLater();
 }

@@ -5,7 +5,7 @@ import { node } from '../core/dom';
 import { numPath } from '../core/ids';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
-import { nextTask, showSheet } from '../core/sheet';
+import { nextTask } from '../core/sheet';
 import type { FileRef } from '../core/types';
 import { openGallery } from '../media/gallery';
 import { hideButton54 } from './hidden';
@@ -24,12 +24,9 @@ declare module '../core/ops' {
     image45(fid: string, host: HTMLElement, files?: FileRef[]): void;
     /** Marks an official post read (fire and forget). */
     markPostRead(post: { id: unknown; updated?: unknown; personal?: unknown }): void;
-    /** The site publication list, narrowed to one post when `only` is given. */
-    nextPublications(only?: number): void;
     /** The card of a member publication. */
     memberCard45(item: FeedItem): HTMLElement;
     memberEditor45(): void;
-    postEditor(kind: string, post?: Record<string, unknown>): void;
     /** The favourite and share row of a material. */
     materialActions52(kind: 'event' | 'news' | 'product', id: number): HTMLElement;
     /** The occurrence page of an event. */
@@ -40,10 +37,6 @@ declare module '../core/ops' {
     sosEmblem081(): HTMLElement;
     /** Loads one story, switches to the news tab and shows it; fails outward. */
     openStoryNotice071(id: number): Promise<void>;
-    /** The sheet "Предложения мероприятий". */
-    proposals081(): Promise<void> | void;
-    /** The sheet of a personal reminder. */
-    personalDetails081(reminder: Record<string, unknown>): void;
   }
 }
 
@@ -92,31 +85,6 @@ async function openStoryNotice071(id: number): Promise<void> {
   await ops.setTab('news');
 }
 
-function proposals081(): void {
-  nextTask('Предложения мероприятий', async (panel, alive) => {
-    const a = await api<{ proposals?: unknown; items?: unknown }>('/api/calendar081/proposals');
-    if (!alive()) return;
-    const items = Array.isArray(a?.proposals) ? a.proposals : Array.isArray(a?.items) ? a.items : [];
-    const rows = items.filter(isObject).map(p => node('p', text(p.title), 'proposal-row'));
-    panel.replaceChildren(...(rows.length ? rows : [node('p', 'Предложений пока нет.', 'empty')]));
-  });
-}
-
-function personalDetails081(r: Record<string, unknown>): void {
-  showSheet(text(r.title) || 'Напоминание', content => {
-    content.append(node('p', 'Личное напоминание · видно только вам', 'sheet-help'), node('p', text(r.body), 'sheet-text'));
-  });
-}
-
-function nextPublications(only?: number): void {
-  nextTask('Публикации на сайте', async (panel, alive) => {
-    const a = await api<{ items?: unknown }>('/api/next/publications');
-    if (!alive()) return;
-    const items = (Array.isArray(a?.items) ? a.items : []).filter(isObject).filter(i => only === undefined || i.id === only);
-    panel.replaceChildren(...(items.length ? items.map(i => node('p', text(i.title), 'sheet-text')) : [node('p', 'Нет доступных материалов.')]));
-  });
-}
-
 function memberCard45(item: FeedItem): HTMLElement {
   const card = node('article', null, 'feed-card member-card');
   if (item.name) card.append(node('p', item.name, 'member-name'));
@@ -139,15 +107,11 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   notificationsDialog: () => { void ops.setTab('notifications'); },
   image45,
   markPostRead,
-  nextPublications,
   memberCard45,
   memberEditor45: () => undefined,
-  postEditor: () => undefined,
   materialActions52,
   nextEvent,
   openStoryNotice071,
-  proposals081,
-  personalDetails081,
   storyRail: () => undefined,
   sosEnabled069: () => false,
   sosEmblem081: () => node('div', null, 'sos-emblem'),

@@ -109,9 +109,55 @@ export interface Post {
   social: Social;
   personal: boolean;
   birthday081: boolean;
+  /** What the editor writes besides the texts and files; read as the server sent them. */
+  show_author?: unknown;
+  add_to_calendar?: unknown;
+  remind_seconds?: unknown;
+  members_only081?: unknown;
+  annual081?: unknown;
+  publish_feed47?: unknown;
+  publish_site47?: unknown;
+  status081?: unknown;
+  /** On a yearly copy of the calendar: the `event_at` of the post it copies. */
+  original_event_at?: unknown;
   /** The rest of the server's record (`updated` keys the read mark). */
   [field: string]: unknown;
 }
+
+/** Limits of a post as both the editor and the server keep them. */
+export const POST_LIMITS = { title: 120, body: 10000, place: 250, files: 10 } as const;
+
+/** The choices of "Напомнить за" of an official post, in seconds. */
+export const POST_REMINDERS: ReadonlyArray<[number, string]> = [
+  [0, 'Без напоминания'], [86400, '24 часа'], [172800, '2 суток'], [604800, 'Неделю'],
+];
+
+/** The body the editor sends for a save: the schedule fields only with the calendar switch on. */
+export interface PostSave {
+  kind: 'news' | 'event';
+  title: string;
+  body: string;
+  /** File ids in list order; the first photo is the main one. */
+  files: string[];
+  notify: boolean;
+  show_author: boolean;
+  add_to_calendar: boolean;
+  /** ISO 8601 in UTC. */
+  event_at?: string;
+  remind_seconds?: number;
+  place?: string;
+  members_only081?: boolean;
+  annual081?: boolean;
+  birthday081?: boolean;
+  publish_feed47?: boolean;
+  publish_site47?: boolean;
+}
+
+/** The save answer: "pending" when the save became a proposal. */
+export interface PostSaveAnswer { status?: string; id?: number }
+
+/** A flag as the server may send it: true, or 1. */
+export const flag = (v: unknown): boolean => v === true || v === 1;
 
 export function asPost(v: unknown): Post | null {
   if (!isObject(v)) return null;

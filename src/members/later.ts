@@ -6,7 +6,7 @@ import { isObject } from '../core/check';
 import { node } from '../core/dom';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
-import { nextTask } from '../core/sheet';
+import { nextTask, showSheet } from '../core/sheet';
 
 declare module '../core/ops' {
   interface Ops {
@@ -65,6 +65,8 @@ function nextGarage(): void {
 }
 
 export function installMembersLater(): void {
+  // The least sheet "Уведомления", so that the layers that add their switches to it have a base.
+  if (!ops.notificationSettings) define('notificationSettings', () => showSheet('Уведомления', () => undefined));
   for (const name of LATER) if (!ops[name]) define(name, () => undefined);
   if (!ops.nextGarage) define('nextGarage', nextGarage);
 }

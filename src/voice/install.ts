@@ -1,16 +1,20 @@
 import { installCall } from './call';
 import { installVoiceIcons } from './icons';
-import { installIntercom } from './intercom';
+import { installIntercom, installIntercomRow } from './intercom-install';
 import { installNotifyLayers } from './notify-layers';
 import { installSos } from './sos';
+import { installSosLayers } from './sos-layers';
 
 // Layers of this subsystem install here, in their fixed order.
 export function installVoice(): void {
   installVoiceIcons();
   installCall();
-  // Signing out: the SOS layer over the base, the intercom outermost.
+  // Signing out and notification routing: the SOS layer over the base, the intercom outermost.
   installSos();
+  installSosLayers();
   installIntercom();
   // The notification chains: SOS over the base, then the intercom, then the private call outermost.
   installNotifyLayers();
+  // The profile tab's intercom row, after the novelty badges and before the garage rows.
+  installIntercomRow();
 }

@@ -5,15 +5,13 @@ import { define, extend, ops } from '../core/ops';
 import { asPayload, forAnother } from '../core/notify';
 import { showSheet } from '../core/sheet';
 import { state } from '../core/state';
-import { intercom } from './intercom';
+import { ic as intercom } from './intercom-state';
 import { sos } from './sos';
 
 declare module '../core/ops' {
   interface Ops {
     /** Opens an SOS incident, or parks it until the client can show it. */
     sosOpen069(id: string): void;
-    /** Opens an intercom session, or parks it until the client can show it. */
-    icOpen(sid: string): void;
     /** The incoming private call's sheet, or its id parked for the incoming-call poll. */
     incoming49(sid: string, title?: string): void;
   }
@@ -24,14 +22,14 @@ export const privateCall = { pending: '' };
 
 const signedOutOrLocked = () => !state.cfg.token || state.locked;
 
+/** The least opener, where the incident sheet is not installed (the SOS layer defines the real one first). */
 function sosOpen069(id: string): void {
   // The id reaches a path: nothing but 32 lower-case hex digits.
   if (!isHexId(id)) return;
   if (signedOutOrLocked() || state.cfg.user?.pin_change_required) {
-    sos.pending = id;
+    sos.pendingSos069 = id;
     return;
   }
-  sos.current = id;
   showSheet('SOS', () => undefined);
 }
 
@@ -58,9 +56,10 @@ const CALL = /^call49_([0-9a-f]{32})$/;
 
 /** Installs the calls' prefixes over the base of both chains: SOS innermost, the private call outermost. */
 export function installNotifyLayers(): void {
-  define('sosOpen069', sosOpen069);
+  if (!ops.sosOpen069) define('sosOpen069', sosOpen069);
   define('openSos069', id => ops.sosOpen069(id));
-  define('icOpen', icOpen);
+  // The intercom's own panel opener, installed before, stays.
+  if (!ops.icOpen) define('icOpen', async sid => icOpen(sid));
   define('incoming49', incoming49);
 
   extend('notificationOpen', next => (rid, pid) => {
@@ -73,6 +72,8 @@ export function installNotifyLayers(): void {
   extend('notificationOpen', next => (rid, pid) => {
     if (typeof rid !== 'string' || !rid.startsWith('intercom_')) return next(rid, pid);
     const sid = rid.slice('intercom_'.length);
+    // A malformed id is consumed here and never parked.
+    if (!isHexId(sid)) return true;
     if (signedOutOrLocked()) intercom.pending = sid;
     else ops.icOpen(sid);
     return true;
@@ -102,6 +103,7 @@ export function installNotifyLayers(): void {
       return;
     }
     if (forAnother(d)) return;
+    if (!isHexId(String(d.intercom))) return;
     intercom.pending = String(d.intercom);
     if (state.cfg.token && !state.locked) {
       const sid = intercom.pending;

@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  (globalThis as Record<string, unknown>).__BUILD__ = {
+    DEFAULT_SERVER: 'https://korvalen.example', VK: 'https://vk.com/korvalen', nextSite: 'https://korvalen.example', BANK_HOST: 'www.sberbank.ru',
+  };
+});
+
+import { define } from '../core/ops';
+import { state } from '../core/state';
+import { outboxOp, queuedJobs, resetOutboxStoreForTests, VIEW_MS, type OutboxJob } from './outbox-db';
+import { sendQueueJob59, REFRESH_GAP_MS } from './outbox';
+import { outboxActive59, type OutboxTask } from './outbox-state';
+import type { Room } from './types';
+
+function job(id: string, created = 1): OutboxJob {
+  return { id, user: 1, server: 'http://club', room: 'riders', direct49: false, mode62: true, once49: false, text: 'т', reply_id: null,
+    poll: null, files: [], created, failed: false, error: '' };
+}
+
+/** A write by another page of the app: its own connection, then its signal. */
+async function otherPageWrites(j: OutboxJob, signal: boolean): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('korvalen-outbox', 2);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('jobs', 'readwrite');
+      tx.objectStore('jobs').put(j);
+      tx.oncomplete = () => { open.result.close(); resolve(); };
+      tx.onerror = () => reject(tx.error);
+    };
+    open.onerror = () => reject(open.error);
+  });
+  if (signal) new BroadcastChannel('korvalen-outbox').postMessage('jobs');
+}
+
+const ids = async () => [...await queuedJobs()].map(j => j.id).sort();
+
+beforeEach(async () => {
+  resetOutboxStoreForTests();
+  for (const j of await outboxOp('getAll')) await outboxOp('delete', j.id);
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('the queued jobs as this page knows them', () => {
+  it('follow this page\'s writes at once, another page\'s on its signal, and the store after a while in any case', async () => {
+    await outboxOp('put', job('m1'));
+    expect(await ids()).toEqual(['m1']);
+    // Gone from the view as soon as the delete is asked, before the store has done it.
+    const deleting = outboxOp('delete', 'm1');
+    expect(await ids()).toEqual([]);
+    await deleting;
+
+    await otherPageWrites(job('m2'), true);
+    await vi.waitFor(async () => expect(await ids()).toEqual(['m2']));
+
+    // A page that tells nothing: seen once the view is older than VIEW_MS.
+    await otherPageWrites(job('m3'), false);
+    expect(await ids()).toEqual(['m2']);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + VIEW_MS + 1 });
+    expect(await ids()).toEqual(['m2', 'm3']);
+  });
+});
+
+describe('the open room after deliveries', () => {
+  const room = { id: 'riders', name: 'Поездки', kind: 'group' } as Room;
+  const task = (): OutboxTask => ({
+    user: 1, server: 'http://club', room: 'riders', media: false, started58: 0, touched58: 0, controller: new AbortController(),
+    label: '', percent: null, phase60: '', displayAt: 0, canceling61: false,
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    state.room = null;
+  });
+
+  it('is refreshed once for a burst of deliveries, with one more refresh behind it, not once a message', async () => {
+    state.cfg = { server: 'http://club', token: 't1', user: { id: 1, name: 'Гром', role: 'admin' }, prefs: { lock: 'none', notifications: true } };
+    state.room = room;
+    define('flushOutbox', async () => undefined);
+    const pending: Array<() => void> = [];
+    const refresh = vi.fn(() => new Promise<void>(resolve => pending.push(resolve)));
+    define('refreshMessages', refresh);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } })));
+    const jobs = ['m1', 'm2', 'm3', 'm4'].map((id, i) => job(id, i + 1));
+    for (const j of jobs) await outboxOp('put', j);
+    await Promise.all(jobs.map(j => {
+      const t = task();
+      outboxActive59.set(j.id, t);
+      return sendQueueJob59(j, t);
+    }));
+    expect(await ids()).toEqual([]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    pending.shift()!();
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(2), { timeout: REFRESH_GAP_MS * 5 });
+    pending.shift()!();
+    await new Promise(r => setTimeout(r, REFRESH_GAP_MS * 2));
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(refresh.mock.calls.every(c => (c as unknown[])[1] === true)).toBe(true);
+  });
+});

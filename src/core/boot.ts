@@ -1,0 +1,17 @@
+// The first steps at load: the skeleton, the host bridge, the fallback, the device id, the session and
+// the drafts. This module is the entry's first import, so these run, and the start-up's first request
+// leaves, before the subsystems' modules are evaluated.
+import { bindNative } from './bridge';
+import { readDrafts, restoreSession, takeDeviceId } from './session';
+import { lookupSkeleton } from './skeleton';
+import { armFallback, startInfoEarly } from './startup';
+import { state } from './state';
+
+lookupSkeleton();
+bindNative();
+state.startup.started = Date.now();
+armFallback();
+state.deviceId = takeDeviceId();
+restoreSession();
+readDrafts();
+startInfoEarly();

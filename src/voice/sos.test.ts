@@ -1,0 +1,100 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { define } from '../core/ops';
+import { defaultSession, state } from '../core/state';
+import { coordinateText, twoGisUrl, yandexUrl } from './sos-card';
+import { evidenceFile } from './sos-evidence';
+import { forgetSos, sos, sosAccept0610, sosActive0610, sosEnabled069, sosOpen069 } from './sos';
+
+const A = 'a'.repeat(32);
+const rec = (status: string, updated: number, extra: Record<string, unknown> = {}) => ({ id: A, status, updated, own: true, name: 'Ласточка', ...extra });
+
+beforeEach(() => {
+  forgetSos();
+  state.cfg = { ...defaultSession(), token: 't', user: { id: 2, name: 'Ласточка', role: 'user', membership: 'member' } };
+});
+
+describe('the merge rule', () => {
+  it.each([
+    ['a newer stamp wins', [rec('active', 1), rec('active', 2, { name: 'B' })], 'B', 'active'],
+    ['an equal stamp: the last merged wins', [rec('active', 3), rec('active', 3, { name: 'B' })], 'B', 'active'],
+    ['an older answer changes nothing', [rec('active', 5, { name: 'new' }), rec('active', 4, { name: 'old' })], 'new', 'active'],
+    ['terminal beats a larger stamp', [rec('resolved', 2), rec('active', 9, { name: 'late' })], 'Ласточка', 'resolved'],
+  ])('%s', (_name, inputs, name, status) => {
+    for (const i of inputs) sosAccept0610(i, true);
+    expect(sos.sosCache0610.get(A)).toMatchObject({ name, status });
+    expect(sos.sosCurrent069).toMatchObject({ name, status });
+  });
+
+  it('keeps the sheet on an older answer, and ends the own alarm and its send on a terminal one', () => {
+    const first = sosAccept0610(rec('active', 5), true);
+    expect(sos.sosOwn0610).toBe(first);
+    expect(sosAccept0610(rec('active', 4))).toBe(first);
+    expect(sos.sosCurrent069).toBe(first);
+    const send = { client: 'sos_1234', id: A, sending: false, closed: false };
+    sos.sosPending069 = send;
+    const stop = vi.fn();
+    sos.sosGeoStop0610 = stop;
+    sosAccept0610(rec('cancelled', 6));
+    expect([sos.sosOwn0610, sos.sosPending069, send.closed, stop.mock.calls.length]).toEqual([null, null, true, 1]);
+    expect(sosAccept0610({ status: 'active' })).toBeNull();
+  });
+});
+
+describe('the list read', () => {
+  it('takes the last listed own active incident, and drops an answer that a sign-out made late', async () => {
+    const B = 'b'.repeat(32);
+    let answer: (v: unknown) => void = () => undefined;
+    define('api', (() => new Promise(r => { answer = r; })) as never);
+    const first = sosActive0610();
+    answer({ incidents: [rec('active', 1), { id: B, status: 'active', own: true, updated: 1 }, { id: 'c'.repeat(32), status: 'active', own: false, updated: 1 }, 'bad'] });
+    expect((await first)?.id).toBe(B);
+    expect(sos.sosCache0610.size).toBe(3);
+    const late = sosActive0610();
+    forgetSos();
+    answer({ incidents: [rec('active', 2)] });
+    expect(await late).toBeNull();
+    expect(sos.sosCache0610.size).toBe(0);
+  });
+});
+
+describe('the incident opener', () => {
+  it('parks a checked id at once while it cannot open, and drops any other id', async () => {
+    state.locked = true;
+    await sosOpen069('A'.repeat(32));
+    await sosOpen069('a'.repeat(31));
+    expect(sos.pendingSos069).toBe('');
+    await sosOpen069(A);
+    expect(sos.pendingSos069).toBe(A);
+    state.locked = false;
+  });
+});
+
+describe('who may raise an alarm', () => {
+  it.each([
+    ['a member', { role: 'user', membership: 'member' }, 't', true],
+    ['a guest', { role: 'user', membership: 'guest' }, 't', false],
+    ['an admin guest', { role: 'admin', membership: 'guest' }, 't', true],
+    ['signed out', { role: 'admin', membership: 'member' }, '', false],
+  ])('%s', (_n, fields, token, ok) => {
+    state.cfg = { ...defaultSession(), token, user: { id: 1, name: 'x', ...fields } };
+    expect(sosEnabled069()).toBe(ok);
+  });
+});
+
+describe('what the card and the evidence carry', () => {
+  it('writes coordinates with six decimals and longitude first in the map addresses', () => {
+    expect(coordinateText(55.5, 37.25)).toBe('55.500000, 37.250000');
+    expect(yandexUrl(55.5, 37.25)).toBe('https://yandex.ru/maps/?pt=37.25,55.5&z=17&l=map');
+    expect(twoGisUrl(55.5, 37.25)).toBe('https://2gis.ru/geo/37.25,55.5');
+  });
+
+  it.each([
+    ['voice', 'audio/mp4', 12.2, 'voice.mp4', 12],
+    ['voice', 'audio/webm;codecs=opus', 75, 'voice.webm', 60],
+    ['circle', 'video/mp4', 60.4, 'circle.mp4', 60],
+    ['circle', 'video/webm', 3, 'circle.webm', 3],
+  ] as const)('%s recorded as %s for %s s: %s, %s s', (kind, type, seconds, name, duration) => {
+    const f = evidenceFile([new Blob(['x'])], kind, type, seconds);
+    expect([f.name, f.type, f.clubDuration]).toEqual([name, type, duration]);
+  });
+});
