@@ -32,7 +32,9 @@ export interface CommunityMapApi {
 }
 
 function create(el: HTMLElement, o: { lat: number; lon: number; zoom: number; attribution: HTMLElement }): MapView {
-  const map = L.map(el, { zoomControl: false, attributionControl: false }).setView([o.lat, o.lon], o.zoom);
+  // Without the zoom animation a zoom drops the former level's tiles at once (their requests aborted)
+  // instead of keeping them until the new level has loaded.
+  const map = L.map(el, { zoomControl: false, attributionControl: false, zoomAnimation: false }).setView([o.lat, o.lon], o.zoom);
   L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить', zoomInText: '+', zoomOutText: '−' }).addTo(map);
   // The credit is an element built by the caller: the stock control takes HTML text.
   const credit = new L.Control({ position: 'bottomright' });
