@@ -76,11 +76,14 @@ test.describe('travel map', () => {
     await openOwnJourneys(page);
     await openCard(page, 'Золотое кольцо');
     await expect(markers(page)).toHaveCount(2);
-    const box = await travelMap(page).boundingBox();
-    await expect.poll(async () => {
-      const dots = await markers(page).evaluateAll(ps => ps.map(p => p.getBoundingClientRect()).map(r => [r.x, r.y, r.width]));
-      return dots.every(([x, y, w]) => w > 0 && box && x >= box.x && y >= box.y && x <= box.x + box.width && y <= box.y + box.height);
-    }).toBe(true);
+    // Both places inside the map's frame and well apart (at the starting zoom 5 they would all but
+    // touch), measured together, as the sheet's layout may still move.
+    await expect.poll(() => travelMap(page).evaluate(m => {
+      const box = m.getBoundingClientRect();
+      const dots = [...m.querySelectorAll('path.leaflet-interactive')].map(p => p.getBoundingClientRect());
+      const inside = dots.every(r => r.width > 0 && r.left >= box.left && r.top >= box.top && r.right <= box.right && r.bottom <= box.bottom);
+      return dots.length === 2 && inside && Math.hypot(dots[0].x - dots[1].x, dots[0].y - dots[1].y) > 60;
+    })).toBe(true);
     await expectAccessible(page, 'journey page map');
   });
 
