@@ -104,8 +104,8 @@ function oneMap(box: HTMLElement, points: () => MapPoint[], options: MapOptions)
     };
     const address = tileUrl(z, x, y);
     if (stopped || ownerGone() || !address) {
-      if (ownerGone()) cleanup();
-      else if (!address) failed();
+      // Not from inside the view's own tile step: it may not remove itself or take a verdict there.
+      queueMicrotask(() => { if (ownerGone()) cleanup(); else if (!address) failed(); });
       return () => undefined;
     }
     const headers: Record<string, string> = { Authorization: 'Bearer ' + owner };
