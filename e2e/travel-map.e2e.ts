@@ -1,5 +1,5 @@
 import { expectAccessible } from './a11y';
-import { expect, test } from './fixtures';
+import { expect, hostCalls, test } from './fixtures';
 import { loadedTiles, markers, openCard, openOwnJourneys, travelMap } from './journey-helpers';
 import { sheet } from './member-helpers';
 
@@ -106,5 +106,15 @@ test.describe('travel map', () => {
     await expect(s.getByRole('heading', { name: 'В Тверь' })).toBeVisible();
     const saved = (await control.apiRequests('/api/journeys48')).find(r => r.method === 'POST' && r.path === '/api/journeys48');
     expect((saved?.body as { points: unknown[] }).points).toEqual([{ name: 'Тверь', lat: 56.8587, lon: 35.9176 }]);
+  });
+
+  test('under the Android host the map credit opens through the host and the page stays', async ({ page, openInHost }) => {
+    await openInHost({ as: 2, extra: ['openLink'] });
+    await openOwnJourneys(page);
+    await expect(loadedTiles(page).first()).toBeVisible();
+    await travelMap(page).locator('.travel-credit48 a').click();
+    await expect.poll(async () => (await hostCalls(page, 'openLink')).map(c => c.args[0])).toEqual(['https://www.openstreetmap.org/copyright']);
+    await expect(sheet(page).getByRole('heading', { name: 'Мои путешествия' })).toBeVisible();
+    expect(page.context().pages()).toHaveLength(1);
   });
 });
