@@ -25,6 +25,9 @@ export default defineConfig({
     viewport: { width: 400, height: 800 },
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
+    // A page its offline worker controls sends its requests through the worker, out of page.route's
+    // reach; the worker's own tests allow it (test.use), every other test runs without it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: BASE_ARGS,

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import { AVATARS } from './src/core/avatars.ts';
 import { avatarSvg } from './src/core/avatar-art.ts';
-import { emblemPng } from './scripts/emblem.ts';
+import { emblemPng, roundEmblemPng } from './scripts/emblem.ts';
+import { webAppFiles } from './scripts/offline-build.ts';
 
 // Build settings come from the environment at build time; the defaults are for local work.
 const settings = {
@@ -17,6 +18,8 @@ const settings = {
   // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.
   VK_PLAYER_HOSTS: (process.env.VK_PLAYER_HOSTS || 'vk.com,vk.ru,vkvideo.ru,vk.video').split(','),
   VK_LINK_HOSTS: (process.env.VK_LINK_HOSTS || 'vk.com,vk.ru,vkvideo.ru').split(','),
+  // The public site's script and style sheet under /portal-assets/, which the offline worker stores at install.
+  PORTAL_ASSETS: (process.env.PORTAL_ASSETS || '').split(',').filter(Boolean),
   // Where the conference library may open its WebSocket: the server names the host at each join, so a
   // release build lists its conference hosts here (e.g. "wss://voice.korvalen.example"); the local
   // default admits TLS WebSockets and the stand-in's plain one on this machine.
@@ -39,6 +42,7 @@ function avatarFiles(): Plugin {
         this.emitFile({ type: 'asset', fileName: `avatars/${id}.svg`, source: avatarSvg(id) });
       }
       this.emitFile({ type: 'asset', fileName: 'club-emblem.png', source: emblemPng() });
+      this.emitFile({ type: 'asset', fileName: 'club-round.png', source: roundEmblemPng() });
     },
   };
 }
@@ -177,7 +181,8 @@ function pagePolicy(): Plugin {
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy(), classicScripts(), conferenceLibrary()],
+  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy(), classicScripts(), conferenceLibrary(),
+    webAppFiles({ publicDir: 'src/assets', portalAssets: settings.PORTAL_ASSETS })],
   build: {
     outDir: process.env.DIST_DIR || 'dist',
     emptyOutDir: true,

@@ -15,9 +15,12 @@ import { authControl } from './routes/auth';
 import { chatsControl } from './routes/chats';
 import { cryptoControl } from './routes/crypto';
 import { calendarControl } from './routes/calendar';
+import { eventsControl } from './routes/events';
+import { deviceControl } from './routes/device';
 import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
+import { garageControl } from './routes/garage';
 import { journeyControl } from './routes/journeys';
 import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
@@ -26,6 +29,7 @@ import { notifyControl } from './routes/notify';
 import { outsideAuthControl } from './routes/outside-auth';
 import { sendControl } from './routes/send';
 import { sosControl } from './routes/sos';
+import { storyControl } from './routes/stories';
 import { uploadsControl } from './routes/uploads';
 import { SEED_MEMBERS } from './store';
 
@@ -56,8 +60,12 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     sosControl(app);
     postControl(app);
     calendarControl(app);
+    eventsControl(app);
     merchControl(app);
     manageControl(app);
+    garageControl(app);
+    deviceControl(app);
+    storyControl(app);
     journeyControl(app);
   }
   conferenceArea(app, ws.upgradeWebSocket);

@@ -114,7 +114,8 @@ test.describe('journey editor', () => {
   });
 
   test('visibility off and on leaves sharing off; a removed vehicle saves null; a stale save keeps the form', async ({ page, openApp, control }) => {
-    await control.post('/__control/garage-remove', { user: 2, vehicle: 903 });
+    // The journey's Honda leaves the garage.
+    await control.post('/__control/garage/vehicles', { user: 2, vehicles: [{ model: 'Lada Niva' }] });
     await openApp({ as: 2 });
     await editJourney(page, 'Золотое кольцо');
     const s = sheet(page);

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { expect, test } from './fixtures';
 import { loadedTiles, markers, openCard, openMemberJourneys, openOwnJourneys, violations, watchPolicy } from './journey-helpers';
+import { list, openRoomByName } from './chat-helpers';
 import { sheet } from './member-helpers';
 
 async function closeSheet(page: Page): Promise<void> {
@@ -51,6 +52,31 @@ test.describe('journeys list', () => {
     await expect(credit).toHaveAttribute('target', '_blank');
     await expect(credit).toHaveAttribute('rel', 'noopener noreferrer');
     await expect(s.locator('.journey-card48')).toHaveCount(1);
+  });
+});
+
+test.describe('the journeys button on a member profile', () => {
+  test('follows the garage button; not added on an invitation opened during the garage request', async ({ page, openApp, control }) => {
+    await control.user(4, { garage_enabled: true, garage_public: true });
+    await control.post('/__control/chats/messages', { room: 'riders', user_id: 4, text: 'Привет' });
+    await openApp({ as: 2 });
+    await openRoomByName(page, 'Поездки');
+    const s = sheet(page);
+    const author = list(page).locator('.author-name', { hasText: /^Сова$/ }).first();
+    await author.click();
+    await expect(s.getByRole('button', { name: 'Путешествия участника' })).toBeVisible();
+    const labels = await s.locator('#sheet-content > button').allTextContents();
+    expect(labels.indexOf('Гараж участника')).toBeGreaterThanOrEqual(0);
+    expect(labels.indexOf('Путешествия участника')).toBe(labels.indexOf('Гараж участника') + 1);
+    while (await s.isVisible()) await page.locator('#sheet-close').click();
+    await control.fault({ path: '/api/garage45/user/4', delay: 1500, times: 1 });
+    await author.click();
+    await s.getByRole('button', { name: 'Ответить на приглашение' }).click();
+    await expect(s.getByRole('heading', { name: 'Приглашение в друзья' })).toBeVisible();
+    await expect.poll(async () => (await control.apiRequests('/api/garage45/user/4')).length).toBe(2);
+    await page.waitForTimeout(1700);
+    await expect(s.getByRole('button', { name: 'Путешествия участника' })).toHaveCount(0);
+    await expect(s.getByRole('button', { name: 'Гараж участника' })).toHaveCount(0);
   });
 });
 

@@ -56,7 +56,7 @@ test.describe('notification targets', () => {
         { id: 4, kind: 'merch', title: 'Заказ', body: 'Отправлен' },
         { id: 5, kind: 'news', title: 'Новость', body: 'Читать', post_id: 101 },
         { id: 6, kind: 'news', title: 'Старая новость', body: 'Удалена', post_id: 41 },
-        { id: 7, kind: 'story', title: 'История', body: 'Новая история', story_id: 12 },
+        { id: 7, kind: 'story', title: 'История', body: 'Новая история', story_id: 3 },
         { id: 8, kind: 'message', title: 'Чужой чат', body: 'Плохой адрес', room: '../x' },
         'не запись',
       ],
@@ -99,8 +99,12 @@ test.describe('notification targets', () => {
     await expect(toast(page)).toHaveText('Публикация больше недоступна.');
 
     await item('История Новая история').click();
-    await expect.poll(() => gets(control, '/api/stories/')).toEqual(['/api/stories/12']);
-    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeVisible();
+    // The story opens over the news tab.
+    await expect(page.locator('dialog.story-viewer').getByText('Заправка')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Лента сообщества' })).toBeAttached();
+    expect(await gets(control, '/api/stories/')).toContain('/api/stories/3');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('dialog.story-viewer')).toHaveCount(0);
 
     await open(page, '');
     await item('Новое сообщение Поездки').click();

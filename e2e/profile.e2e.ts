@@ -57,7 +57,7 @@ test.describe('the profile tab', () => {
       if (persona.as === 4) await control.user(4, { ride: 'Ява 350', ride_photo: 'a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5' });
       await openApp({ as: persona.as });
       await openProfile(page);
-      expect(await rowTitles(page)).toEqual(expectedRows(persona));
+      expect(await rowTitles(page)).toEqual(expectedRows(persona, true));
       await expect(page.locator('.profile-role')).toHaveText(roleLine);
       const rideLine = page.locator('.profile-head p', { hasText: 'Я езжу на ' });
       const photo = page.getByRole('img', { name: 'Мой мотоцикл' });
@@ -78,8 +78,7 @@ test.describe('the profile tab', () => {
     });
   }
 
-  test('the install row stands only in a browser with the web-push layer', async ({ page, openApp }) => {
-    await page.addInitScript(() => { (window as unknown as { CommunityPWA: unknown }).CommunityPWA = { installHelp: () => undefined }; });
+  test('the install row stands in a browser, where the web-push layer is', async ({ page, openApp }) => {
     await openApp({ as: 5 });
     await openProfile(page);
     expect(await rowTitles(page)).toEqual(expectedRows(PERSONAS[0][1], true));
@@ -128,7 +127,7 @@ test.describe('the profile tab', () => {
     await expect(page.locator('.settings-list')).toHaveCount(0);
     await page.getByRole('button', { name: 'Повторить' }).click();
     await expect(menuRow(page, 'Сотрудничество и реклама')).toBeVisible();
-    expect(await rowTitles(page)).toEqual(expectedRows(PERSONAS[1][1]));
+    expect(await rowTitles(page)).toEqual(expectedRows(PERSONAS[1][1], true));
   });
 
   test('sign-out asks first: dismissed it stays, confirmed it ends the session', async ({ page, openApp, control }) => {

@@ -6,8 +6,13 @@ const LIGHT: Pixel = [241, 241, 241, 255];
 const CLEAR: Pixel = [0, 0, 0, 0];
 
 export function emblemPng(size = 256): Uint8Array {
+  return png(size, size, emblemPixel(size));
+}
+
+/** The emblem's colour at one pixel of a picture `size` wide. */
+export function emblemPixel(size: number): (x: number, y: number) => Pixel {
   const c = size / 2;
-  return png(size, size, (x, y) => {
+  return (x, y) => {
     const dx = x + 0.5 - c;
     const dy = y + 0.5 - c;
     const r = Math.hypot(dx, dy) / c;
@@ -20,5 +25,10 @@ export function emblemPng(size = 256): Uint8Array {
     const spoke = Math.abs(Math.sin(3 * angle)) * r * c;
     if (r < 0.66 && spoke < size * 0.018) return LIGHT;
     return ACCENT;
-  });
+  };
+}
+
+/** The round emblem "club-round.png": the wheel filling its circle, shown while a story picture loads. */
+export function roundEmblemPng(size = 160): Uint8Array {
+  return emblemPng(size);
 }

@@ -14,6 +14,7 @@ import { installVoice } from './voice/install';
 import { installMerch } from './merch/install';
 import { installAdmin } from './admin/install';
 import { installGames } from './games/install';
+import { installNoveltyMarks } from './core/novelty';
 
 installCore();
 // The REST chain, innermost first: private messages, update size, previews.
@@ -32,5 +33,7 @@ installAdmin();
 // The room opening chain, outermost last: base (chats), administration (admin), typing and enquiry.
 installRoomTyping();
 installGames();
+// The games' novelty read mark wraps their own opening.
+installNoveltyMarks();
 
 void ops.runStartup();

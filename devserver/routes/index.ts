@@ -5,9 +5,12 @@ import { chatRoutes } from './chats';
 import { authRoutes } from './auth';
 import { coreRoutes } from './core';
 import { cryptoRoutes } from './crypto';
+import { eventRoutes } from './events';
+import { deviceRoutes } from './device';
 import { feedRoutes } from './feed';
 import { intercomRoutes } from './intercom';
 import { fileRoutes } from './files';
+import { garageRoutes } from './garage';
 import { journeyRoutes } from './journeys';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
@@ -21,6 +24,7 @@ import { prefsRoutes } from './prefs';
 import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
 import { sosRoutes } from './sos';
+import { storyRoutes } from './stories';
 import { uploadRoutes } from './uploads';
 
 /** Every area's routes, in one list. */
@@ -42,15 +46,18 @@ export const areas: Array<(app: Hono) => void> = [
   fileRoutes,
   lockRoutes,
   memberRoutes,
+  garageRoutes,
   feedRoutes,
   socialRoutes,
   postRoutes,
   calendarRoutes,
+  eventRoutes,
   prefsRoutes,
   merchRoutes,
   merchOrderRoutes,
+  deviceRoutes,
   intercomRoutes,
   sosRoutes,
-  // Last: its least garage list gives way to the garage area's own.
+  storyRoutes,
   journeyRoutes,
 ];

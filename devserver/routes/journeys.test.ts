@@ -54,7 +54,7 @@ describe('journeys refuse what a real server refuses', () => {
     ['a bad date', { start_date: '2026-6-1' }],
     ['a distance out of range', { distance: 1000000.1 }],
     ['a distance off the 0.1 step', { distance: 1.25 }],
-    ['another member\'s vehicle', { vehicle: 903 }],
+    ['another member\'s vehicle', { vehicle: 1 }],
     ['a route link of another scheme', { route_url: 'javascript:alert(1)' }],
     ['another member\'s photo', { photos: [RIDE_PHOTO_ID] }],
     ['101 places', { points: Array.from({ length: 101 }, () => ({ name: 'Т', lat: 1, lon: 1 })) }],
@@ -66,17 +66,17 @@ describe('journeys refuse what a real server refuses', () => {
   });
 
   it('shares only a public journey; a private one is 404 to others; only the author saves and deletes; a stale copy is 409', async () => {
-    const own = (await call('POST', '/api/journeys48', grom, { ...valid, vehicle: 901, public: false, share: true })).json.journey;
-    expect(own).toMatchObject({ shared: false, public: false, vehicle: 901, vehicle_name: 'Урал Турист', can_edit: true });
+    const own = (await call('POST', '/api/journeys48', lastochka, { ...valid, vehicle: 2, public: false, share: true })).json.journey;
+    expect(own).toMatchObject({ shared: false, public: false, vehicle: 2, vehicle_name: 'Lada Niva', can_edit: true });
     expect((await call('GET', `/api/journeys48/${own.id}`, bizon)).status).toBe(404);
-    expect((await call('GET', '/api/journeys48/user/1', bizon)).json.journeys).toEqual([]);
-    const open = (await call('POST', `/api/journeys48/${own.id}`, grom, { ...valid, public: true, share: true, updated: own.updated })).json.journey;
+    expect((await call('GET', '/api/journeys48/user/2', bizon)).json.journeys.map((j: { id: number }) => j.id)).toEqual([1]);
+    const open = (await call('POST', `/api/journeys48/${own.id}`, lastochka, { ...valid, public: true, share: true, updated: own.updated })).json.journey;
     expect(open).toMatchObject({ shared: true, public: true });
     expect((await call('GET', `/api/journeys48/${own.id}`, bizon)).json.journey.can_edit).toBe(false);
     expect((await call('POST', `/api/journeys48/${own.id}`, bizon, { ...valid, updated: open.updated })).status).toBe(403);
     expect((await call('DELETE', `/api/journeys48/${own.id}`, bizon)).status).toBe(403);
-    expect((await call('POST', `/api/journeys48/${own.id}`, grom, { ...valid, updated: own.updated })).status).toBe(409);
-    expect((await call('DELETE', `/api/journeys48/${own.id}`, grom)).status).toBe(200);
+    expect((await call('POST', `/api/journeys48/${own.id}`, lastochka, { ...valid, updated: own.updated })).status).toBe(409);
+    expect((await call('DELETE', `/api/journeys48/${own.id}`, lastochka)).status).toBe(200);
   });
 
   it('comments are stored once per client id and come in cursor pages, older before', async () => {

@@ -1,7 +1,9 @@
 // Journeys with their places, likes and comments; the map tiles and the place search behind the travel map.
+// A journey's vehicle is one of its author's garage vehicles.
 import type { Context, Hono } from 'hono';
 import { png } from '../../scripts/png';
 import { files } from '../file-store';
+import { garages } from './garage';
 import { fail, jsonBody, requireUser } from '../http';
 import { onReset, userById, type Member } from '../store';
 
@@ -13,11 +15,8 @@ interface StoredJourney {
   photos: string[]; points: Point[]; likers: Set<number>; comments: StoredComment[]; updated: number;
 }
 
-/** A member's garage vehicles as the journeys see them; the garage area may put its own source here. */
-export const journeyGarage = {
-  vehicles: (uid: number): Array<{ id: number; model: string }> => fallbackGarage.get(uid) ?? [],
-};
-const fallbackGarage = new Map<number, Array<{ id: number; model: string }>>();
+/** A member's garage vehicles, as the journeys check and name them. */
+const vehiclesOf = (uid: number): Array<{ id: number; model: string }> => garages.get(uid)?.vehicles ?? [];
 
 const store = { journeys: [] as StoredJourney[], nextId: 1, nextComment: 1, revision: 1 };
 const PAGE = 20;
@@ -46,11 +45,9 @@ onReset(() => {
   store.journeys = [];
   store.nextId = 1;
   store.nextComment = 1;
-  fallbackGarage.clear();
-  fallbackGarage.set(1, [{ id: 901, model: 'Урал Турист' }, { id: 902, model: 'Ява 350' }]);
-  fallbackGarage.set(2, [{ id: 903, model: 'Honda CB400' }]);
   const blank = { start_date: '', end_date: '', distance: null, vehicle: null, transport: '', body: '', route_url: '', shared: false, photos: [] };
-  seed({ ...blank, owner: 2, title: 'Золотое кольцо', start_date: '2026-06-01', end_date: '2026-06-07', distance: 1250.5, vehicle: 903,
+  seed({ ...blank, owner: 2, title: 'Золотое кольцо', start_date: '2026-06-01', end_date: '2026-06-07', distance: 1250.5,
+    vehicle: vehiclesOf(2).find(v => v.model === 'Honda CB400')?.id ?? null,
     public: true, body: 'Отличная дорога, советую https://example.org/ring', route_url: 'https://maps.example.org/route/1',
     points: [{ name: 'Владимир', lat: 56.129, lon: 40.4066 }, { name: 'Суздаль', lat: 56.4197, lon: 40.4494 }] });
   seed({ ...blank, owner: 2, title: 'Личная поездка', public: false, points: [] });
@@ -74,7 +71,7 @@ function journeyFor(c: Context, u: Member): StoredJourney {
 
 function shown(j: StoredJourney, u: Member) {
   const { likers, comments: _c, ...rest } = j;
-  const vehicle = j.vehicle === null ? undefined : journeyGarage.vehicles(j.owner).find(v => v.id === j.vehicle);
+  const vehicle = j.vehicle === null ? undefined : vehiclesOf(j.owner).find(v => v.id === j.vehicle);
   return {
     ...rest, vehicle: vehicle ? j.vehicle : null, vehicle_name: vehicle?.model ?? '',
     social: { liked: likers.has(u.id), likes: likers.size }, can_edit: j.owner === u.id,
@@ -112,7 +109,7 @@ function checked(b: Record<string, unknown>, u: Member): Omit<StoredJourney, 'id
   }
   let vehicle: number | null = null;
   if (b.vehicle !== null && b.vehicle !== undefined) {
-    if (!Number.isSafeInteger(b.vehicle) || !journeyGarage.vehicles(u.id).some(v => v.id === b.vehicle)) fail(400, 'Этого транспорта нет в вашем гараже.');
+    if (!Number.isSafeInteger(b.vehicle) || !vehiclesOf(u.id).some(v => v.id === b.vehicle)) fail(400, 'Этого транспорта нет в вашем гараже.');
     vehicle = b.vehicle as number;
   }
   const route = text(b.route_url, 1500, 'Ссылка');
@@ -261,15 +258,9 @@ export function journeyRoutes(app: Hono): void {
     j.comments = j.comments.filter(x => x !== k);
     return c.json({ ok: true });
   });
-
-  // The least garage list, for a stand-in without the garage area (that area's own route answers first).
-  app.get('/api/garage45', c => {
-    const u = requireUser(c);
-    return c.json({ vehicles: journeyGarage.vehicles(u.id) });
-  });
 }
 
-/** Test control: comments under a journey, its fields, and vehicles of the fallback garage. */
+/** Test control: comments under a journey, and its fields. */
 export function journeyControl(app: Hono): void {
   app.post('/__control/journey-comments', async c => {
     const b = await jsonBody<{ journey?: number; count?: number; user?: number }>(c);
@@ -285,12 +276,6 @@ export function journeyControl(app: Hono): void {
     const j = store.journeys.find(x => x.id === id);
     if (!j) return c.json({ error: 'no such journey' }, 404);
     Object.assign(j, fields);
-    return c.json({});
-  });
-  app.post('/__control/garage-remove', async c => {
-    const b = await jsonBody<{ user?: number; vehicle?: number }>(c);
-    const list = fallbackGarage.get(b.user ?? 0) ?? [];
-    fallbackGarage.set(b.user ?? 0, list.filter(v => v.id !== b.vehicle));
     return c.json({});
   });
 }

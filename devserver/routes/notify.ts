@@ -71,17 +71,13 @@ export function notifyRoutes(app: Hono): void {
     mark(notify.read, u.id, idOf(c.req.param('id')));
     return c.json({});
   });
-  // The official posts of one kind, from the feed's own store, and the stories notifications open
-  // (the proposals they open are the calendar area's).
+  // The official posts of one kind, from the feed's own store (the stories notifications open are the
+  // stories area's, the proposals the calendar area's).
   app.get('/api/posts', c => {
     const u = requireUser(c);
     const kind = c.req.query('kind');
     if (kind !== 'news' && kind !== 'event') fail(400, 'Неверный вид публикаций.');
     return c.json({ posts: feed.items.filter(i => i.type === kind).map(i => shown(i, u)) });
-  });
-  app.get('/api/stories/:id', c => {
-    requireUser(c);
-    return c.json({ story: { id: idOf(c.req.param('id')) } });
   });
   app.post('/api/presence', c => {
     const u = requireUser(c);

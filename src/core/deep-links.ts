@@ -10,20 +10,28 @@ const DIGITS = /^[0-9]+$/;
 
 let nextDeepLinkHandled = false;
 
-/** The one target of the address, by priority: the garage, an event, a product; none for other values. */
-export function deepLinkTarget(search: string): (() => unknown) | null {
+export type DeepLinkChoice = { kind: 'garage' } | { kind: 'event'; id: number; year?: number } | { kind: 'product'; id: number };
+
+const whole = (v: string | null): v is string => v !== null && DIGITS.test(v) && Number.isSafeInteger(Number(v));
+
+/** The one target of the address, by priority: the garage, a numeric event, a numeric product; none otherwise. */
+export function deepLinkChoice(search: string): DeepLinkChoice | null {
   const q = new URLSearchParams(search);
-  if (q.has('next_garage')) return () => ops.nextGarage();
+  if (q.has('next_garage')) return { kind: 'garage' };
   const event = q.get('next_event');
-  if (event !== null) {
-    if (!DIGITS.test(event)) return null;
-    // The year reaches a query: only digits pass.
-    const year = q.get('year');
-    return () => ops.nextEvent(Number(event), year !== null && DIGITS.test(year) ? Number(year) : undefined);
-  }
+  // The year reaches a query: only digits pass.
+  const year = q.get('year');
+  if (whole(event)) return { kind: 'event', id: Number(event), ...(whole(year) ? { year: Number(year) } : {}) };
   const product = q.get('next_product');
-  if (product !== null && DIGITS.test(product)) return () => ops.merchProduct(Number(product));
-  return null;
+  return whole(product) ? { kind: 'product', id: Number(product) } : null;
+}
+
+export function deepLinkTarget(search: string): (() => unknown) | null {
+  const c = deepLinkChoice(search);
+  if (!c) return null;
+  if (c.kind === 'garage') return () => ops.nextGarage();
+  if (c.kind === 'event') return () => ops.nextEvent(c.id, c.year);
+  return () => ops.merchProduct(c.id);
 }
 
 export const hasDeepLink = (search: string): boolean => {

@@ -1,4 +1,5 @@
 import './auth.css';
+import './device.css';
 import { installBackground } from './background';
 import { installHostCallbacks } from './callbacks';
 import { installExternalAuth } from './external-auth';
@@ -6,6 +7,9 @@ import { installFiles } from './files';
 import { installLock } from './lock';
 import { installLogin } from './login';
 import { installNotify } from './notify';
+import { installNotifySettings } from './notify-settings';
+import { installNovelty } from './novelty';
+import { installOnboarding } from './onboarding';
 import { define } from './ops';
 import { installPin } from './pin';
 import { installRest } from './rest';
@@ -13,6 +17,7 @@ import { installSession } from './session';
 import { installSheet } from './sheet';
 import { installStartup } from './startup';
 import { installTabs } from './tabs';
+import { installUpdates } from './updates';
 import './lock.css';
 
 /** The core's operations; steps owned by later subsystems start as no-ops that those subsystems define. */
@@ -35,6 +40,10 @@ export function installCore(): void {
   installLock();
   installPin();
   installNotify();
+  installNotifySettings();
+  installNovelty();
+  installOnboarding();
+  installUpdates();
   installExternalAuth();
   installHostCallbacks();
 }

@@ -64,8 +64,24 @@ export function nextLink(label: string, url: string): HTMLAnchorElement {
   return a;
 }
 
+/** The site's address of `path`, only when it stays on the site's origin with a path beginning with one "/". */
+export function siteUrl(path: string): string | null {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || path.includes('\\')) return null;
+  const base = safeUrl(nextSite);
+  if (!base) return null;
+  const u = safeUrl(base.pathname.replace(/\/+$/, '') + path, base.origin);
+  return u && u.origin === base.origin ? u.href : null;
+}
+
+/** `path` when it may be shared as an address of the site, else "". */
+export const sitePath = (path: string): string => (siteUrl(path) ? path : '');
+
 export async function nextShare(path: string, title: string): Promise<void> {
-  const url = nextSite.replace(/\/+$/, '') + path;
+  const url = siteUrl(path);
+  if (!url) {
+    toast('Публичная ссылка появится после публикации мероприятия на сайте.');
+    return;
+  }
   try {
     if (typeof navigator.share === 'function') {
       await navigator.share({ title, url });

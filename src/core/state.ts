@@ -26,8 +26,8 @@ export interface State {
   saveWarning: boolean;
   updateTotal52: number;
   nextEpoch: number;
-  /** Story thumbnails by token and story id (the stories rail's). */
-  storyThumbCache: Map<string, string>;
+  /** Pending story thumbnail fetches by token and story id (the stories' own), at most 100. */
+  storyThumbCache: Map<string, Promise<Blob>>;
   /** The open story viewer, or null (the stories' own). */
   storyDialog: HTMLElement | null;
   /** The legacy direct call, or null while idle (the calls' own). */

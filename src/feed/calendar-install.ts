@@ -16,6 +16,8 @@ declare module '../core/ops' {
     proposals081(): Promise<void> | void;
     /** The site publication list, narrowed to one post when `only` is given. */
     nextPublications(only?: number): void;
+    /** The occurrence sheet of event `id`; without a year the server picks the occurrence. */
+    nextEvent(id: number, year?: number): void;
   }
 }
 
@@ -40,4 +42,5 @@ export function installCalendar(): void {
   define('personalDetails081', r => { void lazy(() => import('./reminders'), m => m.personalDetails081(r))(); });
   define('proposals081', () => lazy(() => import('./moderation'), m => m.proposals081())());
   define('nextPublications', (only?: number) => { void lazy(() => import('./moderation'), m => m.nextPublications(only))(); });
+  define('nextEvent', (id, year) => { void lazy(() => import('./occurrence'), m => m.nextEvent(id, year))(); });
 }

@@ -6,6 +6,7 @@ import { installFeedLater } from './later';
 import { installNews } from './news';
 import { installPostDetails } from './post-details';
 import { installSocial } from './social';
+import { installStories } from './stories';
 import { installViews } from './views';
 
 export function installFeed(): void {
@@ -17,5 +18,6 @@ export function installFeed(): void {
   installHidden();
   installNews();
   installCalendar();
+  installStories();
   installFeedLater();
 }

@@ -2,14 +2,12 @@
 // run; whichever layer defines it first keeps it.
 import { host, hostHas } from '../core/bridge';
 import { node } from '../core/dom';
-import { numPath } from '../core/ids';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
-import { nextTask } from '../core/sheet';
 import type { FileRef } from '../core/types';
 import { openGallery } from '../media/gallery';
 import { hideButton54 } from './hidden';
-import { isObject, pathId, type FeedItem, type Social } from './types';
+import { pathId, type FeedItem, type Social } from './types';
 
 /** A post as its details sheet is handed it, before it is checked. */
 export interface PostRecord { id: unknown; title?: unknown; body?: unknown; social?: Social; [field: string]: unknown }
@@ -26,17 +24,12 @@ declare module '../core/ops' {
     markPostRead(post: { id: unknown; updated?: unknown; personal?: unknown }): void;
     /** The card of a member publication. */
     memberCard45(item: FeedItem): HTMLElement;
-    memberEditor45(): void;
+    /** The member editor; `initial` may preset the kind, title, text and vehicle. */
+    memberEditor45(initial?: { kind?: string; title?: string; body?: string; vehicle?: number }): void;
     /** The favourite and share row of a material. */
     materialActions52(kind: 'event' | 'news' | 'product', id: number): HTMLElement;
-    /** The occurrence page of an event. */
-    nextEvent(id: number, year?: number): void;
-    /** Fills the stories block of the news page. */
-    storyRail(block: HTMLElement): void;
     sosEnabled069(): boolean;
     sosEmblem081(): HTMLElement;
-    /** Loads one story, switches to the news tab and shows it; fails outward. */
-    openStoryNotice071(id: number): Promise<void>;
   }
 }
 
@@ -69,22 +62,6 @@ function markPostRead(post: { id: unknown; updated?: unknown; personal?: unknown
     .finally(() => readsPending.delete(key));
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-function nextEvent(id: number, year?: number): void {
-  nextTask('Поездка на мероприятие', async (panel, alive) => {
-    const q = year === undefined ? '' : '?year=' + encodeURIComponent(String(year));
-    const a = await api<{ event?: unknown }>(`/api/next/events/${numPath(id)}${q}`);
-    if (alive()) panel.replaceChildren(node('p', text(isObject(a?.event) ? a.event.title : ''), 'sheet-text'));
-  });
-}
-
-/** Loads the story and switches to the news tab; the viewer comes with the stories. */
-async function openStoryNotice071(id: number): Promise<void> {
-  await api(`/api/stories/${numPath(id)}`);
-  await ops.setTab('news');
-}
-
 function memberCard45(item: FeedItem): HTMLElement {
   const card = node('article', null, 'feed-card member-card');
   if (item.name) card.append(node('p', item.name, 'member-name'));
@@ -110,9 +87,6 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   memberCard45,
   memberEditor45: () => undefined,
   materialActions52,
-  nextEvent,
-  openStoryNotice071,
-  storyRail: () => undefined,
   sosEnabled069: () => false,
   sosEmblem081: () => node('div', null, 'sos-emblem'),
 };

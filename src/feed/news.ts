@@ -117,7 +117,7 @@ async function newsPage(): Promise<void> {
   if (state.version !== version || state.tab !== 'news') return;
   const page = node('section', null, 'tab-page news-page');
   try { ops.notificationPermissionHint(page); } catch { /* the hint is optional */ }
-  const stories = node('div', null, 'story-block');
+  const stories = node('section', null, 'stories-block');
   const list = node('div', null, 'feed-list');
   page.append(stories, hero(), sectionHead(), list, button('Группа сообщества VK ↗', () => openVk(), 'sheet-action secondary vk-group'));
   if (first.items.length) drawPage(list, first, version);

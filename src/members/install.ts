@@ -5,7 +5,7 @@ import { installMemberIcons } from './icons';
 import { installJourneys } from './journeys-install';
 import { installMembersLater } from './later';
 import { installPreferences } from './prefs';
-import type { FriendRequest } from './types';
+import type { FriendRequest, ServiceRecord, Vehicle } from './types';
 
 declare module '../core/ops' {
   interface Ops {
@@ -20,6 +20,14 @@ declare module '../core/ops' {
     friendsDialog(): Promise<void>;
     friendInvitation(request: FriendRequest): void;
     requestFriend(uid: number, b?: HTMLButtonElement): Promise<void>;
+    /** The own garage list. */
+    nextGarage(): void;
+    vehicleDetails45(id: number): void;
+    vehicleEditor45(vehicle?: Vehicle): void;
+    serviceEditor45(vehicle: Vehicle, record?: ServiceRecord): void;
+    partsEditor45(vehicle: Vehicle): void;
+    /** The read-only sheet of one vehicle of another member's garage. */
+    vehicleDetails54(vehicle: Vehicle): void;
   }
 }
 
@@ -46,7 +54,27 @@ export function installMembers(): void {
   define('friendsDialog', async () => (await import('./friends')).friendsDialog());
   define('friendInvitation', request => { void import('./friends').then(m => m.friendInvitation(request)); });
   define('requestFriend', async (uid, b) => (await import('./friends')).requestFriend(uid, b));
+  installGarage();
   installJourneys();
+}
+
+const garage = () => import('./garage');
+const memberGarage = () => import('./member-garage');
+
+/** The garage's screens, and its button on other members' profiles (before the journeys' layer). */
+function installGarage(): void {
+  define('nextGarage', () => { void garage().then(m => m.nextGarage()); });
+  define('vehicleDetails45', id => { void garage().then(m => m.vehicleDetails45(id)); });
+  define('vehicleEditor45', v => { void import('./vehicle-editor').then(m => m.vehicleEditor45(v)); });
+  define('serviceEditor45', (v, r) => { void import('./service-editor').then(m => m.serviceEditor45(v, r)); });
+  define('partsEditor45', v => { void import('./service-editor').then(m => m.partsEditor45(v)); });
+  define('vehicleDetails54', v => { void memberGarage().then(m => m.vehicleDetails54(v)); });
+  extend('userProfile', next => async uid => {
+    const m = await memberGarage();
+    const before = m.sheetHeading();
+    await next(uid);
+    await m.memberGarageButton(uid, before);
+  });
 }
 
 /** The profile tab's layers after the intercom's step: garage and site rows, version badge and admin rows, then the tail. */

@@ -1,4 +1,4 @@
-// Texts of the journey screens: dates, plural words, distances and coordinates.
+// Texts of the journey screens: dates, plural words and coordinates.
 
 /** A year-month-day text as "ДД.ММ.ГГГГ", read at local noon; empty for an empty or bad value. */
 export function travelDate48(date: string): string {
@@ -16,13 +16,6 @@ export function travelWord48(n: number, forms: [string, string, string]): string
   if (a % 10 === 1) return forms[0];
   if (a % 10 >= 2 && a % 10 <= 4) return forms[1];
   return forms[2];
-}
-
-const NUMBER = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
-
-/** A number in Russian format, at most two decimals; a missing value shows as 0. */
-export function travelNumber(n: number | null | undefined): string {
-  return NUMBER.format(typeof n === 'number' && Number.isFinite(n) ? n : 0);
 }
 
 /** Latitude and longitude with four decimals, joined by ", ". */

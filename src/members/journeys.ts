@@ -11,7 +11,8 @@ import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { tileRecord } from '../media/photo-tile';
 import { journeyComments } from './journey-comments';
-import { coords4, travelDate48, travelNumber, travelWord48 } from './journey-text';
+import { num45 } from './garage-text';
+import { coords4, travelDate48, travelWord48 } from './journey-text';
 import { asJourney, asJourneyList, asSocial48, type Journey } from './journey-types';
 import { travelMap48, type MapPoint } from './travel-map';
 
@@ -36,7 +37,7 @@ export function journeys48(uid?: number): void {
     const { stats } = list;
     panel.replaceChildren(
       node('p', list.name, 'form-help'),
-      node('p', `${stats.count} ${travelWord48(stats.count, ['путешествие', 'путешествия', 'путешествий'])} · ${travelNumber(stats.distance)} км · `
+      node('p', `${stats.count} ${travelWord48(stats.count, ['путешествие', 'путешествия', 'путешествий'])} · ${num45(stats.distance)} км · `
         + `${stats.places} ${travelWord48(stats.places, ['место', 'места', 'мест'])}`, 'journey-summary48'),
     );
     if (own) panel.append(button('+ Добавить путешествие', () => ops.journeyEditor48(), 'sheet-action'));
@@ -55,7 +56,7 @@ function journeyCard(j: Journey): HTMLElement {
   card.append(
     node('h3', j.title),
     node('p', helpLine([travelDate48(j.start_date), travelDate48(j.end_date),
-      j.distance !== null ? travelNumber(j.distance) + ' км' : '', j.public ? '' : 'Только мне']), 'form-help'),
+      j.distance !== null ? num45(j.distance) + ' км' : '', j.public ? '' : 'Только мне']), 'form-help'),
   );
   if (j.points.length) card.append(node('p', j.points.map(p => p.name).join(' → '), 'journey-route48'));
   card.append(button('Открыть путешествие', () => ops.journeyDetail48(j.id), 'sheet-action secondary'));
@@ -93,7 +94,7 @@ export function journeyDetail48(id: number): void {
     page.append(
       node('h3', j.title),
       node('p', helpLine([travelDate48(j.start_date), travelDate48(j.end_date),
-        j.distance !== null ? travelNumber(j.distance) + ' км' : '', j.vehicle_name || j.transport]), 'form-help'),
+        j.distance !== null ? num45(j.distance) + ' км' : '', j.vehicle_name || j.transport]), 'form-help'),
     );
     if (j.photos.length) page.append(photoTiles(j.photos, 'Фото путешествия'));
     if (j.body) page.append(linkedMessage(j.body, 'journey-body48'));

@@ -1,21 +1,15 @@
-// Operations that the profile screens call and that other subsystems provide (garage,
+// Operations that the profile screens call and that other subsystems provide (
 // treasury, intercom, games, stories, sharing, support, administration, and core sheets still to come).
 // Each stands as the least that lets the caller run until its owner defines it; an owner installed
 // earlier keeps its own.
-import { isObject } from '../core/check';
-import { node } from '../core/dom';
 import { define, ops } from '../core/ops';
-import { api } from '../core/rest';
-import { nextTask, showSheet } from '../core/sheet';
+import { showSheet } from '../core/sheet';
 
 declare module '../core/ops' {
   interface Ops {
-    nextGarage(): void;
     treasuryPage(): void;
     icList(): void;
     gamesPage(): void;
-    myStories(): void;
-    archivedStories(uid: number): void;
     shareApplication(): void;
     adminMenu081(): void;
     reportProblem(): void;
@@ -41,32 +35,20 @@ declare module '../core/ops' {
   }
 }
 
-type Later = 'treasuryPage' | 'icList' | 'gamesPage' | 'myStories' | 'archivedStories'
+type Later = 'treasuryPage' | 'icList' | 'gamesPage'
   | 'shareApplication' | 'adminMenu081' | 'reportProblem' | 'nextPublications' | 'publishUpdateDialog'
   | 'announcementEditor47' | 'memberReports45' | 'favouritesPage52' | 'connectionPage52' | 'reportForm52'
   | 'cooperationPage52' | 'metricsPage52' | 'loginMethods081' | 'notificationSettings' | 'permissions54'
   | 'updatesDialog' | 'noveltyBadges069' | 'headerVersion45' | 'displaySettings54';
 
-const LATER: Later[] = ['treasuryPage', 'icList', 'gamesPage', 'myStories', 'archivedStories',
+const LATER: Later[] = ['treasuryPage', 'icList', 'gamesPage',
   'shareApplication', 'adminMenu081', 'reportProblem', 'nextPublications', 'publishUpdateDialog',
   'announcementEditor47', 'memberReports45', 'favouritesPage52', 'connectionPage52', 'reportForm52',
   'cooperationPage52', 'metricsPage52', 'loginMethods081', 'notificationSettings', 'permissions54',
   'updatesDialog', 'noveltyBadges069', 'headerVersion45', 'displaySettings54'];
 
-/** The loading sheet of the own garage; its vehicles' screens come with the garage. */
-function nextGarage(): void {
-  nextTask('Мой гараж', async (panel, alive) => {
-    const a = await api<{ vehicles?: unknown }>('/api/garage45');
-    if (!alive()) return;
-    const rows = (Array.isArray(a?.vehicles) ? a.vehicles : []).filter(isObject)
-      .map(v => node('p', typeof v.model === 'string' ? v.model : '', 'garage-row'));
-    panel.replaceChildren(...(rows.length ? rows : [node('p', 'В гараже пока пусто.', 'empty')]));
-  });
-}
-
 export function installMembersLater(): void {
   // The least sheet "Уведомления", so that the layers that add their switches to it have a base.
   if (!ops.notificationSettings) define('notificationSettings', () => showSheet('Уведомления', () => undefined));
   for (const name of LATER) if (!ops[name]) define(name, () => undefined);
-  if (!ops.nextGarage) define('nextGarage', nextGarage);
 }

@@ -93,3 +93,102 @@ export function asAdminUser(v: unknown): AdminUser | null {
 export function asAdminUsers(v: unknown): AdminUser[] {
   return listOf(isObject(v) ? v.users : undefined, asAdminUser);
 }
+
+/** One entry of a vehicle's service log. */
+export interface ServiceRecord {
+  id: number | string;
+  title: string;
+  body: string;
+  performed_at: string;
+  mileage: number | null;
+  cost: number | null;
+  next_at: string;
+  next_mileage: number | null;
+  notified: boolean;
+  files: string[];
+}
+
+/** A consumable: part number, brand or size. */
+export interface VehiclePart { name: string; value: string }
+
+export interface SeasonCheck { name: string; done: boolean }
+
+export type VehicleKind = 'motorcycle' | 'car' | 'other';
+export type MileageUnit = 'km' | 'mi';
+
+/** A garage vehicle; another member's garage gives only the public fields, `mileage` possibly null. */
+export interface Vehicle {
+  id: number;
+  kind: string;
+  model: string;
+  /** The year as a number, or an empty text when not given. */
+  year: number | '';
+  unit: MileageUnit;
+  mileage: number | null;
+  details: string;
+  photos: string[];
+  power_hp47: number | null;
+  engine_cc47: number | null;
+  drive47: string;
+  notes: ServiceRecord[];
+  parts: VehiclePart[];
+  checks: SeasonCheck[];
+}
+
+export interface GarageAnswer { settings: GarageSettings; vehicles: Vehicle[]; order_revision48: unknown }
+
+export interface MemberGarage { name: string; vehicles: Vehicle[] }
+
+const FILE_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const dateText = (v: unknown): string => (typeof v === 'string' && DATE.test(v) ? v : '');
+const fileIds = (v: unknown, max: number): string[] =>
+  (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && FILE_ID.test(x)) : []).slice(0, max);
+
+export function asServiceRecord(v: unknown): ServiceRecord | null {
+  if (!isObject(v)) return null;
+  const id = v.id;
+  const okId = (typeof id === 'number' && Number.isSafeInteger(id)) || (typeof id === 'string' && id.length > 0 && id.length <= 100);
+  if (!okId || typeof v.title !== 'string') return null;
+  return {
+    id: id as number | string, title: v.title, body: text(v.body), performed_at: dateText(v.performed_at),
+    mileage: num(v.mileage), cost: num(v.cost), next_at: dateText(v.next_at), next_mileage: num(v.next_mileage),
+    notified: v.notified === true, files: fileIds(v.files, 6),
+  };
+}
+
+function asPart(v: unknown): VehiclePart | null {
+  return isObject(v) && typeof v.name === 'string' ? { name: v.name, value: text(v.value) } : null;
+}
+
+function asCheck(v: unknown): SeasonCheck | null {
+  return isObject(v) && typeof v.name === 'string' ? { name: v.name, done: v.done === true } : null;
+}
+
+export function asVehicle(v: unknown): Vehicle | null {
+  if (!isObject(v) || !isId(v.id) || typeof v.model !== 'string') return null;
+  const y = typeof v.year === 'string' && /^[0-9]{4}$/.test(v.year) ? Number(v.year) : v.year;
+  return {
+    id: v.id, kind: text(v.kind), model: v.model,
+    year: typeof y === 'number' && Number.isInteger(y) && y >= 1900 && y <= 2100 ? y : '',
+    unit: v.unit === 'mi' ? 'mi' : 'km', mileage: num(v.mileage), details: text(v.details),
+    photos: fileIds(v.photos, 12), power_hp47: num(v.power_hp47), engine_cc47: num(v.engine_cc47),
+    drive47: text(v.drive47), notes: listOf(v.notes, asServiceRecord), parts: listOf(v.parts, asPart),
+    checks: listOf(v.checks, asCheck),
+  };
+}
+
+export function asGarage(v: unknown): GarageAnswer {
+  const o = isObject(v) ? v : {};
+  const s = isObject(o.settings) ? o.settings : {};
+  return {
+    settings: { enabled: s.enabled !== false, public: s.public !== false },
+    vehicles: listOf(o.vehicles, asVehicle), order_revision48: o.order_revision48 ?? null,
+  };
+}
+
+export function asMemberGarage(v: unknown): MemberGarage | null {
+  if (!isObject(v) || typeof v.name !== 'string') return null;
+  return { name: v.name, vehicles: listOf(v.vehicles, asVehicle) };
+}

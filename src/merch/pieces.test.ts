@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { merchMoney, orderable, stockLine } from './pieces';
-import { startProduct } from './start';
 import { paymentAddress } from './checkout';
 
 const rub = (n: number, digits: number) => new Intl.NumberFormat('ru-RU', {
@@ -28,18 +27,6 @@ describe('stock line', () => {
     expect(stockLine(variant)).toBe(line);
     expect(orderable(variant)).toBe(ok);
   });
-});
-
-describe('start address product', () => {
-  it.each([
-    ['?next_product=12', 12],
-    ['?next_product=12&next_event=7', null],
-    ['?next_product=12&next_event=abc', 12],
-    ['?next_product=12&next_garage=1', null],
-    ['?next_product=12a', null],
-    ['?next_product=', null],
-    ['', null],
-  ])('%s opens %s', (search, id) => expect(startProduct(search)).toBe(id));
 });
 
 describe('payment address', () => {

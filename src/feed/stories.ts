@@ -1,0 +1,39 @@
+// The stories layer: the rail and its refresh at load, the screens behind first use.
+import { define, extend } from '../core/ops';
+import './stories.css';
+import { clearStoryRail, RAIL_TICK_MS, storyRail, storyRailTick } from './story-rail';
+import { stories } from './story-state';
+import type { Story } from './story-types';
+
+declare module '../core/ops' {
+  interface Ops {
+    /** Fills the stories block of the news page. */
+    storyRail(block: HTMLElement): void;
+    createStory(): Promise<void>;
+    viewStories(list: Story[], index?: number): void;
+    myStories(): void;
+    archivedStories(uid: number): void;
+    /** Opens one story of a notification; its failures reach the caller. */
+    openStoryNotice071(id: number): Promise<void>;
+    storyLikers081(story: Story): void;
+    storyViewers(story: Story): void;
+  }
+}
+
+const viewer = () => import('./story-viewer');
+const own = () => import('./story-own');
+
+export function installStories(): void {
+  define('storyRail', block => { void storyRail(block); });
+  define('clearStoryRail', clearStoryRail);
+  define('closeStory', () => stories.storyClose?.());
+  define('createStory', async () => (await import('./story-create')).createStory());
+  define('viewStories', (list, index) => { void viewer().then(m => m.viewStories(list, index)); });
+  define('archivedStories', uid => { void viewer().then(m => m.archivedStories(uid)); });
+  define('openStoryNotice071', async id => (await viewer()).openStoryNotice071(id));
+  define('storyLikers081', story => { void own().then(m => m.storyLikers081(story)); });
+  define('myStories', () => { void own().then(m => m.myStories()); });
+  define('storyViewers', story => { void own().then(m => m.storyViewers(story)); });
+  extend('mediaBusyNow', next => () => next() || stories.storyBusy);
+  setInterval(() => { try { storyRailTick(); } catch { /* the next beat tries again */ } }, RAIL_TICK_MS);
+}
