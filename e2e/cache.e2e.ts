@@ -10,7 +10,7 @@ async function addPicture(control: Control): Promise<string> {
 }
 
 async function openChats(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Чаты' }).click();
+  await page.getByRole('button', { name: 'Чаты', exact: true }).click();
   await expect(page.getByText('Общий чат')).toBeVisible();
 }
 

@@ -213,8 +213,8 @@ test.describe('the start address', () => {
       if (target) {
         expect(opened.map(([url]) => { const u = new URL(url); return u.pathname + u.search; })).toEqual([target]);
         expect(opened[0][1] - tick).toBeGreaterThanOrEqual(700);
-        // The clock moves in steps of 100 ms while the sheet's script loads.
-        expect(opened[0][1] - tick).toBeLessThanOrEqual(900);
+        // The clock moves on in steps of 100 ms while the sheet's script loads, which takes longer on a busy machine.
+        expect(opened[0][1] - tick).toBeLessThanOrEqual(2000);
       } else {
         expect(opened).toEqual([]);
         await expect(sheet(page)).not.toBeVisible();

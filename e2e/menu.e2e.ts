@@ -204,6 +204,7 @@ test.describe('the message menu', () => {
     await openMenu(page, id);
     await sheet(page).getByRole('button', { name: 'Открыть мероприятие' }).click();
     await expect(title(page)).toHaveText('Поездка на мероприятие');
-    expect((await control.apiRequests('/api/next/events/')).map(r => r.path)).toEqual(['/api/next/events/12']);
+    // The loading sheet shows its title before its request reaches the stand-in.
+    await expect.poll(async () => (await control.apiRequests('/api/next/events/')).map(r => r.path)).toEqual(['/api/next/events/12']);
   });
 });
