@@ -12,6 +12,7 @@ import { intercomRoutes } from './intercom';
 import { callRoutes } from './calls';
 import { fileRoutes } from './files';
 import { garageRoutes } from './garage';
+import { journeyRoutes } from './journeys';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
@@ -60,4 +61,5 @@ export const areas: Array<(app: Hono) => void> = [
   callRoutes,
   sosRoutes,
   storyRoutes,
+  journeyRoutes,
 ];
