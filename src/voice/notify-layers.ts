@@ -12,13 +12,10 @@ declare module '../core/ops' {
   interface Ops {
     /** Opens an SOS incident, or parks it until the client can show it. */
     sosOpen069(id: string): void;
-    /** The incoming private call's sheet, or its id parked for the incoming-call poll. */
+    /** The incoming private call's sheet, or its id parked for the incoming-call poll (the private call defines it). */
     incoming49(sid: string, title?: string): void;
   }
 }
-
-/** An incoming private call waiting for sign-in or unlock. */
-export const privateCall = { pending: '' };
 
 const signedOutOrLocked = () => !state.cfg.token || state.locked;
 
@@ -43,15 +40,6 @@ function icOpen(sid: string): void {
   showSheet('Интерком', () => undefined);
 }
 
-function incoming49(sid: string, title = 'Входящий аудиозвонок'): void {
-  if (!isHexId(sid)) return;
-  if (signedOutOrLocked()) {
-    privateCall.pending = sid;
-    return;
-  }
-  showSheet(title, () => undefined);
-}
-
 const CALL = /^call49_([0-9a-f]{32})$/;
 
 /** Installs the calls' prefixes over the base of both chains: SOS innermost, the private call outermost. */
@@ -60,7 +48,6 @@ export function installNotifyLayers(): void {
   define('openSos069', id => ops.sosOpen069(id));
   // The intercom's own panel opener, installed before, stays.
   if (!ops.icOpen) define('icOpen', async sid => icOpen(sid));
-  define('incoming49', incoming49);
 
   extend('notificationOpen', next => (rid, pid) => {
     if (typeof rid !== 'string' || !rid.startsWith('sos_')) return next(rid, pid);
