@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { openChats } from './chat-helpers';
 import { expect, test } from './fixtures';
-import { memberPage } from './intercom-helpers';
+import { memberPage, tones } from './intercom-helpers';
 
 const screen = (page: Page) => page.getByRole('dialog', { name: /.+/ }).and(page.locator('#private-call53'));
 const incoming = (page: Page) => page.locator('#sheet');
@@ -32,11 +32,15 @@ test('call, ring, answer, talk and hang up; a second call declined', async ({ br
   await expect(screen(caller).getByRole('status')).toHaveText('Вызов…');
   await expect(screen(caller).getByText('Соединяем абонентов')).toBeVisible();
   await expectAccessible(caller, 'call screen');
+  // The caller hears the 425 Hz ringback, prepared inside the tap.
+  await expect.poll(() => tones(caller)).toContain('start 425');
 
   // The callee's poll finds the call within its 2500 ms beat.
   await expect(incoming(callee).getByRole('heading', { name: 'Звонок · Гром' })).toBeVisible({ timeout: 8000 });
   await expect(incoming(callee).getByText('Частный аудиозвонок')).toBeVisible();
   await expectAccessible(callee, 'incoming call');
+  // This browser lets the ring play, so the sheet keeps its sound button hidden.
+  await expect(incoming(callee).locator('#call-sound52')).toBeHidden();
   await incoming(callee).getByRole('button', { name: 'Ответить' }).click();
   await expect(screen(callee).getByRole('heading', { name: 'Гром' })).toBeVisible();
   for (const p of [caller, callee]) {

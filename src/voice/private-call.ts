@@ -139,6 +139,7 @@ export function incoming49(id: string, title = DEFAULT_INCOMING): void {
     const sound = button('Включить звук звонка', () => { void startRing52(); }, 'text-button call-sound52');
     sound.id = 'call-sound52';
     sound.hidden = true;
+    sound.style.display = 'none';
     content.append(
       node('p', 'Частный аудиозвонок', 'call-kind52'),
       button('Ответить', () => { endCheck(); void joinCall49(id); }, 'sheet-action call-answer52'),

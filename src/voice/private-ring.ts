@@ -9,7 +9,7 @@ const RINGBACK_GAP_MS = 4000;
 const ring = {
   ringContext52: null as AudioContext | null,
   ringBuffer52: null as AudioBuffer | null,
-  loading: false,
+  loading: null as Promise<void> | null,
   source: null as AudioBufferSourceNode | null,
   gain: null as GainNode | null,
   stopTimer: undefined as ReturnType<typeof setTimeout> | undefined,
@@ -21,17 +21,24 @@ const onHost = () => Boolean((window as unknown as { Android52?: unknown }).Andr
 
 /** Makes and resumes the shared audio context and loads the ring sound once; failures ignored. */
 export async function unlockRing52(): Promise<void> {
+  let ctx: AudioContext;
   try {
-    ring.ringContext52 ??= new AudioContext();
-    if (ring.ringContext52.state !== 'running') void ring.ringContext52.resume().catch(() => undefined);
-    if (ring.ringBuffer52 || ring.loading) return;
-    ring.loading = true;
-    const answer = await fetch(new URL('rider-call52.wav', document.baseURI).href);
-    if (!answer.ok) return;
-    ring.ringBuffer52 = await ring.ringContext52.decodeAudioData(await answer.arrayBuffer());
-  } catch { /* no ring sound this time */ } finally {
-    ring.loading = false;
+    ctx = ring.ringContext52 ??= new AudioContext();
+  } catch { return; }
+  // Resumed inside the tap; awaited so that a ring right after sees it running.
+  const resumed = ctx.state === 'running' ? Promise.resolve() : ctx.resume().catch(() => undefined);
+  if (!ring.ringBuffer52) {
+    ring.loading ??= (async () => {
+      try {
+        const answer = await fetch(new URL('rider-call52.wav', document.baseURI).href);
+        if (answer.ok) ring.ringBuffer52 = await ctx.decodeAudioData(await answer.arrayBuffer());
+      } catch { /* no ring sound this time */ } finally {
+        ring.loading = null;
+      }
+    })();
+    await ring.loading;
   }
+  await resumed;
 }
 
 export function stopRing52(): void {
@@ -47,7 +54,8 @@ export function stopRing52(): void {
 
 function soundButton(show: boolean): void {
   const b = document.getElementById('call-sound52');
-  if (b) b.hidden = !show;
+  // The button styles set a display of their own, which the hidden attribute alone does not beat.
+  if (b) { b.hidden = !show; b.style.display = show ? '' : 'none'; }
 }
 
 export async function startRing52(): Promise<void> {
