@@ -20,6 +20,7 @@ import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
 import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
+import { publicationRoutes } from './publications';
 import { pollCloseRoute, sendRoutes } from './send';
 import { socialRoutes } from './social';
 import { sosRoutes } from './sos';
@@ -49,6 +50,7 @@ export const areas: Array<(app: Hono) => void> = [
   feedRoutes,
   socialRoutes,
   postRoutes,
+  publicationRoutes,
   calendarRoutes,
   eventRoutes,
   prefsRoutes,

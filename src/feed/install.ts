@@ -1,8 +1,10 @@
 import { installCards } from './cards';
 import { installCalendar } from './calendar-install';
+import { installFavourites } from './favourites';
 import { installHidden } from './hidden';
 import { installLazyImage } from './lazy-image';
 import { installFeedLater } from './later';
+import { installMemberCard } from './member-card';
 import { installNews } from './news';
 import { installPostDetails } from './post-details';
 import { installSocial } from './social';
@@ -19,5 +21,7 @@ export function installFeed(): void {
   installNews();
   installCalendar();
   installStories();
+  installMemberCard();
+  installFavourites();
   installFeedLater();
 }
