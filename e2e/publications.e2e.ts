@@ -41,7 +41,7 @@ test.describe('member publications', () => {
     await expect(card(page, 'Публикация №3').getByRole('button', { name: 'Скрыть публикации автора' })).toHaveCount(1);
   });
 
-  test('liking and unliking twice returns the first count; the garage presets a logbook entry', async ({ page, openApp, control }) => {
+  test('liking and unliking twice returns the first count; the garage presets a logbook entry', async ({ page, openApp }) => {
     await openApp({ as: 2 });
     const like = card(page, 'Публикация №3').getByRole('button', { name: /^Нравится/ });
     await expect(like).toHaveText('♡ 2');
