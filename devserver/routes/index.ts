@@ -22,6 +22,7 @@ import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
 import { publicationRoutes } from './publications';
 import { pollCloseRoute, sendRoutes } from './send';
+import { shareRoutes } from './share';
 import { socialRoutes } from './social';
 import { sosRoutes } from './sos';
 import { storyRoutes } from './stories';
@@ -51,6 +52,7 @@ export const areas: Array<(app: Hono) => void> = [
   socialRoutes,
   postRoutes,
   publicationRoutes,
+  shareRoutes,
   calendarRoutes,
   eventRoutes,
   prefsRoutes,

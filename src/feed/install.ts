@@ -7,6 +7,7 @@ import { installFeedLater } from './later';
 import { installMemberCard } from './member-card';
 import { installNews } from './news';
 import { installPostDetails } from './post-details';
+import { installShare } from './share';
 import { installSocial } from './social';
 import { installStories } from './stories';
 import { installViews } from './views';
@@ -23,5 +24,6 @@ export function installFeed(): void {
   installStories();
   installMemberCard();
   installFavourites();
+  installShare();
   installFeedLater();
 }
