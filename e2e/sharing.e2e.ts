@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import { expectAccessible } from './a11y';
 import { card, toastLine } from './feed-helpers';
@@ -105,5 +106,44 @@ test.describe('sharing', () => {
     await openShare(page, 'Новость №1');
     await sheet(page).getByRole('button', { name: 'Поделиться ссылкой' }).click();
     await expect.poll(async () => (await hostCalls(page, 'shareText')).map(c => c.args)).toEqual([[`Новость №1\n${SITE}/news/101`]]);
+  });
+});
+
+test.describe('event card', () => {
+  test('a 1080×1400 PNG: without a poster the title starts at the top; its QR decodes to the url', async ({ page, openApp, control }) => {
+    await routeSite(page, control);
+    await openApp({ as: 2 });
+    await openShare(page, 'Мероприятие №2');
+    const download = page.waitForEvent('download');
+    await sheet(page).getByRole('button', { name: 'Поделиться карточкой с афишей' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Korvalen-event.png');
+    const bytes = readFileSync(await file.path());
+    const read = await page.evaluate(async b64 => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + b64;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const all = g.getImageData(0, 0, c.width, c.height).data;
+      // The first row holding text colour in the title's area.
+      let top = -1;
+      for (let y = 0; y < 200 && top < 0; y++) {
+        for (let x = 50; x < 1000; x++) {
+          const i = (y * c.width + x) * 4;
+          if (all[i] === 0xef && all[i + 1] === 0xeb && all[i + 2] === 0xe1) { top = y; break; }
+        }
+      }
+      const qr = g.getImageData(800, 1100, 230, 230);
+      return { w: c.width, h: c.height, top, qr: Array.from(qr.data) };
+    }, bytes.toString('base64'));
+    expect([read.w, read.h]).toEqual([1080, 1400]);
+    expect(read.top).toBeGreaterThan(15);
+    expect(read.top).toBeLessThan(60);
+    const data = await (await fetch(`${control.url}/api/share52/event/102`, { headers: { Authorization: 'Bearer ' + (await control.token(2)).token } })).json();
+    expect(jsQR(Uint8ClampedArray.from(read.qr), 230, 230)?.data).toBe(data.url);
   });
 });

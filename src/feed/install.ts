@@ -7,7 +7,7 @@ import { installFeedLater } from './later';
 import { installMemberCard } from './member-card';
 import { installNews } from './news';
 import { installPostDetails } from './post-details';
-import { installShare } from './share';
+import { installShare } from './share-install';
 import { installSocial } from './social';
 import { installStories } from './stories';
 import { installViews } from './views';

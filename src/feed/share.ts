@@ -2,7 +2,7 @@
 import { android52, host, hostHas } from '../core/bridge';
 import { nextSite } from '../core/config';
 import { button, field, node } from '../core/dom';
-import { define, ops } from '../core/ops';
+import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, showSheet, toast } from '../core/sheet';
 import { openWeb47, safeUrl } from '../core/links';
@@ -12,13 +12,6 @@ import { isObject, pathId } from './types';
 /** The public share data of a material. */
 export interface ShareCard { title: string; image: string; date: string; place: string; url: string; qr: string }
 
-declare module '../core/ops' {
-  interface Ops {
-    shareText52(text: string, url: string): Promise<void>;
-    saveQr52(url: string): Promise<void>;
-    shareEventCard52(card: ShareCard): Promise<void>;
-  }
-}
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const address = (v: unknown) => safeUrl(str(v))?.href ?? '';
@@ -40,7 +33,7 @@ export function shareLine(card: ShareCard): string {
 
 const cancelled = (e: unknown) => isObject(e) && (e as { name?: unknown }).name === 'AbortError';
 
-async function shareText52(text: string, url: string): Promise<void> {
+export async function shareText52(text: string, url: string): Promise<void> {
   if (hostHas('shareText')) { host('shareText', `${text}\n${url}`); return; }
   if (typeof navigator.share === 'function') {
     try {
@@ -93,7 +86,7 @@ export async function shareOrSave(file: File, extra: ShareData = {}): Promise<vo
   setTimeout(() => URL.revokeObjectURL(href), 2000);
 }
 
-async function saveQr52(url: string): Promise<void> {
+export async function saveQr52(url: string): Promise<void> {
   try {
     const u = safeUrl(url);
     const a52 = android52();
@@ -114,7 +107,7 @@ function picture(url: string, alt: string, cls: string): HTMLImageElement {
   return img;
 }
 
-async function shareMaterial52(kind: MaterialKind, id: number): Promise<void> {
+export async function shareMaterial52(kind: MaterialKind, id: number): Promise<void> {
   const pid = pathId(id);
   if (!isMaterialKind(kind) || !pid) return;
   let card: ShareCard;
@@ -148,7 +141,7 @@ async function shareMaterial52(kind: MaterialKind, id: number): Promise<void> {
   });
 }
 
-function shareApplication(): void {
+export function shareApplication(): void {
   const qr = safeUrl('/public/qr52/app/0.png', nextSite)?.href ?? '';
   const link = safeUrl('/download?utm_source=app_invite', nextSite)?.href ?? '';
   showSheet('Поделиться приложением', content => content.append(
@@ -157,13 +150,4 @@ function shareApplication(): void {
     button('Поделиться ссылкой', () => { void shareText52('Корвалены — присоединяйся!', link); }, 'sheet-action'),
     button('Сохранить QR-код', () => { void saveQr52(qr); }, 'sheet-action secondary'),
   ));
-}
-
-export function installShare(): void {
-  define('shareText52', shareText52);
-  define('saveQr52', saveQr52);
-  define('shareMaterial52', (kind, id) => { void shareMaterial52(kind, id); });
-  define('shareApplication', shareApplication);
-  // The drawn event card comes later; until then the press says so rather than doing nothing.
-  define('shareEventCard52', async () => { toast('Карточка с афишей пока недоступна.'); });
 }
