@@ -112,6 +112,7 @@ test.describe('sharing', () => {
 test.describe('event card', () => {
   test('a 1080×1400 PNG: without a poster the title starts at the top; its QR decodes to the url', async ({ page, openApp, control }) => {
     await routeSite(page, control);
+    await control.post('/__control/post', { id: 102, files: [] });
     await openApp({ as: 2 });
     await openShare(page, 'Мероприятие №2');
     const download = page.waitForEvent('download');
@@ -146,4 +147,38 @@ test.describe('event card', () => {
     const data = await (await fetch(`${control.url}/api/share52/event/102`, { headers: { Authorization: 'Bearer ' + (await control.token(2)).token } })).json();
     expect(jsQR(Uint8ClampedArray.from(read.qr), 230, 230)?.data).toBe(data.url);
   });
+});
+
+test('with a poster the title starts at y = 810; a failing poster is named', async ({ page, openApp, control }) => {
+  await routeSite(page, control);
+  await openApp({ as: 2 });
+  await openShare(page, 'Мероприятие №2');
+  await expect(sheet(page).getByRole('img', { name: 'Мероприятие №2' })).toHaveJSProperty('complete', true);
+  const download = page.waitForEvent('download');
+  await sheet(page).getByRole('button', { name: 'Поделиться карточкой с афишей' }).click();
+  const b64 = readFileSync(await (await download).path()).toString('base64');
+  const top = await page.evaluate(async src => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,' + src;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = 1080;
+    c.height = 1400;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const all = g.getImageData(0, 760, 1080, 60).data;
+    for (let y = 0; y < 60; y++) {
+      for (let x = 50; x < 1000; x++) {
+        const i = (y * 1080 + x) * 4;
+        if (all[i] === 0xef && all[i + 1] === 0xeb && all[i + 2] === 0xe1) return 760 + y;
+      }
+    }
+    return -1;
+  }, b64);
+  expect(top).toBeGreaterThan(765);
+  expect(top).toBeLessThan(810);
+
+  await control.fault({ path: '/public/poster52/102.png', status: 500, times: 1 });
+  await sheet(page).getByRole('button', { name: 'Поделиться карточкой с афишей' }).click();
+  await expect(toastLine(page)).toHaveText('Не удалось загрузить афишу');
 });
