@@ -28,6 +28,9 @@ const settings = {
   // The web maps an SOS location opens in a browser.
   YANDEX_MAPS: process.env.YANDEX_MAPS || 'https://yandex.ru',
   TWOGIS: process.env.TWOGIS || 'https://2gis.ru',
+  // The travel map's starting centre ("lat,lon") and the address its map credit links to.
+  TRAVEL_HOME48: (process.env.TRAVEL_HOME48 || '55.7558,37.6173').split(',').map(Number),
+  MAP_LICENCE: process.env.MAP_LICENCE || 'https://www.openstreetmap.org/copyright',
 };
 
 // The avatar catalogue and its pictures are generated from the one table in the client.
@@ -132,7 +135,9 @@ function pageScripts(): Plugin {
         const tags = Object.keys(PAGE_SCRIPTS).flatMap(name => {
           const chunk = chunks.find(c => c.type === 'chunk' && c.isEntry && c.name === name);
           if (!chunk || chunk.type !== 'chunk') throw new Error(`page script ${name} was not built`);
-          return chunk.code.trim() ? [`<script type="module" src="/${chunk.fileName}"></script>`] : [];
+          // A page script's own style sheet (the map view's) is linked in front of it.
+          const css = [...(chunk.viteMetadata?.importedCss ?? [])].map(href => `<link rel="stylesheet" href="/${href}">`);
+          return chunk.code.trim() ? [...css, `<script type="module" src="/${chunk.fileName}"></script>`] : [];
         });
         const styles: string[] = [];
         const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, link => {

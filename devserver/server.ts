@@ -21,6 +21,7 @@ import { feedControl } from './routes/feed';
 import { postControl } from './routes/social';
 import { fileControl } from './routes/files';
 import { garageControl } from './routes/garage';
+import { journeyControl } from './routes/journeys';
 import { manageControl } from './routes/manage';
 import { membersControl } from './routes/members';
 import { merchControl } from './routes/merch';
@@ -65,6 +66,7 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
     garageControl(app);
     deviceControl(app);
     storyControl(app);
+    journeyControl(app);
   }
   conferenceArea(app, ws.upgradeWebSocket);
   for (const area of areas) area(app);

@@ -10,4 +10,6 @@ declare const __BUILD__: {
   VK_LINK_HOSTS: string[];
   YANDEX_MAPS: string;
   TWOGIS: string;
+  TRAVEL_HOME48: number[];
+  MAP_LICENCE: string;
 };

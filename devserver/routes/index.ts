@@ -11,6 +11,7 @@ import { feedRoutes } from './feed';
 import { intercomRoutes } from './intercom';
 import { fileRoutes } from './files';
 import { garageRoutes } from './garage';
+import { journeyRoutes } from './journeys';
 import { lockRoutes } from './lock';
 import { manageRoutes } from './manage';
 import { memberRoutes } from './members';
@@ -62,4 +63,5 @@ export const areas: Array<(app: Hono) => void> = [
   intercomRoutes,
   sosRoutes,
   storyRoutes,
+  journeyRoutes,
 ];

@@ -52,7 +52,7 @@ export function shareRoutes(app: Hono): void {
     if (!item) fail(404, 'Нет такой афиши.');
     return new Response(new Uint8Array(drawPng(800, 400, (x, y) => [(x + item.id) % 256, y % 256, 90, 255])), { headers: PUBLIC });
   });
-  app.get('/public/qr52/app/0.png', c => qr(`${SITE}/download`));
+  app.get('/public/qr52/app/0.png', () => qr(`${SITE}/download`));
   app.get('/public/qr52/:kind/:file', c => {
     const m = /^([1-9][0-9]{0,15})\.png$/.exec(c.req.param('file') ?? '');
     if (!m) fail(404, 'Нет такой картинки.');

@@ -1,8 +1,7 @@
 // Text with its web addresses made clickable. The text never passes through markup: every piece goes in as a text node.
-import { host, hostHas } from '../core/bridge';
 import { BANK_HOST } from '../core/config';
 import { node } from '../core/dom';
-import { safeUrl } from '../core/links';
+import { outsideLink, safeUrl } from '../core/links';
 
 // A link also ends at a direction control, so that no hidden reordering can make its text read as another address.
 const CANDIDATE = /(?:https?:\/\/|www\.)[^\s<>\u200e\u200f\u202a-\u202e\u2066-\u2069]*/gi;
@@ -26,20 +25,7 @@ export function linkTarget(candidate: string): string | null {
   return safeUrl(text)?.href ?? null;
 }
 
-function link(text: string, href: string): HTMLAnchorElement {
-  const a = node('a', text, 'message-link');
-  a.href = href;
-  a.target = '_blank';
-  a.rel = 'noopener noreferrer';
-  a.addEventListener('click', ev => {
-    ev.stopPropagation();
-    if (hostHas('openLink')) {
-      ev.preventDefault();
-      host('openLink', href);
-    }
-  });
-  return a;
-}
+const link = (text: string, href: string) => outsideLink(text, href, 'message-link');
 
 export function linkedMessageBeforeSber081(value: string, cls = 'message-text'): HTMLParagraphElement {
   const p = node('p', null, cls);

@@ -12,6 +12,8 @@ const built: typeof __BUILD__ = typeof __BUILD__ !== 'undefined' ? __BUILD__ : {
   VK_LINK_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru'],
   YANDEX_MAPS: 'https://yandex.ru',
   TWOGIS: 'https://2gis.ru',
+  TRAVEL_HOME48: [55.7558, 37.6173],
+  MAP_LICENCE: 'https://www.openstreetmap.org/copyright',
 };
 
 export const DEFAULT_SERVER: string = built.DEFAULT_SERVER;
@@ -30,6 +32,11 @@ export const VK_LINK_HOSTS: readonly string[] = built.VK_LINK_HOSTS;
 /** The web map origins that an SOS location opens in a browser. */
 export const YANDEX_MAPS: string = built.YANDEX_MAPS;
 export const TWOGIS: string = built.TWOGIS;
+
+/** The travel map's starting centre, the community's home town. */
+export const TRAVEL_HOME48 = { lat: Number(built.TRAVEL_HOME48?.[0]) || 0, lon: Number(built.TRAVEL_HOME48?.[1]) || 0 };
+/** The licence page that the map credit links to. */
+export const MAP_LICENCE: string = built.MAP_LICENCE;
 
 export const KEY = 'korvalen.v3';
 export const DRAFTS = 'korvalen.drafts.v3';

@@ -3,6 +3,22 @@ import { VK, nextSite } from './config';
 import { field, node } from './dom';
 import { nextError, showSheet, toast } from './sheet';
 
+/** An anchor to an accepted outside address: a new tab without opener or referrer, or the host's own browser. */
+export function outsideLink(text: string, href: string, cls: string): HTMLAnchorElement {
+  const a = node('a', text, cls);
+  a.href = href;
+  a.target = '_blank';
+  a.rel = 'noopener noreferrer';
+  a.addEventListener('click', ev => {
+    ev.stopPropagation();
+    if (hostHas('openLink')) {
+      ev.preventDefault();
+      host('openLink', href);
+    }
+  });
+  return a;
+}
+
 /** An outside address accepted only as http or https with a host; null otherwise. */
 export function safeUrl(url: string, base?: string): URL | null {
   try {

@@ -87,7 +87,6 @@ const LATER: { [K in keyof Ops]?: Ops[K] } = {
   memberCard45,
   memberEditor45: () => undefined,
   materialActions52,
-  journeyDetail48: () => undefined,
   sosEnabled069: () => false,
   sosEmblem081: () => node('div', null, 'sos-emblem'),
 };

@@ -1,8 +1,7 @@
 // A post's text with its web addresses as links. Nothing of the text is read as markup: every piece
 // goes in as a text node, and an address becomes a link only when the one address check accepts it.
-import { host, hostHas } from '../core/bridge';
 import { node } from '../core/dom';
-import { safeUrl } from '../core/links';
+import { outsideLink, safeUrl } from '../core/links';
 
 const ADDRESS = /https?:\/\/[^\s<>]*/gi;
 const TRAILING = /[.,;!?)]+$/;
@@ -29,20 +28,7 @@ export function linkParts(text: string): Array<{ text: string; href?: string }> 
   return parts;
 }
 
-function link(text: string, href: string): HTMLAnchorElement {
-  const a = node('a', text, 'post-link');
-  a.href = href;
-  a.target = '_blank';
-  a.rel = 'noopener noreferrer';
-  a.addEventListener('click', ev => {
-    ev.stopPropagation();
-    if (hostHas('openLink')) {
-      ev.preventDefault();
-      host('openLink', href);
-    }
-  });
-  return a;
-}
+const link = (text: string, href: string) => outsideLink(text, href, 'post-link');
 
 export function linkedText(text: string): HTMLParagraphElement {
   const p = node('p', null, 'post-body');

@@ -38,8 +38,6 @@ declare module '../core/ops' {
   interface Ops {
     /** Opens the page of a member publication. */
     memberDetails45(id: number): void;
-    /** Opens the page of a journey. */
-    journeyDetail48(id: number): void;
   }
 }
 

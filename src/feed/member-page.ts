@@ -6,7 +6,7 @@ import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { closeSheet, err, nextTask, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
-import { photoEditor45 } from '../media/photo-tile';
+import { photoEditor45 } from '../media/photo-editor';
 import { avatar } from '../members/avatar';
 import { asMemberPost, memberCardOf, type PostReport } from './member-card';
 import { asCommentPage, commentRequests, isObject, pathId, type Comment } from './types';

@@ -13,7 +13,8 @@ import { installRest } from '../core/rest';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import { openGallery } from './gallery';
-import { image45, photoEditor45 } from './photo-tile';
+import { photoEditor45 } from './photo-editor';
+import { image45 } from './photo-tile';
 import { uploadFile } from './upload';
 
 const SERVER = 'https://korvalen.test';

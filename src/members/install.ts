@@ -2,6 +2,7 @@ import './members.css';
 import { define, extend } from '../core/ops';
 import { avatarChoiceGrid } from './avatar-grid';
 import { installMemberIcons } from './icons';
+import { installJourneys } from './journeys-install';
 import { installMembersLater } from './later';
 import { installPreferences } from './prefs';
 import type { FriendRequest, ServiceRecord, Vehicle } from './types';
@@ -54,6 +55,7 @@ export function installMembers(): void {
   define('friendInvitation', request => { void import('./friends').then(m => m.friendInvitation(request)); });
   define('requestFriend', async (uid, b) => (await import('./friends')).requestFriend(uid, b));
   installGarage();
+  installJourneys();
 }
 
 const garage = () => import('./garage');

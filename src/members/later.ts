@@ -1,4 +1,4 @@
-// Operations that the profile screens call and that other subsystems provide (journeys,
+// Operations that the profile screens call and that other subsystems provide (
 // treasury, intercom, games, stories, sharing, support, administration, and core sheets still to come).
 // Each stands as the least that lets the caller run until its owner defines it; an owner installed
 // earlier keeps its own.
@@ -7,7 +7,6 @@ import { showSheet } from '../core/sheet';
 
 declare module '../core/ops' {
   interface Ops {
-    journeys48(uid?: number): void;
     treasuryPage(): void;
     icList(): void;
     gamesPage(): void;
@@ -36,13 +35,13 @@ declare module '../core/ops' {
   }
 }
 
-type Later = 'journeys48' | 'treasuryPage' | 'icList' | 'gamesPage'
+type Later = 'treasuryPage' | 'icList' | 'gamesPage'
   | 'shareApplication' | 'adminMenu081' | 'reportProblem' | 'nextPublications' | 'publishUpdateDialog'
   | 'announcementEditor47' | 'memberReports45' | 'favouritesPage52' | 'connectionPage52' | 'reportForm52'
   | 'cooperationPage52' | 'metricsPage52' | 'loginMethods081' | 'notificationSettings' | 'permissions54'
   | 'updatesDialog' | 'noveltyBadges069' | 'headerVersion45' | 'displaySettings54';
 
-const LATER: Later[] = ['journeys48', 'treasuryPage', 'icList', 'gamesPage',
+const LATER: Later[] = ['treasuryPage', 'icList', 'gamesPage',
   'shareApplication', 'adminMenu081', 'reportProblem', 'nextPublications', 'publishUpdateDialog',
   'announcementEditor47', 'memberReports45', 'favouritesPage52', 'connectionPage52', 'reportForm52',
   'cooperationPage52', 'metricsPage52', 'loginMethods081', 'notificationSettings', 'permissions54',

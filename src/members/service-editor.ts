@@ -5,7 +5,7 @@ import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
-import { photoEditor45 } from '../media/photo-tile';
+import { photoEditor45 } from '../media/photo-editor';
 import { units45 } from './garage-text';
 import type { ServiceRecord, Vehicle, VehiclePart } from './types';
 import { numberOrNull } from './vehicle-editor';
