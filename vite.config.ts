@@ -13,6 +13,7 @@ const settings = {
   VK: process.env.VK || 'https://vk.com/korvalen',
   nextSite: process.env.nextSite || 'https://korvalen.example',
   BANK_HOST: process.env.BANK_HOST || 'www.sberbank.ru',
+  CARD_HOST: process.env.CARD_HOST || '',
   OPERATOR_NOTICE: process.env.OPERATOR_NOTICE || 'Оператор данных: мотоклуб «Корвалены», г. Зарельск.',
   SELLER: process.env.SELLER || 'ИП Корвалёв А. В.',
   // Hosts whose video player may be framed, and hosts that "Смотреть в ВК" may open.

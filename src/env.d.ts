@@ -3,6 +3,7 @@ declare const __BUILD__: {
   VK: string;
   nextSite: string;
   BANK_HOST: string;
+  CARD_HOST: string;
   OPERATOR_NOTICE: string;
   SELLER: string;
   VK_PLAYER_HOSTS: string[];

@@ -118,12 +118,12 @@ export function feedRoutes(app: Hono): void {
   });
 }
 
-/** Test controls: the page size, and a feed of `count` items (all with photos when asked). */
+/** Test controls: the page size, and a feed of `count` items (all with photos when asked, ids from `first_id`). */
 export function feedControl(app: Hono): void {
   app.post('/__control/feed', async c => {
-    const b = await jsonBody<{ page_size?: number; count?: number; photos?: boolean }>(c);
+    const b = await jsonBody<{ page_size?: number; count?: number; photos?: boolean; first_id?: number }>(c);
     if (b.page_size) feed.pageSize = b.page_size;
-    if (b.count !== undefined) feed.items = seedItems(b.count, { photos: b.photos });
+    if (b.count !== undefined) feed.items = seedItems(b.count, { photos: b.photos, firstId: b.first_id });
     return c.json({});
   });
 }

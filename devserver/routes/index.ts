@@ -22,7 +22,9 @@ import { notifyRoutes } from './notify';
 import { outsideAuthRoutes } from './outside-auth';
 import { postRoutes } from './posts';
 import { prefsRoutes } from './prefs';
+import { publicationRoutes } from './publications';
 import { pollCloseRoute, sendRoutes } from './send';
+import { shareRoutes } from './share';
 import { socialRoutes } from './social';
 import { sosRoutes } from './sos';
 import { storyRoutes } from './stories';
@@ -51,6 +53,8 @@ export const areas: Array<(app: Hono) => void> = [
   feedRoutes,
   socialRoutes,
   postRoutes,
+  publicationRoutes,
+  shareRoutes,
   calendarRoutes,
   eventRoutes,
   prefsRoutes,

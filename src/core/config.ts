@@ -5,6 +5,7 @@ const built: typeof __BUILD__ = typeof __BUILD__ !== 'undefined' ? __BUILD__ : {
   VK: 'https://vk.com/korvalen',
   nextSite: 'https://korvalen.example',
   BANK_HOST: 'www.sberbank.ru',
+  CARD_HOST: '',
   OPERATOR_NOTICE: 'Оператор данных: мотоклуб «Корвалены», г. Зарельск.',
   SELLER: 'ИП Корвалёв А. В.',
   VK_PLAYER_HOSTS: ['vk.com', 'vk.ru', 'vkvideo.ru', 'vk.video'],
@@ -19,6 +20,8 @@ export const DEFAULT_SERVER: string = built.DEFAULT_SERVER;
 export const VK: string = built.VK;
 export const nextSite: string = built.nextSite;
 export const BANK_HOST: string = built.BANK_HOST;
+/** The host name printed on the event card; empty means the public site's host. */
+export const CARD_HOST: string = built.CARD_HOST;
 /** The operator's notice under the profile menu and the seller named in the about sheet. */
 export const OPERATOR_NOTICE: string = built.OPERATOR_NOTICE;
 export const SELLER: string = built.SELLER;

@@ -1,0 +1,55 @@
+import { expectAccessible } from './a11y';
+import { asMember } from './calendar-helpers';
+import { card, toastLine } from './feed-helpers';
+import { expect, test } from './fixtures';
+import { menuRow, openProfile } from './member-helpers';
+import { requests, sheet } from './post-helpers';
+
+const toggle = (page: import('@playwright/test').Page, title: string) => card(page, title).locator('.favourite-toggle');
+
+test.describe('favourites', () => {
+  test('one request for a page of 20 cards; kinds differ; a press acts on the server state; the sheet lists and removes', async ({ page, openApp, control }) => {
+    await control.post('/__control/feed', { page_size: 20, count: 20, first_id: 1 });
+    // Product 1 shares its id with the news post "Новость №1".
+    expect((await asMember(control, 2, 'POST', '/api/favourites52/product/1', {})).status).toBe(200);
+    expect((await asMember(control, 2, 'POST', '/api/favourites52/news/999', {})).status).toBe(404);
+    await control.clearLog();
+    await openApp({ as: 2 });
+    const news = toggle(page, 'Новость №1');
+    await expect(news).toBeEnabled();
+    await expect(page.locator('.favourite-toggle')).toHaveCount(await page.locator('.material-actions').count());
+    expect(await requests(control, 'GET', '/api/favourites52')).toHaveLength(1);
+    await expect(news).toHaveText('☆ В избранное');
+    await expect(news).toHaveAttribute('aria-pressed', 'false');
+
+    // Another device saves it: the press removes it.
+    await asMember(control, 2, 'POST', '/api/favourites52/news/1', {});
+    await news.click();
+    await expect(toastLine(page)).toHaveText('Убрано из избранного');
+    await expect(news).toHaveText('☆ В избранное');
+    await news.click();
+    await expect(toastLine(page)).toHaveText('Добавлено в избранное');
+    await expect(news).toHaveText('★ Сохранено');
+    await expect(news).toHaveAttribute('aria-pressed', 'true');
+    expect((await requests(control, 'DELETE', '/api/favourites52/')).map(r => r.path)).toEqual(['/api/favourites52/news/1']);
+
+    await openProfile(page);
+    await menuRow(page, 'Избранное').click();
+    await expect(sheet(page).locator('.favourite-entry')).toHaveCount(2);
+    await expectAccessible(page, 'favourites sheet');
+    await sheet(page).locator('.favourite-entry').filter({ hasText: 'Футболка' }).getByRole('button', { name: 'Убрать' }).click();
+    await expect(sheet(page).locator('.favourite-entry')).toHaveCount(1);
+    const left = (await asMember(control, 2, 'GET', '/api/favourites52')).json.items;
+    expect(left.map((i: { kind: string; id: number }) => `${i.kind}:${i.id}`)).toEqual(['news:1']);
+  });
+
+  test('with the state unreadable the toggle still works', async ({ page, openApp, control }) => {
+    await control.fault({ path: '/api/favourites52', method: 'GET', status: 500, times: 1 });
+    await openApp({ as: 2 });
+    const news = toggle(page, 'Новость №1');
+    await expect(news).toBeEnabled();
+    await expect(news).toHaveText('☆ В избранное');
+    await news.click();
+    await expect(news).toHaveText('★ Сохранено');
+  });
+});

@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
+import { asMember } from './calendar-helpers';
+import { card, signIn, signOut, tabButton, toastLine } from './feed-helpers';
+import { expect, test } from './fixtures';
+import { openGarage, openVehicle } from './garage-helpers';
+import { requests, sheet } from './post-helpers';
+
+const title = (page: Page) => sheet(page).locator('#sheet-title');
+
+async function openEditor(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Создать публикацию' }).click();
+  await expect(title(page)).toHaveText('Поделиться с участниками');
+}
+
+test.describe('member publications', () => {
+  test('a blank text sends nothing; a publication reaches the feed; the ride choice nests the event editor', async ({ page, openApp, control }) => {
+    await openApp({ as: 2 });
+    await openEditor(page);
+    await expectAccessible(page, 'member editor');
+    await sheet(page).getByLabel('Что публикуем').selectOption('ride');
+    await expect(title(page)).toHaveText('Новое мероприятие');
+    await page.keyboard.press('Escape');
+    await expect(title(page)).toHaveText('Поделиться с участниками');
+
+    await sheet(page).getByLabel('Текст публикации').fill('   \n ');
+    await sheet(page).getByRole('button', { name: 'Опубликовать' }).click();
+    await expect(sheet(page).getByLabel('Текст публикации')).toHaveJSProperty('validity.valid', false);
+    expect(await requests(control, 'POST', '/api/feed45/posts')).toHaveLength(0);
+
+    await sheet(page).getByLabel('Что публикуем').selectOption('question');
+    await sheet(page).getByLabel('Заголовок').fill('Где заправиться?');
+    await sheet(page).getByLabel('Текст публикации').fill('  Ищу заправку у озера  ');
+    await sheet(page).getByRole('button', { name: 'Опубликовать' }).click();
+    await expect(sheet(page)).toBeHidden();
+    const sent = await requests(control, 'POST', '/api/feed45/posts');
+    expect(sent.map(r => r.body)).toEqual([{ kind: 'question', title: 'Где заправиться?', body: '  Ищу заправку у озера  ', files: [], vehicle: null }]);
+    const mine = card(page, 'Где заправиться?');
+    await expect(mine).toBeVisible();
+    await expect(mine.getByRole('button', { name: 'Скрыть публикации автора' })).toHaveCount(0);
+    await expect(card(page, 'Публикация №3').getByRole('button', { name: 'Скрыть публикации автора' })).toHaveCount(1);
+  });
+
+  test('liking and unliking twice returns the first count; the garage presets a logbook entry', async ({ page, openApp }) => {
+    await openApp({ as: 2 });
+    const like = card(page, 'Публикация №3').getByRole('button', { name: /^Нравится/ });
+    await expect(like).toHaveText('♡ 2');
+    for (const shown of ['♥ 3', '♡ 2', '♥ 3', '♡ 2']) {
+      await like.click();
+      await expect(like).toHaveText(shown);
+    }
+    await expect(like).toHaveAttribute('aria-pressed', 'false');
+
+
+    await openGarage(page);
+    await openVehicle(page, 'Honda CB400');
+    await sheet(page).locator('.garage-note, article').filter({ hasText: 'Замена масла и фильтра' }).getByRole('button', { name: 'Поделиться в бортжурнале' }).first().click();
+    await expect(title(page)).toHaveText('Поделиться с участниками');
+    await expect(sheet(page).getByLabel('Что публикуем')).toHaveValue('logbook');
+    await expect(sheet(page).getByLabel('Заголовок')).toHaveValue('Honda CB400 — Замена масла и фильтра');
+    await expect(sheet(page).getByLabel('Текст публикации')).toHaveValue('Масло Motul\nФильтр HF204');
+    await expect(sheet(page).locator('.photo-cell45')).toHaveCount(0);
+  });
+
+  test('who may delete a comment, as the client offers it and the stand-in answers; reports reach the administrator', async ({ page, openApp, control }) => {
+    // Publication 108 is member 2's own, 103 is member 4's.
+    await asMember(control, 4, 'POST', '/api/feed45/posts/108/comments', { body: 'Чужой под моей' });
+    await asMember(control, 2, 'POST', '/api/feed45/posts/103/comments', { body: 'Мой под чужой' });
+    await asMember(control, 3, 'POST', '/api/feed45/posts/103/comments', { body: 'Ничей' });
+    const cases: Array<[number, number, string, boolean]> = [
+      [2, 108, 'Чужой под моей', true],
+      [2, 103, 'Мой под чужой', true],
+      [2, 103, 'Ничей', false],
+      [1, 103, 'Ничей', true],
+    ];
+    for (const [as, post, body, offered] of cases) {
+      const page45 = await asMember(control, as, 'GET', `/api/feed45/posts/${post}/comments`);
+      const c = page45.json.comments.find((x: { body: string }) => x.body === body);
+      expect(c.can_delete, `${as} on ${body}`).toBe(offered);
+    }
+    await control.clearLog();
+    await openApp({ as: 2 });
+    await card(page, 'Публикация №3').getByRole('button', { name: /^Комментарии · / }).click();
+    const entry = (body: string) => sheet(page).locator('.comment').filter({ hasText: body });
+    await expect(entry('Ничей')).toBeVisible();
+    await expect(entry('Ничей').getByRole('button', { name: 'Удалить комментарий' })).toHaveCount(0);
+    await expect(entry('Мой под чужой').getByRole('button', { name: 'Удалить комментарий' })).toHaveCount(1);
+    await expect(sheet(page).getByRole('button', { name: 'Удалить публикацию' })).toHaveCount(0);
+    await expectAccessible(page, 'member publication page');
+    const refused = await asMember(control, 2, 'DELETE', `/api/feed45/comments/${(await asMember(control, 2, 'GET', '/api/feed45/posts/103/comments')).json.comments.find((x: { body: string }) => x.body === 'Ничей').id}`);
+    expect(refused.status).toBe(403);
+
+    await sheet(page).getByLabel('Ваш комментарий').fill('  ');
+    await sheet(page).getByRole('button', { name: 'Отправить', exact: true }).click();
+    expect(await requests(control, 'POST', '/api/feed45/posts/103/comments')).toHaveLength(0);
+
+    await sheet(page).getByRole('button', { name: 'Пожаловаться' }).click();
+    await expect(title(page)).toHaveText('Жалоба на публикацию');
+    await expectAccessible(page, 'report sheet');
+    await sheet(page).getByLabel('Причина').fill('Реклама');
+    await sheet(page).getByRole('button', { name: 'Отправить администратору' }).click();
+    await expect(toastLine(page)).toHaveText('Жалоба отправлена');
+    expect((await asMember(control, 2, 'GET', '/api/feed45/reports')).status).toBe(403);
+    expect((await asMember(control, 1, 'DELETE', '/api/feed45/posts/103')).status).toBe(200);
+
+    await signOut(page);
+    await signIn(page, 'Гром', '1234');
+    await tabButton(page, 'Профиль').click();
+    await page.getByRole('button', { name: /Жалобы на публикации/ }).click();
+    await expect(title(page)).toHaveText('Жалобы');
+    await expect(sheet(page).getByText('Реклама')).toBeVisible();
+    await expect(sheet(page).getByRole('button', { name: 'Публикация удалена' })).toBeVisible();
+    await expectAccessible(page, 'report list');
+  });
+});

@@ -1,0 +1,184 @@
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import jsQR from 'jsqr';
+import { expectAccessible } from './a11y';
+import { card, toastLine } from './feed-helpers';
+import { expect, hostCalls, test, type Control } from './fixtures';
+import { menuRow, openProfile } from './member-helpers';
+import { sheet } from './post-helpers';
+
+const SITE = 'https://korvalen.example';
+
+/** The public site's origin answered by the stand-in. */
+async function routeSite(page: Page, control: Control): Promise<void> {
+  await page.route(SITE + '/**', async route => {
+    const u = new URL(route.request().url());
+    const res = await fetch(control.url + u.pathname + u.search);
+    await route.fulfill({ status: res.status, headers: Object.fromEntries(res.headers), body: Buffer.from(await res.arrayBuffer()) });
+  });
+}
+
+/** Records navigator.share calls; `answer` "cancel" rejects as the member's cancel. */
+async function fakeShare(page: Page, answer: 'ok' | 'cancel' | 'none'): Promise<void> {
+  await page.addInitScript(mode => {
+    const w = window as unknown as { shared: unknown[] };
+    w.shared = [];
+    if (mode === 'none') {
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) } });
+      return;
+    }
+    Object.assign(navigator, {
+      share: (data: unknown) => {
+        w.shared.push(data);
+        return mode === 'cancel' ? Promise.reject(new DOMException('cancelled', 'AbortError')) : Promise.resolve();
+      },
+      canShare: () => false,
+    });
+  }, answer);
+}
+
+async function openShare(page: Page, title: string): Promise<void> {
+  await card(page, title).getByRole('button', { name: 'Поделиться' }).click();
+  await expect(sheet(page).locator('#sheet-title')).toHaveText('Поделиться');
+}
+
+async function decodeQr(page: Page): Promise<string | undefined> {
+  const img = sheet(page).getByRole('img', { name: 'QR-код' });
+  await expect(img).toHaveJSProperty('complete', true);
+  const { w, h, data } = await img.evaluate((el: HTMLImageElement) => {
+    const c = document.createElement('canvas');
+    c.width = el.naturalWidth;
+    c.height = el.naturalHeight;
+    const g = c.getContext('2d')!;
+    g.drawImage(el, 0, 0);
+    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
+  });
+  return jsQR(Uint8ClampedArray.from(data), w, h)?.data;
+}
+
+test.describe('sharing', () => {
+  test('the share sheet: QR of the url, the clipboard way, the QR saved through a download', async ({ page, openApp, control }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await routeSite(page, control);
+    await openApp({ as: 2 });
+    await openShare(page, 'Мероприятие №2');
+    const data = await (await fetch(`${control.url}/api/share52/event/102`, { headers: { Authorization: 'Bearer ' + (await control.token(2)).token } })).json();
+    expect(await decodeQr(page)).toBe(data.url);
+    await expectAccessible(page, 'share sheet');
+    await sheet(page).getByRole('button', { name: 'Поделиться ссылкой' }).click();
+    await expect(toastLine(page)).toHaveText('Ссылка скопирована');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(new RegExp(`^Мероприятие №2 · \\d\\d\\.\\d\\d\\.\\d{4}, \\d\\d:\\d\\d:\\d\\d · Набережная, у маяка\\n${data.url}$`));
+    const download = page.waitForEvent('download');
+    await sheet(page).getByRole('button', { name: 'Сохранить QR-код' }).click();
+    expect((await download).suggestedFilename()).toBe('Korvalen-QR.png');
+  });
+
+  test('a news text is the title alone; a cancelled share is silent', async ({ page, openApp, control }) => {
+    await routeSite(page, control);
+    await fakeShare(page, 'cancel');
+    await openApp({ as: 2 });
+    await openShare(page, 'Новость №1');
+    await sheet(page).getByRole('button', { name: 'Поделиться ссылкой' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ title: 'Новость №1', url: `${SITE}/news/101` }]);
+    await expect(sheet(page).locator('#sheet-title')).toHaveText('Поделиться');
+    await expect(toastLine(page)).not.toBeVisible();
+  });
+
+  test('with neither share nor clipboard the link is offered selected in a read-only field; the invitation link', async ({ page, openApp, control }) => {
+    await routeSite(page, control);
+    await fakeShare(page, 'none');
+    await openApp({ as: 2 });
+    await openProfile(page);
+    await menuRow(page, 'Поделиться приложением').click();
+    await expect(sheet(page).getByRole('img', { name: 'QR для скачивания приложения' })).toHaveJSProperty('complete', true);
+    await expectAccessible(page, 'app invitation');
+    await sheet(page).getByRole('button', { name: 'Поделиться ссылкой' }).click();
+    const f = sheet(page).getByRole('textbox', { name: 'Скопируйте ссылку' });
+    await expect(f).toHaveValue(`${SITE}/download?utm_source=app_invite`);
+    await expect(f).toHaveAttribute('readonly', '');
+    await expect.poll(() => f.evaluate((el: HTMLInputElement) => el.selectionEnd! - el.selectionStart!)).toBe(`${SITE}/download?utm_source=app_invite`.length);
+    await expectAccessible(page, 'link sheet');
+  });
+
+  test('the host shares the text first', async ({ page, openInHost }) => {
+    await openInHost({ as: 2, extra: ['shareText'] });
+    await openShare(page, 'Новость №1');
+    await sheet(page).getByRole('button', { name: 'Поделиться ссылкой' }).click();
+    await expect.poll(async () => (await hostCalls(page, 'shareText')).map(c => c.args)).toEqual([[`Новость №1\n${SITE}/news/101`]]);
+  });
+});
+
+test.describe('event card', () => {
+  test('a 1080×1400 PNG: without a poster the title starts at the top; its QR decodes to the url', async ({ page, openApp, control }) => {
+    await routeSite(page, control);
+    await control.post('/__control/post', { id: 102, files: [] });
+    await openApp({ as: 2 });
+    await openShare(page, 'Мероприятие №2');
+    const download = page.waitForEvent('download');
+    await sheet(page).getByRole('button', { name: 'Поделиться карточкой с афишей' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Korvalen-event.png');
+    const bytes = readFileSync(await file.path());
+    const read = await page.evaluate(async b64 => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + b64;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const all = g.getImageData(0, 0, c.width, c.height).data;
+      // The first row holding text colour in the title's area.
+      let top = -1;
+      for (let y = 0; y < 200 && top < 0; y++) {
+        for (let x = 50; x < 1000; x++) {
+          const i = (y * c.width + x) * 4;
+          if (all[i] === 0xef && all[i + 1] === 0xeb && all[i + 2] === 0xe1) { top = y; break; }
+        }
+      }
+      const qr = g.getImageData(800, 1100, 230, 230);
+      return { w: c.width, h: c.height, top, qr: Array.from(qr.data) };
+    }, bytes.toString('base64'));
+    expect([read.w, read.h]).toEqual([1080, 1400]);
+    expect(read.top).toBeGreaterThan(15);
+    expect(read.top).toBeLessThan(60);
+    const data = await (await fetch(`${control.url}/api/share52/event/102`, { headers: { Authorization: 'Bearer ' + (await control.token(2)).token } })).json();
+    expect(jsQR(Uint8ClampedArray.from(read.qr), 230, 230)?.data).toBe(data.url);
+  });
+});
+
+test('with a poster the title starts at y = 810; a failing poster is named', async ({ page, openApp, control }) => {
+  await routeSite(page, control);
+  await openApp({ as: 2 });
+  await openShare(page, 'Мероприятие №2');
+  await expect(sheet(page).getByRole('img', { name: 'Мероприятие №2' })).toHaveJSProperty('complete', true);
+  const download = page.waitForEvent('download');
+  await sheet(page).getByRole('button', { name: 'Поделиться карточкой с афишей' }).click();
+  const b64 = readFileSync(await (await download).path()).toString('base64');
+  const top = await page.evaluate(async src => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,' + src;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = 1080;
+    c.height = 1400;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const all = g.getImageData(0, 760, 1080, 60).data;
+    for (let y = 0; y < 60; y++) {
+      for (let x = 50; x < 1000; x++) {
+        const i = (y * 1080 + x) * 4;
+        if (all[i] === 0xef && all[i + 1] === 0xeb && all[i + 2] === 0xe1) return 760 + y;
+      }
+    }
+    return -1;
+  }, b64);
+  expect(top).toBeGreaterThan(765);
+  expect(top).toBeLessThan(810);
+
+  await control.fault({ path: '/public/poster52/102.png', status: 500, times: 1 });
+  await sheet(page).getByRole('button', { name: 'Поделиться карточкой с афишей' }).click();
+  await expect(toastLine(page)).toHaveText('Не удалось загрузить афишу');
+});

@@ -1,0 +1,22 @@
+// The sharing operations; their screens load on first use.
+import { define } from '../core/ops';
+import { err } from '../core/sheet';
+import type { ShareCard } from './share';
+
+declare module '../core/ops' {
+  interface Ops {
+    shareText52(text: string, url: string): Promise<void>;
+    saveQr52(url: string): Promise<void>;
+    shareEventCard52(card: ShareCard): Promise<void>;
+  }
+}
+
+const screen = () => import('./share');
+
+export function installShare(): void {
+  define('shareText52', async (text, url) => (await screen()).shareText52(text, url));
+  define('saveQr52', async url => (await screen()).saveQr52(url));
+  define('shareMaterial52', (kind, id) => { void screen().then(m => m.shareMaterial52(kind, id), err); });
+  define('shareApplication', () => { void screen().then(m => m.shareApplication(), err); });
+  define('shareEventCard52', async card => (await import('./event-card')).shareEventCard52(card));
+}
