@@ -5,6 +5,7 @@ import { button, node } from '../core/dom';
 import { failure } from '../core/errors';
 import { isHexId } from '../core/ids';
 import { ops } from '../core/ops';
+import { pinChangeRunning } from '../core/pin';
 import { api } from '../core/rest';
 import { closeSheet, err, showSheet } from '../core/sheet';
 import { state } from '../core/state';
@@ -179,7 +180,8 @@ let polling = false;
 
 /** Every 2500 ms: a parked call first, else the first ringing call, at most once per page life. */
 export async function incomingCallPoll49(): Promise<void> {
-  if (polling || signedOutOrLocked() || document.hidden) return;
+  // A forced PIN change comes first: the server refuses everything else until it is done.
+  if (polling || signedOutOrLocked() || document.hidden || state.cfg.user?.pin_change_required || pinChangeRunning()) return;
   if (pc.callPending49) {
     const id = pc.callPending49;
     pc.callPending49 = '';
