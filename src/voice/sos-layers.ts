@@ -1,22 +1,30 @@
 // The SOS layers over other subsystems' operations: the news hero's emblem, the chat card, the
-// alert switch, the host's address callback and the administrators' recipient chats.
-import { node } from '../core/dom';
+// alert switch, the host's address callback and the administrators' recipient chats. The card and
+// the switch load on first use: the card with the room screen, the switch with its sheet.
 import { define, extend } from '../core/ops';
 import { activeFrame54, sheetOpen } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
-import { createMedia } from '../media/attachments';
-import { mediaFingerprint } from '../chats/messages';
 import './sos.css';
-import { sosAlertSwitch } from './sos-alerts';
-import { sosCard069 } from './sos-card';
 import { sosEmblem081 } from './sos-emblem';
-import { asSosIncident } from './sos-types';
 
 declare module '../core/ops' {
   interface Ops {
     /** The administrators' sheet "Получатели SOS". */
     sosSettings069(): void;
   }
+}
+
+type SosMessage = typeof import('./sos-message');
+
+let card: SosMessage | null = null;
+let cardLoading: Promise<SosMessage> | null = null;
+
+function cardModule(): Promise<SosMessage> {
+  cardLoading ??= import('./sos-message').then(m => (card = m), e => {
+    cardLoading = null;
+    throw e;
+  });
+  return cardLoading;
 }
 
 export function installSosLayers(): void {
@@ -26,20 +34,26 @@ export function installSosLayers(): void {
   });
   define('sosSettings069', () => { void import('./sos-evidence').then(m => m.sosSettings069()); });
   define('sosChatsDialog', () => { void import('./sos-evidence').then(m => m.sosSettings069()); });
+  // The room's messages are drawn synchronously: the card's module is there before the room opens.
+  extend('openRoom', next => async id => {
+    if (!card) await cardModule().catch(() => undefined);
+    return next(id);
+  });
   extend('renderMessage', next => m => {
-    const s = m.sos && !m.deleted ? asSosIncident(m.sos) : null;
-    if (!s) return next(m);
-    const el = node('article', null, 'message sos-message');
-    el.setAttribute('aria-label', 'SOS · ' + s.name);
-    el.dataset.id = String(m.id);
-    el.dataset.fp = mediaFingerprint(m);
-    el.append(sosCard069(s, true));
-    const files = m.files ?? [];
-    for (const f of files) el.append(createMedia(f, files));
-    return el;
+    if (!m.sos || m.deleted) return next(m);
+    if (card) return card.sosMessage(m, next);
+    // Only where the module could not load: the message as plain text rather than nothing.
+    void cardModule().catch(() => undefined);
+    return next(m);
   });
   extend('notificationSettings', next => () => {
     next();
-    if (sheetOpen() && activeFrame54?.title === 'Уведомления') skeleton.sheetContent.append(sosAlertSwitch());
+    if (!sheetOpen() || activeFrame54?.title !== 'Уведомления') return;
+    const frame = activeFrame54;
+    const content = skeleton.sheetContent;
+    void import('./sos-alerts').then(m => {
+      // Only into the same sheet, still open.
+      if (sheetOpen() && activeFrame54 === frame && skeleton.sheetContent === content) content.append(m.sosAlertSwitch());
+    }, () => undefined);
   });
 }
