@@ -136,7 +136,7 @@ export async function answerCall(): Promise<void> {
     await createPeer();
     if (legacy.call !== c) return;
     await send('accept', {});
-    const { showCall } = await import('./call');
+    const { showCall } = await import('./call-screen');
     showCall(false);
     peer.signalCursor = 0;
     void pollCall();
