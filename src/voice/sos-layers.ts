@@ -1,6 +1,7 @@
 // The SOS layers over other subsystems' operations: the news hero's emblem, the chat card, the
 // alert switch, the host's address callback and the administrators' recipient chats. The card and
 // the switch load on first use: the card with the room screen, the switch with its sheet.
+import { roomScreen } from '../chats/screen';
 import { define, extend } from '../core/ops';
 import { activeFrame54, sheetOpen } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
@@ -35,8 +36,9 @@ export function installSosLayers(): void {
   define('sosSettings069', () => { void import('./sos-evidence').then(m => m.sosSettings069()); });
   define('sosChatsDialog', () => { void import('./sos-evidence').then(m => m.sosSettings069()); });
   // The room's messages are drawn synchronously: the card's module is there before the room opens.
+  // At the first opening the room's own modules load beside it; the base's failure stays its own.
   extend('openRoom', next => async id => {
-    if (!card) await cardModule().catch(() => undefined);
+    if (!card) await Promise.all([cardModule().catch(() => undefined), roomScreen().catch(() => undefined)]);
     return next(id);
   });
   extend('renderMessage', next => m => {
