@@ -107,6 +107,40 @@ test.describe('sharing', () => {
     await sheet(page).getByRole('button', { name: 'Поделиться ссылкой' }).click();
     await expect.poll(async () => (await hostCalls(page, 'shareText')).map(c => c.args)).toEqual([[`Новость №1\n${SITE}/news/101`]]);
   });
+
+  test('in the host the QR is saved and the event card shared through Android52, and no browser way is taken', async ({ page, openInHost, control }) => {
+    await fakeShare(page, 'ok');
+    const downloads: string[] = [];
+    page.on('download', d => downloads.push(d.suggestedFilename()));
+    await openInHost({ as: 2, share: true });
+    await openShare(page, 'Мероприятие №2');
+    const data = await (await fetch(`${control.url}/api/share52/event/102`, { headers: { Authorization: 'Bearer ' + (await control.token(2)).token } })).json();
+    await sheet(page).getByRole('button', { name: 'Сохранить QR-код' }).click();
+    await expect.poll(async () => (await hostCalls(page, 'Android52.saveQr')).map(c => c.args)).toEqual([[data.qr]]);
+
+    await sheet(page).getByRole('button', { name: 'Поделиться карточкой с афишей' }).click();
+    await expect.poll(async () => (await hostCalls(page, 'Android52.shareCard')).length).toBe(1);
+    const [png, url] = (await hostCalls(page, 'Android52.shareCard'))[0].args as [string, string];
+    expect(url).toBe(data.url);
+    expect(png.startsWith('data:image/png;base64,')).toBe(true);
+    const size = await page.evaluate(async src => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, png);
+    expect(size).toEqual([1080, 1400]);
+
+    // The app invitation's QR also goes to the host, by its address on the site.
+    await page.keyboard.press('Escape');
+    await openProfile(page);
+    await menuRow(page, 'Поделиться приложением').click();
+    await sheet(page).getByRole('button', { name: 'Сохранить QR-код' }).click();
+    await expect.poll(async () => (await hostCalls(page, 'Android52.saveQr')).map(c => c.args)).toEqual([[data.qr], [`${SITE}/public/qr52/app/0.png`]]);
+    expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([]);
+    expect(downloads).toEqual([]);
+    await expect(toastLine(page)).not.toBeVisible();
+  });
 });
 
 test.describe('event card', () => {
