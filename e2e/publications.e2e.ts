@@ -41,6 +41,36 @@ test.describe('member publications', () => {
     await expect(card(page, 'Публикация №3').getByRole('button', { name: 'Скрыть публикации автора' })).toHaveCount(1);
   });
 
+  test('opening the editor while a publication page loads drops the page\'s late answer', async ({ page, openApp, control }) => {
+    await openApp({ as: 2 });
+    let release = () => undefined as void;
+    const held = new Promise<void>(r => { release = r; });
+    await page.route('**/api/feed45/posts/103', async route => { await held; await route.continue(); });
+    const asked = page.waitForRequest(r => r.url().endsWith('/api/feed45/posts/103'));
+    await card(page, 'Публикация №3').getByRole('button', { name: /^Комментарии · / }).click();
+    await asked;
+    await expect(title(page)).toHaveText('Публикация');
+    // The modal sheet covers the feed: the member closes it and opens the editor while the page still loads.
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toBeHidden();
+    await openEditor(page);
+    await sheet(page).getByLabel('Текст публикации').fill('Пока грузилась страница');
+    await control.clearLog();
+    const answered = page.waitForResponse(r => r.url().endsWith('/api/feed45/posts/103'));
+    release();
+    expect((await answered).ok()).toBe(true);
+
+    await expect(title(page)).toHaveText('Поделиться с участниками');
+    await sheet(page).getByRole('button', { name: 'Опубликовать' }).click();
+    await expect(sheet(page)).toBeHidden();
+    await expect(card(page, 'Публикация №3')).toBeVisible();
+    // The late answer went no further: no comment page asked, nothing drawn, the editor's text published as typed.
+    expect(await requests(control, 'GET', '/api/feed45/posts/103/comments')).toHaveLength(0);
+    expect((await requests(control, 'POST', '/api/feed45/posts')).map(r => (r.body as { body: string }).body)).toEqual(['Пока грузилась страница']);
+    await expect(page.locator('.comment-list, .comment-form')).toHaveCount(0);
+    await expect(sheet(page)).toBeHidden();
+  });
+
   test('liking and unliking twice returns the first count; the garage presets a logbook entry', async ({ page, openApp }) => {
     await openApp({ as: 2 });
     const like = card(page, 'Публикация №3').getByRole('button', { name: /^Нравится/ });
