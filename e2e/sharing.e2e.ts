@@ -144,11 +144,12 @@ test.describe('sharing', () => {
 });
 
 test.describe('event card', () => {
-  test('a 1080×1400 PNG: without a poster the title starts at the top; its QR decodes to the url', async ({ page, openApp, control }) => {
+  test('a 1080×1400 PNG: without a poster the title starts at the top and ends after three lines; its QR decodes to the url', async ({ page, openApp, control }) => {
+    const long = 'Осенний мотопробег клуба Корвалены по набережной до старого маяка и обратно через мост с чаепитием';
     await routeSite(page, control);
-    await control.post('/__control/post', { id: 102, files: [] });
+    await control.post('/__control/post', { id: 102, files: [], title: long });
     await openApp({ as: 2 });
-    await openShare(page, 'Мероприятие №2');
+    await openShare(page, long);
     const download = page.waitForEvent('download');
     await sheet(page).getByRole('button', { name: 'Поделиться карточкой с афишей' }).click();
     const file = await download;
@@ -164,20 +165,30 @@ test.describe('event card', () => {
       const g = c.getContext('2d')!;
       g.drawImage(img, 0, 0);
       const all = g.getImageData(0, 0, c.width, c.height).data;
-      // The first row holding text colour in the title's area.
-      let top = -1;
-      for (let y = 0; y < 200 && top < 0; y++) {
-        for (let x = 50; x < 1000; x++) {
+      // Bands of rows holding text colour above the QR: one per drawn line, with its right edge.
+      const bands: Array<{ top: number; bottom: number; right: number }> = [];
+      for (let y = 0; y < 1090; y++) {
+        let right = -1;
+        for (let x = 50; x < 1040; x++) {
           const i = (y * c.width + x) * 4;
-          if (all[i] === 0xef && all[i + 1] === 0xeb && all[i + 2] === 0xe1) { top = y; break; }
+          if (all[i] === 0xef && all[i + 1] === 0xeb && all[i + 2] === 0xe1) right = x;
         }
+        if (right < 0) continue;
+        const last = bands[bands.length - 1];
+        if (last && last.bottom >= y - 4) { last.bottom = y; last.right = Math.max(last.right, right); }
+        else bands.push({ top: y, bottom: y, right });
       }
       const qr = g.getImageData(800, 1100, 230, 230);
-      return { w: c.width, h: c.height, top, qr: Array.from(qr.data) };
+      return { w: c.width, h: c.height, bands, qr: Array.from(qr.data) };
     }, bytes.toString('base64'));
     expect([read.w, read.h]).toEqual([1080, 1400]);
-    expect(read.top).toBeGreaterThan(15);
-    expect(read.top).toBeLessThan(60);
+    // The title's first line sits on y = 60, its ink just above; then three title lines, the date and the place.
+    expect(read.bands[0].top).toBeGreaterThan(15);
+    expect(read.bands[0].bottom).toBeLessThan(75);
+    expect(read.bands).toHaveLength(5);
+    expect(read.bands[1].right).toBeGreaterThan(600);
+    // The third line holds a single word.
+    expect(read.bands[2].right).toBeLessThan(400);
     const data = await (await fetch(`${control.url}/api/share52/event/102`, { headers: { Authorization: 'Bearer ' + (await control.token(2)).token } })).json();
     expect(jsQR(Uint8ClampedArray.from(read.qr), 230, 230)?.data).toBe(data.url);
   });
