@@ -63,22 +63,29 @@ async function main(): Promise<void> {
   await press.waitFor();
 
   // One press: the share card drawn with its poster and QR, encoded, and handed to the share sheet.
-  const draw = () => press.evaluate((b: HTMLButtonElement) => new Promise<{ ms: number; name: string; type: string; size: number }>(resolve => {
+  // The two picture fetches are told apart, since the stand-in draws the poster and the QR anew each time.
+  const draw = () => press.evaluate((b: HTMLButtonElement) => new Promise<{ ms: number; fetches: number; name: string; type: string; size: number }>(resolve => {
     const w = window as unknown as Win;
+    performance.clearResourceTimings();
     const t = performance.now();
     w.__shared = data => {
       const ms = performance.now() - t;
       const f = data.files![0];
-      resolve({ ms, name: f.name, type: f.type, size: f.size });
+      const fetches = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter(e => /\/public\/(poster52|qr52)\//.test(e.name) && e.startTime >= t)
+        .reduce((sum, e) => sum + e.responseEnd - e.startTime, 0);
+      resolve({ ms, fetches, name: f.name, type: f.type, size: f.size });
     };
     b.click();
   }));
   for (let i = 0; i < WARM; i++) await draw();
   const draws: number[] = [];
+  const fetches: number[] = [];
   let last = { name: '', type: '', size: 0 };
   for (let i = 0; i < RUNS; i++) {
     const r = await draw();
     draws.push(r.ms);
+    fetches.push(r.fetches);
     last = r;
   }
   const dims = await page.evaluate(async () => {
@@ -111,10 +118,12 @@ async function main(): Promise<void> {
   await server.close();
 
   const ms = (x: number) => x.toFixed(2) + ' ms';
+  const rest = median(draws.map((d, i) => d - fetches[i]));
   console.log(`Event card with an 800×400 poster and the QR: ${last.name}, ${last.type}, ${dims.join('×')}, ${(last.size / 1024).toFixed(0)} KB`);
   console.log(`drawing the card, press to the share sheet's file, poster and QR fetched on loopback (median of ${draws.length}): ${ms(median(draws))}`);
+  console.log(`  of which the poster and QR fetches (median): ${ms(median(fetches))}; the rest, decoding, drawing and encoding (median): ${ms(rest)}`);
   console.log(`floor, a blank 1080×1400 canvas filled and encoded to PNG (median of ${floor.length}): ${ms(median(floor))}`);
-  console.log(`card / floor: ${(median(draws) / median(floor)).toFixed(1)}×`);
+  console.log(`card / floor: ${(median(draws) / median(floor)).toFixed(1)}×; without the fetches: ${(rest / median(floor)).toFixed(1)}×`);
 }
 
 main().catch(e => { console.error(e); process.exit(1); });
