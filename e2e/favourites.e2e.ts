@@ -1,6 +1,6 @@
 import { expectAccessible } from './a11y';
 import { asMember } from './calendar-helpers';
-import { card, toastLine } from './feed-helpers';
+import { card, signOut, tabButton, toastLine } from './feed-helpers';
 import { expect, test } from './fixtures';
 import { menuRow, openProfile } from './member-helpers';
 import { requests, sheet } from './post-helpers';
@@ -51,5 +51,40 @@ test.describe('favourites', () => {
     await expect(news).toHaveText('☆ В избранное');
     await news.click();
     await expect(news).toHaveText('★ Сохранено');
+  });
+
+  test('a late favourites or share answer opens nothing after sign-out or a move to another tab', async ({ page, openApp }) => {
+    const hold = async (glob: string) => {
+      let release = () => undefined as void;
+      const held = new Promise<void>(r => { release = r; });
+      await page.route(glob, async route => { await held; await route.continue(); });
+      return release;
+    };
+    await openApp({ as: 2 });
+    const shareHeld = await hold('**/api/share52/news/101');
+    const asked = page.waitForRequest(r => r.url().endsWith('/api/share52/news/101'));
+    await card(page, 'Новость №1').getByRole('button', { name: 'Поделиться' }).click();
+    await asked;
+    await tabButton(page, 'Чаты').click();
+    const shared = page.waitForResponse(r => r.url().endsWith('/api/share52/news/101'));
+    shareHeld();
+    await shared;
+    await page.evaluate(() => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect(sheet(page)).toBeHidden();
+
+    await openProfile(page);
+    const listHeld = await hold('**/api/favourites52');
+    const listed = page.waitForRequest(r => r.url().endsWith('/api/favourites52'));
+    await menuRow(page, 'Избранное').click();
+    await listed;
+    await signOut(page);
+    const answered = page.waitForResponse(r => r.url().endsWith('/api/favourites52'));
+    listHeld();
+    await answered;
+    // The login page stays, with no sheet over it, once the page has had a frame to draw.
+    await page.evaluate(() => new Promise(r => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect(page.getByLabel('Дорожное имя')).toBeVisible();
+    await expect(sheet(page)).toBeHidden();
+    await expect(page.getByText('Сохраняйте новости, события и товары кнопкой ☆.')).toHaveCount(0);
   });
 });
