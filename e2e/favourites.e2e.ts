@@ -35,9 +35,25 @@ test.describe('favourites', () => {
 
     await openProfile(page);
     await menuRow(page, 'Избранное').click();
+    const entry = (t: string) => sheet(page).locator('.favourite-entry').filter({ hasText: t });
     await expect(sheet(page).locator('.favourite-entry')).toHaveCount(2);
     await expectAccessible(page, 'favourites sheet');
-    await sheet(page).locator('.favourite-entry').filter({ hasText: 'Футболка' }).getByRole('button', { name: 'Убрать' }).click();
+    // A saved post opens its details over the list; one the server no longer returns is named.
+    await entry('Новость №1').getByRole('button', { name: 'Открыть' }).click();
+    await expect(sheet(page).locator('#sheet-title')).toHaveText('Новость №1');
+    await page.keyboard.press('Escape');
+    await expect(sheet(page).locator('#sheet-title')).toHaveText('Избранное');
+    await page.route('**/api/community47/posts/1', route => route.fulfill({ json: { post: null } }), { times: 1 });
+    await entry('Новость №1').getByRole('button', { name: 'Открыть' }).click();
+    await expect(toastLine(page)).toHaveText('Публикация недоступна.');
+    // A saved product opens its page in the shop tab, whose own row shows it saved.
+    await entry('Футболка').getByRole('button', { name: 'Открыть' }).click();
+    await expect(sheet(page)).toBeHidden();
+    await expect(page.getByRole('heading', { level: 1, name: 'Футболка «Корвалены»' })).toBeVisible();
+    await expect(page.locator('.merch-product .favourite-toggle')).toHaveText('★ Сохранено');
+    await openProfile(page);
+    await menuRow(page, 'Избранное').click();
+    await entry('Футболка').getByRole('button', { name: 'Убрать' }).click();
     await expect(sheet(page).locator('.favourite-entry')).toHaveCount(1);
     const left = (await asMember(control, 2, 'GET', '/api/favourites52')).json.items;
     expect(left.map((i: { kind: string; id: number }) => `${i.kind}:${i.id}`)).toEqual(['news:1']);

@@ -2,7 +2,7 @@
 import { button, node } from '../core/dom';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
-import { err, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { isObject, pathId } from './types';
 
@@ -95,7 +95,12 @@ function materialActions52(kind: MaterialKind, id: number): HTMLElement {
 }
 
 async function openSaved(item: FavouriteItem): Promise<void> {
-  if (item.kind === 'product') { void ops.merchProduct(item.id); return; }
+  if (item.kind === 'product') {
+    // The product page is a screen of the shop tab: the sheet would cover it.
+    closeSheet();
+    void ops.merchProduct(item.id);
+    return;
+  }
   const here = stillHere();
   try {
     const answer = await api(`/api/community47/posts/${pathId(item.id)}`);
