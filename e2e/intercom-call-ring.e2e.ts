@@ -1,0 +1,106 @@
+// The callee's side of a private call placed through the stand-in: the ring and its sound button, the
+// ring's limits, the poll's once-per-page rule, the notification tap, and the host's acceptance.
+import type { Locator, Page } from '@playwright/test';
+import { expect, setVisibility, test, type Control } from './fixtures';
+import { asMember, callFromGrom, callSheet as sheet, ringLog, ringing, watchVoice } from './intercom-helpers';
+
+const callScreen = (page: Page) => page.locator('#private-call53');
+const polls = async (control: Control) => (await control.apiRequests('/api/calls49/incoming')).length;
+
+async function typePin(scope: Locator, pin: string): Promise<void> {
+  for (const d of pin) await scope.getByRole('button', { name: 'Цифра ' + d, exact: true }).click();
+}
+
+test.describe('the ring with the page clock', () => {
+  test.beforeEach(async ({ page, openApp }) => {
+    await page.clock.install({ time: new Date('2026-06-01T09:00:00Z') });
+    await watchVoice(page);
+    await openApp({ as: 2 });
+    await expect(page.locator('#navigation')).toBeVisible();
+  });
+
+  test('the ring stops by itself at 45 s, and at once when the page is hidden', async ({ page, standIn, control }) => {
+    const id = await callFromGrom(standIn, control);
+    await ringing(page);
+    await expect.poll(() => ringLog(page)).toEqual(['ring-start loop true']);
+    await page.clock.fastForward(44000);
+    expect(await ringLog(page)).toEqual(['ring-start loop true']);
+    await page.clock.fastForward(1500);
+    await expect.poll(() => ringLog(page)).toEqual(['ring-start loop true', 'ring-stop']);
+    // The sheet stays: the member can still answer.
+    await expect(sheet(page).getByRole('button', { name: 'Ответить' })).toBeVisible();
+
+    // A tapped notification rings it again; hiding the page silences it.
+    await page.evaluate(sid => (window as unknown as { notificationOpen(t: string): boolean }).notificationOpen('call49_' + sid), id);
+    await expect.poll(() => ringLog(page)).toEqual(['ring-start loop true', 'ring-stop', 'ring-start loop true']);
+    await setVisibility(page, false);
+    await expect.poll(() => ringLog(page)).toEqual(['ring-start loop true', 'ring-stop', 'ring-start loop true', 'ring-stop']);
+  });
+
+  test('through the poll one call rings once per page; a notification tap presents it again, a malformed one nothing', async ({ page, standIn, control }) => {
+    const id = await callFromGrom(standIn, control);
+    await ringing(page);
+    // The member closes the sheet without answering; the server keeps listing the call.
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toBeHidden();
+    const before = await polls(control);
+    for (let i = 0; i < 4; i++) await page.clock.fastForward(2600);
+    await expect.poll(() => polls(control)).toBeGreaterThanOrEqual(before + 3);
+    await expect(sheet(page)).toBeHidden();
+
+    const open = (target: string) => page.evaluate(t => (window as unknown as { notificationOpen(t: string): boolean }).notificationOpen(t), target);
+    await open('call49_' + id.toUpperCase());
+    await page.clock.fastForward(1200);
+    await expect(sheet(page)).toBeHidden();
+    expect(await open('call49_' + id)).toBe(true);
+    await expect(sheet(page).getByRole('heading', { name: 'Входящий аудиозвонок' })).toBeVisible();
+    await expect(sheet(page).getByText('Частный аудиозвонок')).toBeVisible();
+  });
+
+  test('the ringing sheet closes when the caller gives up; a decline closes it only once the server took it', async ({ page, standIn, control }) => {
+    const first = await callFromGrom(standIn, control);
+    await ringing(page);
+    await asMember(standIn, control, 1, `/api/intercom/${first}/leave`, {});
+    await page.clock.fastForward(2600);
+    await expect(sheet(page)).toBeHidden();
+    await expect.poll(() => ringLog(page)).toContain('ring-stop');
+
+    const second = await callFromGrom(standIn, control);
+    await page.clock.fastForward(2600);
+    await ringing(page);
+    await control.fault({ path: `/api/intercom/${second}/decline`, method: 'POST', status: 503, body: { error: 'Сервер занят.' } });
+    await sheet(page).getByRole('button', { name: 'Отклонить' }).click();
+    await expect(page.locator('#toast')).toHaveText('Сервер занят.');
+    await expect(sheet(page).getByRole('button', { name: 'Отклонить' })).toBeVisible();
+    await control.clearFaults();
+    await sheet(page).getByRole('button', { name: 'Отклонить' }).click();
+    await expect(sheet(page)).toBeHidden();
+    expect((await asMember(standIn, control, 1, `/api/intercom/${second}`)).session.status).toBe('ended');
+  });
+});
+
+test.describe('the host\'s own call screen accepted while locked', () => {
+  for (const [late, shown] of [[false, 'joins without a sheet'], [true, 'rings as usual after 45 s']] as const) {
+    test(`an unlock ${late ? 'after' : 'within'} the accept window ${shown}`, async ({ page, openApp, standIn, control }) => {
+      await page.clock.install({ time: new Date('2026-06-01T09:00:00Z') });
+      await openApp({ as: 2, session: { prefs: { lock: 'pin', notifications: true } } });
+      const lock = page.locator('dialog.lock-layer');
+      await expect(lock.getByRole('heading', { name: 'Вход защищён' })).toBeVisible();
+      const id = await callFromGrom(standIn, control);
+      await page.evaluate(sid => (window as unknown as { acceptPrivate52(id: string): void }).acceptPrivate52(sid), id);
+      await page.clock.fastForward(late ? 46000 : 20000);
+      expect((await control.apiRequests(`/api/intercom/${id}`)).filter(r => r.path === `/api/intercom/${id}`)).toEqual([]);
+      await typePin(lock, '2345');
+      await lock.getByRole('button', { name: 'Открыть приложение' }).click();
+      await expect(lock).toBeHidden();
+      await page.clock.fastForward(2600);
+      if (late) {
+        await ringing(page);
+        await expect(callScreen(page)).toHaveCount(0);
+      } else {
+        await expect(callScreen(page).getByRole('heading', { name: 'Гром' })).toBeVisible();
+        await expect(sheet(page)).toBeHidden();
+      }
+    });
+  }
+});
