@@ -150,7 +150,8 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
       const voice = () => JSON.parse(localStorage.getItem('__icHost') || '{"running":false,"state":{}}');
       const setVoice = (v: unknown) => localStorage.setItem('__icHost', JSON.stringify(v));
       Object.assign(answers, {
-        intercomJoin: (id: string) => setVoice({ running: true, state: { id, state: 'connected', active: true, mic: false, message: '' } }),
+        // A join reports "connected" at once, or the state a test left in localStorage "__icJoinState".
+        intercomJoin: (id: string) => setVoice({ running: true, state: { id, state: localStorage.getItem('__icJoinState') ?? 'connected', active: true, mic: false, message: '' } }),
         // Leaving takes the host a moment: it still runs, no longer active, until the test lets it settle.
         intercomLeave: () => { const v = voice(); if (v.running) setVoice({ running: true, state: { ...v.state, state: 'closing', active: false } }); },
         intercomMic: (on: boolean) => { const v = voice(); v.state.mic = on; setVoice(v); },
