@@ -2,7 +2,8 @@
 // ring's limits, the poll's once-per-page rule, the notification tap, and the host's acceptance.
 import type { Locator, Page } from '@playwright/test';
 import { expect, setVisibility, test, type Control } from './fixtures';
-import { asMember, callFromGrom, callSheet as sheet, ringLog, ringing, watchVoice } from './intercom-helpers';
+import { openRoomByName, row } from './chat-helpers';
+import { asMember, callFromGrom, callSheet as sheet, joinAndWait, openPanel, ringLog, ringing, sessionBy, watchVoice } from './intercom-helpers';
 
 const callScreen = (page: Page) => page.locator('#private-call53');
 const polls = async (control: Control) => (await control.apiRequests('/api/calls49/incoming')).length;
@@ -103,4 +104,47 @@ test.describe('the host\'s own call screen accepted while locked', () => {
       }
     });
   }
+});
+
+test('the call button is inert in a group room, during a legacy call and in an intercom session, where only a tap presents a call', async ({ page, openApp, standIn, control }) => {
+  test.setTimeout(60000);
+  await watchVoice(page);
+  await openApp({ as: 2 });
+  const placed = async () => (await control.apiRequests('/api/calls49')).filter(r => r.method === 'POST' && r.path === '/api/calls49');
+  await openRoomByName(page, 'Поездки');
+  await expect(page.locator('.room-layout').getByRole('button', { name: 'Аудиозвонок' })).toHaveCount(0);
+
+  // A legacy call rings over the room: the room's call button, reached anyway, does nothing.
+  await page.getByRole('button', { name: 'Назад к чатам' }).click();
+  await row(page, 'Гром').click();
+  const callButton = page.locator('.room-layout').getByRole('button', { name: 'Аудиозвонок' });
+  await expect(callButton).toBeVisible();
+  await control.post('/__control/notify/call', { from: 3, to: 2, caller_name: 'Бизон' });
+  const legacyScreen = page.locator('#call-screen');
+  await expect(legacyScreen.getByRole('heading', { name: 'Бизон' })).toBeVisible({ timeout: 8000 });
+  await callButton.dispatchEvent('click');
+  await page.waitForTimeout(500);
+  await expect(callScreen(page)).toHaveCount(0);
+  await legacyScreen.getByRole('button', { name: 'Отклонить звонок' }).click();
+  await expect(legacyScreen).toBeHidden();
+
+  // Joined to an intercom session: no call is placed, and the poll rings none.
+  const session = await sessionBy(standIn, control);
+  await openPanel(page, session);
+  await joinAndWait(page);
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toBeHidden();
+  await callButton.click();
+  await page.waitForTimeout(500);
+  await expect(callScreen(page)).toHaveCount(0);
+  expect(await placed()).toEqual([]);
+  const id = await callFromGrom(standIn, control);
+  const before = await polls(control);
+  await expect.poll(() => polls(control), { timeout: 10000 }).toBeGreaterThanOrEqual(before + 2);
+  await expect(sheet(page)).toBeHidden();
+  // A tapped notification still presents it; answering asks to end the session first.
+  await page.evaluate(sid => (window as unknown as { notificationOpen(t: string): boolean }).notificationOpen('call49_' + sid), id);
+  await sheet(page).getByRole('button', { name: 'Ответить' }).click();
+  await expect(page.locator('#toast')).toHaveText('Сначала завершите текущую голосовую сессию.');
+  await expect(callScreen(page)).toHaveCount(0);
 });
