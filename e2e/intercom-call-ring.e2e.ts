@@ -2,8 +2,8 @@
 // ring's limits, the poll's once-per-page rule, the notification tap, and the host's acceptance.
 import type { Locator, Page } from '@playwright/test';
 import { expect, setVisibility, test, type Control } from './fixtures';
-import { openRoomByName, row } from './chat-helpers';
-import { asMember, callFromGrom, callSheet as sheet, joinAndWait, openPanel, ringLog, ringing, sessionBy, watchVoice } from './intercom-helpers';
+import { openChats, openRoomByName, row } from './chat-helpers';
+import { asMember, audioLog, callFromGrom, callSheet as sheet, joinAndWait, openPanel, ringLog, ringing, sessionBy, tones, watchVoice } from './intercom-helpers';
 
 const callScreen = (page: Page) => page.locator('#private-call53');
 const polls = async (control: Control) => (await control.apiRequests('/api/calls49/incoming')).length;
@@ -44,6 +44,9 @@ test.describe('the ring with the page clock', () => {
     // The member closes the sheet without answering; the server keeps listing the call.
     await page.keyboard.press('Escape');
     await expect(sheet(page)).toBeHidden();
+    // The closed sheet's check ends the ring at its next beat.
+    await page.clock.fastForward(2600);
+    await expect.poll(() => ringLog(page)).toEqual(['ring-start loop true', 'ring-stop']);
     const before = await polls(control);
     for (let i = 0; i < 4; i++) await page.clock.fastForward(2600);
     await expect.poll(() => polls(control)).toBeGreaterThanOrEqual(before + 3);
@@ -78,6 +81,28 @@ test.describe('the ring with the page clock', () => {
     await expect(sheet(page)).toBeHidden();
     expect((await asMember(standIn, control, 1, `/api/intercom/${second}`)).session.status).toBe('ended');
   });
+});
+
+test('the caller hears a 425 Hz tone every 4 s, shaped 0 → 0.08 → 0 over a second, until the call ends', async ({ page, openApp }) => {
+  await page.clock.install({ time: new Date('2026-06-01T09:00:00Z') });
+  await watchVoice(page);
+  await openApp({ as: 1 });
+  await openChats(page);
+  await page.locator('.room-row[data-room="direct-1-2"]').click();
+  await page.locator('.room-layout').getByRole('button', { name: 'Аудиозвонок' }).click();
+  await expect(callScreen(page).getByRole('status')).toHaveText('Вызов…');
+  await expect.poll(() => tones(page)).toEqual(['start 425']);
+  const log = await audioLog(page);
+  const at = log.indexOf('start 425');
+  expect(log.slice(at - 4, at)).toEqual(['set 0 +0', 'ramp 0.08 +0.04', 'set 0.08 +0.9', 'ramp 0 +1']);
+  await page.clock.fastForward(3900);
+  expect(await tones(page)).toEqual(['start 425']);
+  await page.clock.fastForward(200);
+  await expect.poll(() => tones(page)).toEqual(['start 425', 'start 425']);
+  await callScreen(page).getByRole('button', { name: 'Завершить вызов' }).click();
+  await expect(callScreen(page)).toHaveCount(0);
+  for (let i = 0; i < 3; i++) await page.clock.fastForward(4000);
+  expect(await tones(page)).toEqual(['start 425', 'start 425']);
 });
 
 test.describe('the host\'s own call screen accepted while locked', () => {

@@ -14,6 +14,7 @@ const sheets: string[] = [];
 vi.mock('../core/sheet', () => ({
   showSheet: (title: string) => { sheets.push(title); },
   closeSheet: () => undefined,
+  sheetOpen: () => false,
   err: () => undefined,
   toast: () => undefined,
 }));
