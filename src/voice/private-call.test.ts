@@ -105,6 +105,19 @@ describe('the incoming poll', () => {
     expect(calls.length).toBe(before);
   });
 
+  it('ids that are not 32 lower-case hex digits never reach a path nor a sheet', async () => {
+    const { incoming49, joinCall49 } = await import('./private-call');
+    define('incoming49', incoming49);
+    incoming = [{ id: '../../api/admin', title: 'Звонок · Гром' }];
+    await incomingCallPoll49();
+    for (const bad of ['A'.repeat(32), 'a'.repeat(31), `${'a'.repeat(31)}/`, '']) {
+      incoming49(bad);
+      await joinCall49(bad);
+    }
+    expect(calls).toEqual(['/api/calls49/incoming']);
+    expect(sheets).toEqual([]);
+  });
+
   it('a host acceptance while locked parks the call; within the window it joins without a sheet', async () => {
     const { incoming49 } = await import('./private-call');
     define('incoming49', incoming49);
