@@ -95,10 +95,13 @@ test('the caller hears a 425 Hz tone every 4 s, shaped 0 → 0.08 → 0 over a s
   const log = await audioLog(page);
   const at = log.indexOf('start 425');
   expect(log.slice(at - 4, at)).toEqual(['set 0 +0', 'ramp 0.08 +0.04', 'set 0.08 +0.9', 'ramp 0 +1']);
-  await page.clock.fastForward(3900);
+  // Stopped a moment after the first tone: the next one comes 4 s after it, not sooner.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 150));
+  await page.clock.runFor(3300);
   expect(await tones(page)).toEqual(['start 425']);
-  await page.clock.fastForward(200);
+  await page.clock.runFor(700);
   await expect.poll(() => tones(page)).toEqual(['start 425', 'start 425']);
+  await page.clock.resume();
   await callScreen(page).getByRole('button', { name: 'Завершить вызов' }).click();
   await expect(callScreen(page)).toHaveCount(0);
   for (let i = 0; i < 3; i++) await page.clock.fastForward(4000);
