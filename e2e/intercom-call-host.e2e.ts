@@ -74,8 +74,15 @@ test('the callee in the host: the host rings and clears its call screen, routes,
   await expect(speaker).toHaveAttribute('aria-pressed', 'false');
   expect((await args(page, 'audioRoute')).at(-1)).toEqual(['earpiece']);
 
+  // However the browser closes the dialog, the call stays and the floating button brings it back.
+  await screen(page).evaluate(d => (d as HTMLDialogElement).close());
+  await expect(page.locator('#ic-active')).toHaveText(/^Звонок · 2:\d\d$/);
+  await page.locator('#ic-active').click();
+  await expect(screen(page)).toBeVisible();
+
   await screen(page).getByRole('button', { name: 'Завершить вызов' }).click();
   await expect(screen(page)).toHaveCount(0);
+  await expect(page.locator('#ic-active')).toHaveCount(0);
   expect((await args(page, 'audioRoute')).at(-1)).toEqual(['normal']);
   expect(await args(page, 'intercomLeave')).toHaveLength(1);
 });

@@ -90,6 +90,9 @@ export function ensureCall53(): HTMLDialogElement {
   person.append(pic, name, status, node('p', '', 'call-time53'), node('p', '', 'call-net53'));
   d.append(head, person, node('div', null, 'call-controls53'));
   d.addEventListener('cancel', e => { e.preventDefault(); minimise(); });
+  // Chromium lets a repeated Escape close a modal dialog without a cancel that can be stopped: any
+  // close of a running call's dialog leaves the floating button.
+  d.addEventListener('close', () => { if (pc.privateCall52 && pc.callDialog53 === d) ops.icBanner(); });
   document.body.append(d);
   pc.callDialog53 = d;
   return d;
