@@ -176,3 +176,21 @@ test('the call button is inert in a group room, during a legacy call and in an i
   await expect(page.locator('#toast')).toHaveText('Сначала завершите текущую голосовую сессию.');
   await expect(callScreen(page)).toHaveCount(0);
 });
+
+test('signing out during a call ends it here alone: the screen and the floating button go, no leave is sent', async ({ page, openApp, standIn, control }) => {
+  await openApp({ as: 2 });
+  const id = await callFromGrom(standIn, control);
+  await ringing(page);
+  await sheet(page).getByRole('button', { name: 'Ответить' }).click();
+  await expect(callScreen(page).getByRole('status')).toHaveText('Разговор', { timeout: 10000 });
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#ic-active')).toBeVisible();
+  await page.getByRole('button', { name: 'Профиль' }).click();
+  page.once('dialog', d => { void d.accept(); });
+  await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
+  await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
+  await expect(callScreen(page)).toHaveCount(0);
+  await expect(page.locator('#ic-active')).toHaveCount(0);
+  expect(await control.apiRequests(`/api/intercom/${id}/leave`)).toEqual([]);
+  expect((await asMember(standIn, control, 1, `/api/intercom/${id}`)).session.status).toBe('active');
+});
