@@ -194,3 +194,16 @@ test('signing out during a call ends it here alone: the screen and the floating 
   expect(await control.apiRequests(`/api/intercom/${id}/leave`)).toEqual([]);
   expect((await asMember(standIn, control, 1, `/api/intercom/${id}`)).session.status).toBe('active');
 });
+
+test('a call the server refuses to place shows its reason; no screen opens and no ringback plays', async ({ page, openApp, control }) => {
+  await watchVoice(page);
+  await openApp({ as: 1 });
+  await openChats(page);
+  await page.locator('.room-row[data-room="direct-1-2"]').click();
+  await control.post('/__control/conference', { action: 'config', enabled: false });
+  await page.locator('.room-layout').getByRole('button', { name: 'Аудиозвонок' }).click();
+  await expect(page.locator('#toast')).toHaveText('Голосовой сервер ещё не настроен администратором.');
+  await expect(callScreen(page)).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(await tones(page)).toEqual([]);
+});
