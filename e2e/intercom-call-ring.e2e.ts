@@ -207,3 +207,24 @@ test('a call the server refuses to place shows its reason; no screen opens and n
   await page.waitForTimeout(500);
   expect(await tones(page)).toEqual([]);
 });
+
+test('the callee\'s microphone opens only once the voice is connected', async ({ page, openApp, standIn, control }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __mic: number };
+    w.__mic = 0;
+    const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = c => { w.__mic++; return real(c); };
+  });
+  const mic = () => page.evaluate(() => (window as unknown as { __mic: number }).__mic);
+  await openApp({ as: 2 });
+  // The conference service takes 3 s to let her in.
+  await control.post('/__control/conference', { action: 'hold', ms: 3000 });
+  await callFromGrom(standIn, control);
+  await ringing(page);
+  await sheet(page).getByRole('button', { name: 'Ответить' }).click();
+  await expect(callScreen(page).getByRole('status')).toHaveText('Подключение…');
+  await page.waitForTimeout(2000);
+  expect(await mic()).toBe(0);
+  await expect(callScreen(page).getByRole('status')).toHaveText('Разговор', { timeout: 10000 });
+  await expect.poll(mic).toBe(1);
+});
