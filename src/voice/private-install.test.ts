@@ -41,7 +41,7 @@ describe('the private call before its module loaded', () => {
   });
   afterEach(() => { vi.useRealTimers(); });
 
-  it('signed out or locked the poll asks nothing; a sign-out clears an acceptance parked while the module loaded', async () => {
+  it('signed out or locked the poll asks nothing; what is parked before the module arrives is cleared by a sign-out', async () => {
     state.cfg = defaultSession();
     installPrivateCall();
     await vi.advanceTimersByTimeAsync(5000);
@@ -50,12 +50,17 @@ describe('the private call before its module loaded', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(calls).toEqual([]);
 
-    // A host acceptance while locked, then a sign-out before the module arrived: nothing stays parked.
+    // The host's acceptance parks at once: its 45 s start at the host's call, not at the module's arrival.
     (window as unknown as { acceptPrivate52(id: unknown): void }).acceptPrivate52(A);
+    expect([pc.callPending49, pc.acceptPending52, pc.acceptUntil52]).toEqual([A, A, Date.now() + 45000]);
+    ops.clearAccount();
+    expect(pc.callPending49).toBe('');
+
+    // A call presented while the module loads, then a sign-out before it arrived: nothing stays parked.
+    state.cfg = signedIn();
+    ops.incoming49(A);
     ops.clearAccount();
     await settled();
-    // The acceptance ran (signed out, it keeps its window) and the sign-out's step after it.
-    expect(pc.acceptPending52).toBe(A);
     expect(pc.callPending49).toBe('');
 
     state.cfg = signedIn();

@@ -4,6 +4,7 @@
 import { define, extend } from '../core/ops';
 import { state } from '../core/state';
 import { ic } from './intercom-state';
+import { acceptPrivate52 } from './private-accept';
 import { installRing, stopRing52, stopRingback53 } from './private-ring-state';
 import { pc } from './private-state';
 
@@ -35,7 +36,7 @@ function callModule(): Promise<CallModule> {
 
 /**
  * Runs a step of the call: at once when its module is loaded, else once it is, in the order the
- * steps came, so a sign-out after a parked acceptance still clears it.
+ * steps came, so a sign-out after a call parked meanwhile still clears it.
  */
 function withCall(step: (m: CallModule) => void): void {
   if (loaded) step(loaded);
@@ -80,7 +81,7 @@ export function installPrivateCall(): void {
   define('incoming49', (id, title) => withCall(m => m.incoming49(id, title)));
   define('joinCall49', id => (loaded ? loaded.joinCall49(id) : callModule().then(m => m.joinCall49(id))));
   define('endPrivate52', () => withCall(m => m.endPrivate52()));
-  (window as unknown as { acceptPrivate52(id: unknown): void }).acceptPrivate52 = id => withCall(m => m.acceptPrivate52(id));
+  (window as unknown as { acceptPrivate52: typeof acceptPrivate52 }).acceptPrivate52 = acceptPrivate52;
 
   extend('icDraw', next => () => {
     const call = pc.privateCall52;
@@ -94,7 +95,7 @@ export function installPrivateCall(): void {
   extend('clearAccount', next => () => {
     try {
       if (loaded) loaded.signOutPrivate();
-      // After the steps that wait for the module, so that a parked acceptance is cleared too.
+      // After the steps that wait for the module, so that what they park is cleared too.
       else if (callLoading) void callLoading.then(m => m.signOutPrivate(), () => undefined);
       else {
         // No step of the call ran in this page: only the host's ring and ringback to stop.
