@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampScale, panLimit, pressOutcome, progressText } from './media-viewer';
+import { clampScale, panLimit, pressOutcome, progressText } from './viewer-screen';
 
 describe('the viewer\'s gestures', () => {
   it.each([
