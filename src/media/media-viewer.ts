@@ -25,6 +25,7 @@ export const showable = (f: ViewerFile | null | undefined): f is ViewerFile => B
 
 type Screen = typeof import('./viewer-screen');
 let screen: Screen | null = null;
+let loading: Promise<Screen> | null = null;
 /** The show waiting for the viewer to load; a newer show or a close replaces it. */
 let waiting: object | null = null;
 
@@ -34,7 +35,9 @@ function show(...args: Parameters<CommunityMediaApi['show']>): void {
   if (!(Array.isArray(files) ? files : []).some(showable)) return;
   const ticket = {};
   waiting = ticket;
-  import('./viewer-screen').then(m => {
+  // A failed load is forgotten, so that the next show tries again.
+  loading ??= import('./viewer-screen').catch(e => { loading = null; throw e; });
+  loading.then(m => {
     screen = m;
     if (waiting !== ticket) return;
     waiting = null;
