@@ -1,6 +1,6 @@
 // The web-push layer of the browser: it keeps the offline worker told who is signed in, subscribes
 // the device to web push, shows polled items while push is not active and parks tapped targets.
-// Loaded by the web-push page script (`pwa.ts`) once the page has loaded; it shares no state with the
+// Loaded by the web-push page script (`pwa.ts`) after the first screen; it shares no state with the
 // client, which reaches it only through `CommunityPWA`.
 import { appleDevice, MSG_IPHONE, MSG_NOT_READY, type Early, type Item } from './pwa-early';
 import { standalone } from './push-layer';

@@ -1,12 +1,26 @@
 // The web-push page script, loaded before the client. Inside the Android host it ends at once and
 // defines nothing: the host delivers notifications itself. At load it takes in only what cannot wait
 // (the start address, the browser's install offer, a tapped notification); the layer itself, with the
-// worker's registration, loads once the page has loaded, so that it does not compete with the first screen.
+// worker's registration, loads once the client has drawn its first screen, so that it does not compete with it.
 import { appleDevice, MSG_IPHONE, MSG_NOT_READY, type Early, type Item } from './pwa-early';
 import type { CommunityPWA, SessionValue } from './pwa-layer';
 import { standalone } from './push-layer';
 
 type Layer = ReturnType<typeof import('./pwa-layer').createPwa>;
+
+/** Runs `fn` once the client has drawn its first screen: its splash is marked ready or gone. */
+function afterFirstScreen(fn: () => void): void {
+  const splash = document.getElementById('splash');
+  const done = () => !splash?.isConnected || splash.classList.contains('startup-ready');
+  if (done()) { fn(); return; }
+  const watch = new MutationObserver(() => {
+    if (!done()) return;
+    watch.disconnect();
+    fn();
+  });
+  watch.observe(splash!, { attributes: true, attributeFilter: ['class'] });
+  watch.observe(document.body, { childList: true });
+}
 
 function install(): CommunityPWA {
   const early: Early = { search: location.search, installEvent: null, opened: null };
@@ -36,8 +50,7 @@ function install(): CommunityPWA {
     if (layer) layer.opened(form);
     else early.opened = form;
   });
-  if (document.readyState === 'complete') void load();
-  else window.addEventListener('load', () => { void load(); }, { once: true });
+  afterFirstScreen(() => { void load(); });
 
   function installHelp(): void {
     if (layer) layer.installHelp();
