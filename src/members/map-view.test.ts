@@ -59,6 +59,10 @@ describe('the map view before its library has loaded', () => {
     expect(view.zoom).toBe(10.5);
     view.remove();
     expect(el.dataset.made).toBeUndefined();
+    // Once loaded, a map is made at once.
+    const next = document.createElement('div');
+    api.create(next, options());
+    expect(next.dataset.made).toBe('1');
   });
 
   it('removed before the load: nothing is made, and later calls do nothing', async () => {

@@ -36,15 +36,20 @@ export const UNAVAILABLE = 'Карта недоступна. Отметки со
 
 type Library = typeof import('./leaflet-view');
 let library: Promise<Library> | null = null;
+let loaded: Library | null = null;
 
 function loadLibrary(): Promise<Library> {
   // A failed load is forgotten, so that the next map tries again.
-  library ??= import('./leaflet-view').catch(e => { library = null; throw e; });
+  library ??= import('./leaflet-view').then(m => (loaded = m), e => { library = null; throw e; });
   return library;
 }
 
-/** A handle at once; the view behind it is made when the library has loaded, then replays the calls. */
+/** The view itself once the library is here; before, a handle whose view is made when it has loaded. */
 function create(el: HTMLElement, o: MapOptions): MapView {
+  return loaded ? loaded.create(el, o) : deferred(el, o);
+}
+
+function deferred(el: HTMLElement, o: MapOptions): MapView {
   let view: MapView | null = null;
   let removed = false;
   let zoom = o.zoom;
