@@ -32,7 +32,7 @@ function install(): CommunityPWA {
   const ready = loaded.then(l => l?.ready);
 
   const load = (): Promise<Layer | null> => {
-    loading ??= import('./pwa-layer').then(m => (layer = m.createPwa(early)), () => null).then(l => {
+    loading ??= import('./pwa-layer').then(m => (layer = m.createPwa(early))).catch(() => null).then(l => {
       settle(l);
       return l;
     });
