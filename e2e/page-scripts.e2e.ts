@@ -3,6 +3,8 @@
 import type { Page } from '@playwright/test';
 import { list, openRoomByName } from './chat-helpers';
 import { expect, test } from './fixtures';
+import { openOwnJourneys } from './journey-helpers';
+import { sheet } from './member-helpers';
 import { png } from './send-helpers';
 
 const BULK = /\/assets\/(leaflet-view|viewer-screen|video-recode)-[^/]*\.(js|css)$/;
@@ -64,4 +66,12 @@ test('Back while the viewer is still loading closes it: it never shows, and the 
   expect(await back(page)).toBe(true);
   await expect(page.locator('dialog.cm-view')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Назад к чатам' })).toBeVisible();
+});
+
+test('the map library blocked: the map shows the notice, and the list of places still stands', async ({ page, openApp }) => {
+  await page.route(/\/assets\/leaflet-view-[^/]*\.js$/, r => r.abort());
+  await openApp({ as: 2 });
+  await openOwnJourneys(page);
+  await expect(sheet(page).locator('.travel-map48')).toHaveText('Карта недоступна. Отметки сохранены в списке.');
+  await expect(sheet(page).locator('.journey-card48').first()).toBeVisible();
 });
