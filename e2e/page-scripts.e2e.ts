@@ -33,7 +33,7 @@ test('the registration page: the globals stand, the scripts in their order, and 
     CommunityMap: 'object', KorvalenPreview53: 'object',
   });
   const scripts = await page.evaluate(() => [...document.querySelectorAll('head script')].map(s => {
-    const src = new URL((s as HTMLScriptElement).src).pathname.replace(/-[^-/]+\.js$/, '');
+    const src = new URL((s as HTMLScriptElement).src).pathname.replace(/-[\w-]{8}\.js$/, '');
     return (s as HTMLScriptElement).defer ? src + ' (defer)' : src;
   }));
   expect(scripts).toEqual(['/assets/viewport', '/assets/pwa', '/assets/media-editor', '/assets/video-compress',
