@@ -6,7 +6,7 @@ import {
   asExternalFlow, extClear08, externalPageUrl, extName08, extRemember08, fingerprint, hostPicker, newProof, nowSeconds, readExternalFlow, runs,
   type ExternalFlow, type Intent, type Provider,
 } from './external-auth';
-import { acceptSignIn, type SignInAnswer } from './login';
+import { acceptSignIn, type SignInAnswer } from './sign-in';
 import { ops } from './ops';
 import { api } from './rest';
 import { closeSheet, showSheet, toast } from './sheet';

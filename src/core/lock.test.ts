@@ -6,7 +6,8 @@ vi.mock('./rest', () => ({ api: (...a: unknown[]) => api(...a) }));
 const { buildSkeletonForTests, skeleton } = await import('./skeleton');
 const { closeSheet, installSheet, sheetOpen } = await import('./sheet');
 const { state } = await import('./state');
-const { biometricResult, installLock, nativeLock, securityDialog, unlockUI } = await import('./lock');
+const { installLock } = await import('./lock');
+const { biometricResult, nativeLock, securityDialog, unlockUI } = await import('./lock-screen');
 
 buildSkeletonForTests();
 installSheet();

@@ -7,7 +7,7 @@ const { define } = await import('./ops');
 const { buildSkeletonForTests, skeleton } = await import('./skeleton');
 const { closeSheet, installSheet, sheetOpen } = await import('./sheet');
 const { state } = await import('./state');
-const { changePinDialog, closePinChange, pinChangeRunning } = await import('./pin');
+const { changePinDialog, closePinChange, pinChangeRunning } = await import('./pin-change');
 
 buildSkeletonForTests();
 installSheet();

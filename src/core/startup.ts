@@ -1,6 +1,7 @@
 import { host, hostHas, native } from './bridge';
 import { button, node } from './dom';
 import { messageOf, type Failure } from './errors';
+import { lockScreen } from './lock';
 import { define, ops } from './ops';
 import { api, apiPlain49 } from './rest';
 import { persist } from './session';
@@ -132,6 +133,9 @@ async function runStartupBase(): Promise<void> {
     return;
   }
   if (cfg.prefs.lock !== 'none') {
+    // Locked before anything else shows; without its lock screen the app stays shut (the fallback offers a reload).
+    try { await lockScreen(); } catch { return; }
+    if (!cfg.token) return;
     finishStartup();
     ops.nativeLock();
   }
