@@ -32,6 +32,8 @@ define('api', (async (path: string, method = 'GET') => {
 }) as never);
 installNotify();
 installNotifyLayers();
+// The opener loads with the first target; loaded here once, so that each case times only the routing.
+await import('./notify-open');
 // The private call's sheet is its own module's; here only the routing to it counts.
 define('incoming49', () => undefined);
 for (const name of ['sosOpen069', 'icOpen', 'incoming49'] as const) {
