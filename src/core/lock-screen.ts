@@ -8,6 +8,7 @@
 import { host, hostHas, native } from './bridge';
 import { button, node } from './dom';
 import { messageOf } from './errors';
+import { lockState } from './lock';
 import { ops } from './ops';
 import { pinPad } from './pin-pad';
 import { api } from './rest';
@@ -17,10 +18,8 @@ import { skeleton } from './skeleton';
 import { state } from './state';
 import type { LockMode } from './types';
 
-interface GameFrames { pause?(): void; close?(): void }
-interface Viewer { close?(): void }
+interface GameFrames { pause?(): void }
 const game = () => (window as unknown as { CommunityGame?: GameFrames }).CommunityGame;
-const viewer = () => (window as unknown as { CommunityMedia?: Viewer }).CommunityMedia;
 
 const MSG_BIOMETRIC_FAILED = 'Можно войти по PIN-коду.';
 const MSG_NO_BIOMETRIC = 'Нужен телефон с настроенной биометрией.';
@@ -141,17 +140,13 @@ function lockPage(epoch: number): HTMLElement {
 
 export function nativeLock(): void {
   safe(() => game()?.pause?.());
-  lockNow();
+  if (lockState()) drawLock();
 }
 
-/** Locks when signed in with a lock mode and not locked yet (the game is paused by the caller). */
-export function lockNow(): void {
-  if (!state.cfg.token || state.cfg.prefs.lock === 'none' || state.locked) return;
-  safe(() => game()?.close?.());
-  safe(() => viewer()?.close?.());
-  state.locked = true;
+/** Draws the lock page over everything for the lock that stands; unlocked or signed out meanwhile, nothing. */
+export function drawLock(): void {
+  if (!state.locked || layer?.open) return;
   const epoch = ++lockEpoch;
-  if (native) safe(() => host('setOpenRoom', ''));
   const dialog = lockLayer();
   dialog.replaceChildren(lockPage(epoch));
   sheetBeneath = skeleton.sheet.open;

@@ -133,11 +133,12 @@ async function runStartupBase(): Promise<void> {
     return;
   }
   if (cfg.prefs.lock !== 'none') {
-    // Locked before anything else shows; without its lock screen the app stays shut (the fallback offers a reload).
+    // Locked at once; the lock page is up before the server is asked. Without its page the app stays
+    // shut (the fallback offers a reload).
+    ops.nativeLock();
     try { await lockScreen(); } catch { return; }
     if (!cfg.token) return;
     finishStartup();
-    ops.nativeLock();
   }
   try {
     const info = await serverInfo();
