@@ -104,6 +104,20 @@ describe('registration with an outside account attached', () => {
   });
 });
 
+describe('the PIN steps, loaded on first use', () => {
+  it('a page left while they load stays as the member left it', async () => {
+    login('register');
+    const input = screen().querySelector<HTMLInputElement>('input[aria-label="Дорожное имя"]')!;
+    input.value = 'Ёж';
+    screen().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    press('Уже есть аккаунт');
+    await import('./login-pin');
+    await settle();
+    expect(screen().querySelector('.pin-pad')).toBeNull();
+    expect(screen().querySelector('.login-heading')?.textContent).toBe('С возвращением');
+  });
+});
+
 describe('the outside sign-in buttons', () => {
   it('belong to the name step: one set per drawing, none on the PIN step, even when they arrive late', async () => {
     const late: HTMLElement[] = [];

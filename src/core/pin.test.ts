@@ -26,6 +26,20 @@ beforeEach(() => {
   state.cfg.user = { id: 2, name: 'Ласточка', role: 'user' };
 });
 
+describe('the change asked for before its sheets are there', () => {
+  // Placed first: the layer loads the sheets here for the first time.
+  it('holds the loop at once; closed before they arrive (as signing out does), nothing is drawn', async () => {
+    const layer = await import('./pin');
+    layer.changePinDialog(true);
+    expect(layer.pinChangeRunning()).toBe(true);
+    layer.closePinChange();
+    expect(layer.pinChangeRunning()).toBe(false);
+    await settle();
+    expect(sheetOpen()).toBe(false);
+    expect(layer.pinChangeRunning()).toBe(false);
+  });
+});
+
 describe('changePinDialog', () => {
   it('does nothing while signed out', () => {
     state.cfg.token = '';
