@@ -33,9 +33,14 @@ export const MSG_SESSION_ENDED = 'Сессия завершена. Войдит�
 
 type Poll = typeof import('./background-poll');
 let pollModule: Poll | null = null;
+let pollLoading: Promise<Poll> | null = null;
 
 function loadPoll(): Promise<Poll> {
-  return import('./background-poll').then(m => (pollModule = m));
+  pollLoading ??= import('./background-poll').then(m => (pollModule = m), e => {
+    pollLoading = null;
+    throw e;
+  });
+  return pollLoading;
 }
 
 /** Signed in, no PIN change demanded and none running: the loop may run and reschedule. */
@@ -56,7 +61,10 @@ export function cancelBackground(): void {
 
 export function startBackground(): void {
   cancelBackground();
-  if (loopAllowed()) schedule(FIRST_RUN_MS);
+  if (!loopAllowed()) return;
+  // The poll's step loads before the first run, so that a run (one on the page's return too) never waits for it.
+  if (!pollModule) loadPoll().catch(() => undefined);
+  schedule(FIRST_RUN_MS);
 }
 
 /** One run of the loop; it schedules the next itself. */
