@@ -1,6 +1,6 @@
 // The card of one feed item that is not a member publication, and the loading of a post for its details.
 import { button, node } from '../core/dom';
-import { define, ops } from '../core/ops';
+import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, toast } from '../core/sheet';
 import { state } from '../core/state';
@@ -9,13 +9,6 @@ import { hideButton54 } from './hidden';
 import { eventOrder58 } from './order';
 import { isObject, pathId, type FeedItem } from './types';
 import { vkCard58 } from './vk';
-
-declare module '../core/ops' {
-  interface Ops {
-    /** Loads a post afresh and opens its details; `focus` puts the cursor into the comment field. */
-    readOfficial47(id: unknown, focus?: boolean): Promise<void>;
-  }
-}
 
 const BODY_CHARS = 600;
 
@@ -30,7 +23,7 @@ function publishedOn(item: FeedItem): string {
   return s ? new Date(s * 1000).toLocaleDateString('ru-RU') : '';
 }
 
-async function readOfficial47(id: unknown, focus = false): Promise<void> {
+export async function readOfficial47(id: unknown, focus = false): Promise<void> {
   const path = pathId(id);
   if (!path) {
     toast('Публикация недоступна.');
@@ -88,8 +81,4 @@ export function feedCard(item: FeedItem): HTMLElement {
   }
   if (!album && !item.birthday && id) card.append(ops.materialActions52(event ? 'event' : 'news', Number(id)));
   return card;
-}
-
-export function installCards(): void {
-  define('readOfficial47', readOfficial47);
 }

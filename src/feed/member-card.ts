@@ -2,7 +2,7 @@
 // date and the author's hide button. The card keeps its own like state.
 import { linkedMessage } from '../chats/linkify';
 import { button, node } from '../core/dom';
-import { define, ops } from '../core/ops';
+import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err } from '../core/sheet';
 import { state } from '../core/state';
@@ -33,13 +33,6 @@ export interface MemberPost {
 
 /** A complaint about a publication as the report list shows it. */
 export interface PostReport { post: number; title: string; reason: string; deleted: boolean }
-
-declare module '../core/ops' {
-  interface Ops {
-    /** Opens the page of a member publication. */
-    memberDetails45(id: number): void;
-  }
-}
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const whole = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null);
@@ -122,18 +115,8 @@ export function memberCardOf(post: MemberPost, onPage = false): HTMLElement {
   return card;
 }
 
-function memberCard45(item: FeedItem): HTMLElement {
+export function memberCard45(item: FeedItem): HTMLElement {
   const post = asMemberPost(item);
   return post ? memberCardOf(post) : node('article', null, 'feed-card member-card');
 }
 
-export function installMemberCard(): void {
-  define('memberCard45', memberCard45);
-  define('memberDetails45', id => { void import('./member-page').then(m => m.memberDetails45(id), err); });
-  define('memberEditor45', initial => {
-    // At once, before the screen's script arrives: a loading page still running drops its answer.
-    state.nextEpoch++;
-    void import('./member-page').then(m => m.memberEditor45(initial), err);
-  });
-  define('memberReports45', () => { void import('./member-page').then(m => m.memberReports45(), err); });
-}

@@ -10,7 +10,6 @@ import { avatar } from '../members/avatar';
 import { storyBlob } from './story-media';
 import { asStoryList, type Story } from './story-types';
 
-export const RAIL_TICK_MS = 60000;
 const CLEANUP = 'story-cleanup';
 
 let storyRailVersion = 0;
