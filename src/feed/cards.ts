@@ -4,6 +4,7 @@ import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, toast } from '../core/sheet';
 import { state } from '../core/state';
+import { ruDate, ruDateTime } from './dates';
 import type { PostRecord } from './later';
 import { hideButton54 } from './hidden';
 import { eventOrder58 } from './order';
@@ -14,13 +15,13 @@ const BODY_CHARS = 600;
 
 function eventMoment(item: FeedItem): string {
   const at = item.event_at ? new Date(item.event_at) : null;
-  const when = at && !Number.isNaN(at.getTime()) ? at.toLocaleString('ru-RU') : '';
+  const when = at && !Number.isNaN(at.getTime()) ? ruDateTime(at) : '';
   return [when, item.place].filter(Boolean).join(' · ');
 }
 
 function publishedOn(item: FeedItem): string {
   const s = item.published_at58 ?? item.created;
-  return s ? new Date(s * 1000).toLocaleDateString('ru-RU') : '';
+  return s ? ruDate(new Date(s * 1000)) : '';
 }
 
 export async function readOfficial47(id: unknown, focus = false): Promise<void> {

@@ -1,3 +1,6 @@
+// The feed's stylesheet stays with the first screen: its photo tiles, help lines and member rows also
+// dress other subsystems' screens.
+import './feed.css';
 import { installCalendar } from './calendar-install';
 import { installLazyImage } from './lazy-image';
 import { installFeedLater } from './later';

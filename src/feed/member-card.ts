@@ -8,6 +8,7 @@ import { err } from '../core/sheet';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { avatar } from '../members/avatar';
+import { ruDate } from './dates';
 import { hideButton54 } from './hidden';
 import { isObject, pathId, type FeedItem } from './types';
 
@@ -55,8 +56,6 @@ export function asMemberPost(v: unknown): MemberPost | null {
     can_delete: v.can_delete === true,
   };
 }
-
-const DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
 
 function likeButton(post: MemberPost): HTMLButtonElement {
   const b = button('', undefined, 'social-button member-like');
@@ -107,7 +106,7 @@ export function memberCardOf(post: MemberPost, onPage = false): HTMLElement {
   }
   card.append(row);
   const when = post.published_at58 ?? post.created;
-  if (when) card.append(node('p', `Дата публикации: ${DATE.format(new Date(when * 1000))}`, 'member-date'));
+  if (when) card.append(node('p', `Дата публикации: ${ruDate(new Date(when * 1000))}`, 'member-date'));
   if (post.author !== state.cfg.user?.id) {
     const hide = hideButton54(post.author, post.name);
     if (hide) card.append(hide);

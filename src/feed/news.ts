@@ -8,7 +8,6 @@ import { showSheet, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { finishStartup, startupStatus } from '../core/startup';
 import { state } from '../core/state';
-import './feed.css';
 import { feedCard } from './cards';
 import { asFeedPage, type FeedPage } from './types';
 
