@@ -4,7 +4,7 @@ import './feed.css';
 import { installCalendar } from './calendar-install';
 import { installLazyImage } from './lazy-image';
 import { installFeedLater } from './later';
-import { installNewsOps } from './news-install';
+import { installNewsOps, installNewsPreload } from './news-install';
 import { installPostDetails } from './post-details';
 import { installShare } from './share-install';
 import { installStories } from './stories';
@@ -12,6 +12,7 @@ import { installStories } from './stories';
 export function installFeed(): void {
   installLazyImage();
   installNewsOps();
+  installNewsPreload();
   installPostDetails();
   installCalendar();
   installStories();

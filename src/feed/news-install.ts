@@ -95,7 +95,10 @@ export function installNewsOps(): void {
   define('favouriteState52', async fresh => (await loadNewsCode()).favouriteState52(fresh));
   define('materialActions52', (kind, id) => drawnByNewsCode('material-actions', m => m.materialActions52(kind, id)));
   define('favouritesPage52', () => withNewsCode(m => { void m.favouritesPage52(); }));
-  // Known to be needed: a held session opens on the news tab, and every switch to it draws it.
+}
+
+/** The code is known to be needed: a held session opens on the news tab, and every switch to it draws it. */
+export function installNewsPreload(): void {
   if (state.cfg.token) loadNewsCode().catch(() => undefined);
   extend('setTab', next => tab => {
     if (tab === 'news') loadNewsCode().catch(() => undefined);
