@@ -1,7 +1,6 @@
-// The stories layer: the rail's operations and its refresh at load; the rail comes with the news tab's
-// code, the story screens behind first use.
+// The stories layer: the rail's operations and its refresh at load. The rail comes with the news tab's
+// code, the story screens behind first use; the stories' styles with either.
 import { define, extend } from '../core/ops';
-import './stories.css';
 import { newsCode, withNewsCode } from './news-load';
 import { RAIL_TICK_MS, stories } from './story-state';
 import type { Story } from './story-types';

@@ -9,6 +9,7 @@ import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { storyBlob } from './story-media';
 import { asStoryList, type Story } from './story-types';
+import './stories.css';
 
 const CLEANUP = 'story-cleanup';
 
