@@ -63,12 +63,18 @@ async function newsTab(): Promise<void> {
 
 const memberPage = () => import('./member-page');
 
+/** Whether nothing moved on since: the same generation and the same session. */
+function stillHere(): () => boolean {
+  const version = state.version;
+  const token = state.cfg.token;
+  return () => state.version === version && state.cfg.token === token;
+}
+
 export function installNewsOps(): void {
   define('viewPost47', post => withNewsCode(m => m.viewPost47(post), true));
   define('observePost47', (card, post) => withNewsCode(m => m.observePost47(card, post), true));
   define('readOfficial47', async (id, focus) => {
-    const version = state.version;
-    const token = state.cfg.token;
+    const here = stillHere();
     let code: NewsCode;
     try {
       code = await loadNewsCode();
@@ -76,12 +82,14 @@ export function installNewsOps(): void {
       missing();
       return;
     }
-    if (state.version !== version || state.cfg.token !== token) return;
-    await code.readOfficial47(id, focus);
+    if (here()) await code.readOfficial47(id, focus);
   });
   addShapes({ heart: ['M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z'] });
   define('newsSocialControls', (post, openComments) => drawnByNewsCode('news-social', m => m.newsSocialControls(post, openComments)));
-  define('feedSettings54', () => withNewsCode(m => m.feedSettings54()));
+  define('feedSettings54', () => {
+    const here = stillHere();
+    withNewsCode(m => { if (here()) m.feedSettings54(); });
+  });
   define('hiddenAuthors54', () => withModule(loadNewsCode, m => m.hiddenAuthors54()));
   define('newsPage', newsTab);
   define('memberCard45', item => drawnByNewsCode('feed-card member-card', m => m.memberCard45(item)));
@@ -94,7 +102,10 @@ export function installNewsOps(): void {
   define('memberReports45', () => { void withModule(memberPage, m => m.memberReports45()); });
   define('favouriteState52', async fresh => (await loadNewsCode()).favouriteState52(fresh));
   define('materialActions52', (kind, id) => drawnByNewsCode('material-actions', m => m.materialActions52(kind, id)));
-  define('favouritesPage52', () => withNewsCode(m => { void m.favouritesPage52(); }));
+  define('favouritesPage52', () => {
+    const here = stillHere();
+    withNewsCode(m => { if (here()) void m.favouritesPage52(); });
+  });
 }
 
 /** The code is known to be needed: a held session opens on the news tab, and every switch to it draws it. */

@@ -2,6 +2,7 @@
 // occurrence page and, for editors and administrators, the site publication list; both load on first use.
 import { define, extend } from '../core/ops';
 import { toast } from '../core/sheet';
+import { state } from '../core/state';
 import { loadNewsCode } from './news-load';
 
 declare module '../core/ops' {
@@ -20,6 +21,7 @@ export function moscowYear(iso: string): number | undefined {
 
 export function installPostDetails(): void {
   define('postDetails', async (post, focusComments = false) => {
+    const token = state.cfg.token;
     let screen: typeof import('./details');
     try {
       // The sheet draws the news tab's social row: that code comes with it.
@@ -29,6 +31,8 @@ export function installPostDetails(): void {
       toast('Не удалось открыть публикацию. Проверьте подключение.');
       return;
     }
+    // Signed out or in as another member while the scripts came: the sheet is no longer theirs.
+    if (state.cfg.token !== token) return;
     screen.postDetails(post, focusComments);
   });
   extend('postDetails', next => async (raw, focusComments) => {
