@@ -9,7 +9,7 @@ import { api, appVisible } from '../core/rest';
 import { state } from '../core/state';
 import { stopRing52 } from '../voice/call';
 import { loadedRoomScreen, roomScreen } from './screen';
-import { asTypingPeople } from './types';
+import { asTypingPeople } from './room-types';
 import { members } from '../core/plural';
 
 export const TYPING_MS = 2500;

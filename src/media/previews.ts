@@ -1,9 +1,10 @@
 // Decrypted previews of the room list and of the notification poll: the outermost REST layer, with
-// the response-time sample of a running private call. Preview texts are kept in memory only.
+// the response-time sample of a running private call. Preview texts are kept in memory only; the
+// device keys load with the first preview to decrypt.
 import { failure } from '../core/errors';
 import { extend } from '../core/ops';
 import { state } from '../core/state';
-import { identity49, onAccountChange49 } from './identity49';
+import { onAccountChange49 } from './owner49';
 import type { PreviewApi } from './preview53';
 
 export const PREVIEW_CACHE = 300;
@@ -30,7 +31,7 @@ export async function previewText53(reference: unknown, messageId: unknown): Pro
   const key = `${messageId}:${revision}`;
   const hit = previewCache53.get(key);
   if (hit !== undefined) return hit;
-  const identity = await identity49();
+  const identity = await (await import('./identity49')).identity49();
   const text = await decryptor().notice(reference, state.cfg.user?.id ?? 0, state.cfg.server, { rsa: identity.rsa, ec: identity.ec });
   if (`${state.cfg.server}|${state.cfg.user?.id ?? ''}` !== owner) throw failure('Сеанс изменён');
   previewCache53.delete(key);
