@@ -8,7 +8,7 @@ import { installRooms } from './rooms-badge';
 import { installRoomScreen } from './screen';
 import { installSheets } from './sheets';
 import { installRecovery } from './sweep-layer';
-import { installTyping } from './typing';
+import { installTyping } from './typing-layer';
 
 export function installChats(): void {
   // The unread badge at load; the chats tab's list on its first drawing.

@@ -1,8 +1,10 @@
 // The send queue's layer, installed at load: its timer, the network listeners and the operations.
-// The queue itself loads with its first flush, which the signed-in start begins without waiting for it.
+// The queue itself (and its sweep) loads with its first flush, which the signed-in start begins
+// without waiting for it.
 import { define, ops } from '../core/ops';
 import { state } from '../core/state';
 import { loadedRoomScreen } from './screen';
+import { loadSweep } from './sweep-layer';
 
 export const FLUSH_MS = 15000;
 
@@ -12,10 +14,14 @@ let loaded: Outbox | null = null;
 let loading: Promise<Outbox> | null = null;
 
 function outbox(): Promise<Outbox> {
-  loading ??= import('./outbox').then(m => (loaded = m), e => {
-    loading = null;
-    throw e;
-  });
+  if (!loading) {
+    // The sweep comes with the queue: it must be there when a sweep falls due offline.
+    loadSweep().catch(() => undefined);
+    loading = import('./outbox').then(m => (loaded = m), e => {
+      loading = null;
+      throw e;
+    });
+  }
   return loading;
 }
 

@@ -7,10 +7,23 @@ import { loadedRoomScreen } from './screen';
 export const SWEEP_FIRST_MS = 2500;
 export const SWEEP_MS = 15000;
 
+type Sweep = typeof import('./sweep');
+
+let loaded: Sweep | null = null;
+
+/**
+ * Loads the sweep; the first flush of a signed-in member starts it, so that a sweep due while the
+ * device is offline, or at the same moment as a flush, runs as soon as it is due.
+ */
+export function loadSweep(): Promise<Sweep> {
+  return import('./sweep').then(m => (loaded = m));
+}
+
 function sweep(): void {
   // Signed out there is nothing to sweep: the sweep would stop at the same test.
   if (!state.cfg.token || state.cfg.user?.id === undefined) return;
-  import('./sweep').then(m => m.sweepOutbox58()).catch(() => undefined);
+  if (loaded) void loaded.sweepOutbox58();
+  else loadSweep().then(m => m.sweepOutbox58()).catch(() => undefined);
 }
 
 /** Folds an edited given-back draft; without the room screen loaded no composer holds one. */
