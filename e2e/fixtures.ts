@@ -41,6 +41,8 @@ export interface HostOptions {
   intercom?: boolean;
   /** Offers the SOS members; each answers as set here, every call is recorded. */
   sos?: { battery?: string; alerts?: boolean; maps?: boolean; dial?: boolean };
+  /** Offers the sharing members of `Android52`: `saveQr` and `shareCard`, each recorded. */
+  share?: boolean;
   /** Further members that only record their calls (openLink, googleSignIn081, …). */
   extra?: string[];
   /** Sets the reduced host's flag object `KorvalenMini`. */
@@ -139,8 +141,16 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
         decryptedMediaFinish49: () => o.media?.finish ?? true,
         decryptedMediaCancel49: () => undefined,
       });
-      const voice = { voiceMode: (on: boolean) => record('Android52.voiceMode', [on]) };
-      (window as unknown as { Android52: unknown }).Android52 = voice;
+      const w = window as unknown as { Android52?: Record<string, unknown> };
+      w.Android52 = { ...w.Android52, voiceMode: (on: boolean) => record('Android52.voiceMode', [on]) };
+    }
+    if (o.share) {
+      const w = window as unknown as { Android52?: Record<string, unknown> };
+      w.Android52 = {
+        ...w.Android52,
+        saveQr: (url: string) => record('Android52.saveQr', [url]),
+        shareCard: (png: string, url: string) => record('Android52.shareCard', [png, url]),
+      };
     }
     if (o.intercom) {
       // The host's voice engine: its state survives a reload, as the host's own does.
