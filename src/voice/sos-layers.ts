@@ -1,12 +1,14 @@
 // The SOS layers over other subsystems' operations: the news hero's emblem, the chat card, the
-// alert switch, the host's address callback and the administrators' recipient chats. The card and
-// the switch load on first use: the card with the room screen, the switch with its sheet.
+// alert switch, the host's address callback and the administrators' recipient chats. Each loads on
+// first use: the emblem with the news tab (at load when a session is held), the card with the room
+// screen, the switch with its sheet.
 import { roomScreen } from '../chats/screen';
+import { node } from '../core/dom';
 import { define, extend } from '../core/ops';
 import { activeFrame54, sheetOpen } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
+import { state } from '../core/state';
 import './sos.css';
-import { sosEmblem081 } from './sos-emblem';
 
 declare module '../core/ops' {
   interface Ops {
@@ -28,8 +30,36 @@ function cardModule(): Promise<SosMessage> {
   return cardLoading;
 }
 
+type Emblem = typeof import('./sos-emblem');
+
+let emblem: Emblem | null = null;
+let emblemLoading: Promise<Emblem> | null = null;
+
+function emblemModule(): Promise<Emblem> {
+  emblemLoading ??= import('./sos-emblem').then(m => (emblem = m), e => {
+    emblemLoading = null;
+    throw e;
+  });
+  return emblemLoading;
+}
+
+/** The emblem at once when its module is here, else its picture, which the emblem replaces once it comes. */
+function drawEmblem(): HTMLElement {
+  if (emblem) return emblem.sosEmblem081();
+  const standIn = node('div', null, 'sos-emblem081');
+  const img = node('img');
+  img.src = 'club-emblem.png';
+  img.alt = '';
+  img.draggable = false;
+  standIn.append(img);
+  emblemModule().then(m => { if (standIn.isConnected) standIn.replaceWith(m.sosEmblem081()); }, () => undefined);
+  return standIn;
+}
+
 export function installSosLayers(): void {
-  define('sosEmblem081', sosEmblem081);
+  define('sosEmblem081', drawEmblem);
+  // The news tab comes first on a held session: the emblem's module loads beside it.
+  if (state.cfg.token) void emblemModule().catch(() => undefined);
   define('sosAddress069', (id, address) => {
     void import('./sos-send').then(m => m.sosAddress069(id, address));
   });
