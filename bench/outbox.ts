@@ -110,8 +110,11 @@ async function throughQueue(s: StandIn, page: Page, texts: number): Promise<numb
       const spans = w.__spans;
       const gaps = spans.slice(1).map((x, i) => x[0] - spans[i][1]);
       const rtt = spans.map(x => x[1] - x[0]);
-      const med = (a: number[]) => a.sort((p, q) => p - q)[a.length >> 1];
-      return { pages: w.__pages, gap: med(gaps), rtt: med(rtt), n: spans.length };
+      const med = (a: number[]) => [...a].sort((p, q) => p - q)[a.length >> 1];
+      const mean = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
+      const long = gaps.filter(g => g > 5);
+      return { pages: w.__pages, gap: med(gaps), gapMean: mean(gaps), rtt: med(rtt), rttMean: mean(rtt), n: spans.length,
+        longGaps: long.length, longGapMs: long.reduce((x, y) => x + y, 0), longRtt: rtt.filter(r => r > 10).length };
     });
     console.log('  verbose:', JSON.stringify(v));
   }

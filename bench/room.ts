@@ -91,6 +91,8 @@ function pageToStart(page: Page, pairFrom: number): Promise<Paging> {
       copy.style.cssText = 'position:absolute;inset:0;background:var(--bg, #111);z-index:1';
       box.parentElement!.append(copy);
       copy.scrollTop = box.scrollTop;
+      // The copy's pictures loaded, as the list's are: a picture arriving would be paid by the floor alone.
+      await Promise.all(Array.from(copy.querySelectorAll('img'), img => img.decode().catch(() => undefined)));
       await frame();
       await settle();
       const t = performance.now();

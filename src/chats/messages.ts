@@ -33,8 +33,11 @@ export const roomView: { status: HTMLElement | null; pinned: HTMLElement | null;
   status: null, pinned: null, list: null,
 };
 
-/** An element that stays after the drawn messages (the queue's waiting messages), or null. */
-export const listTail: { el: HTMLElement | null } = { el: null };
+/**
+ * An element that stays after the drawn messages (the queue's waiting messages), or null, and what
+ * redraws it after a refresh brought new messages (their waiting copies leave in the same draw).
+ */
+export const listTail: { el: HTMLElement | null; redraw?: () => void } = { el: null };
 
 export let currentMessages: Message[] = [];
 export let hasMore = false;
@@ -176,6 +179,7 @@ export async function refreshMessagesBase(v: number, forceBottom = false): Promi
       if (!merged.kept) hasMore = Boolean(page.has_more);
       drawMessages(forceBottom, saved);
       lastPage = { text, messages: currentMessages };
+      if (listTail.el) listTail.redraw?.();
     }
     setStatus(statusText());
     banReopened.delete(id);

@@ -140,6 +140,8 @@ let viewGeneration = 0;
 /** Ids being deleted: a read that began before the delete must not bring them back. */
 const deleting = new Set<string>();
 let channel: BroadcastChannel | null | undefined;
+/** Told when another page says it changed the queue. */
+const otherWrites = new Set<() => void>();
 
 function jobsChannel(): BroadcastChannel | null {
   if (channel !== undefined) return channel;
@@ -150,6 +152,7 @@ function jobsChannel(): BroadcastChannel | null {
       channel.onmessage = () => {
         forgetQueuedView();
         draftsEpoch++;
+        for (const tell of otherWrites) tell();
       };
       (channel as BroadcastChannel & { unref?(): void }).unref?.();
     }
@@ -158,6 +161,8 @@ function jobsChannel(): BroadcastChannel | null {
 }
 
 let telling = false;
+/** Writes within this time are told together: each telling makes every other page read the whole store. */
+const TELL_MS = 50;
 
 /** Tells the other pages once per burst of writes. */
 function told(): void {
@@ -166,7 +171,7 @@ function told(): void {
   setTimeout(() => {
     telling = false;
     try { jobsChannel()?.postMessage('jobs'); } catch { /* the other pages read afresh in time */ }
-  }, 0);
+  }, TELL_MS);
 }
 
 /** Raised by every write of the drafts given back, here or in another page. */
@@ -175,6 +180,12 @@ let draftsEpoch = 0;
 export function draftsChanges(): number {
   jobsChannel();
   return draftsEpoch;
+}
+
+/** Calls `tell` whenever another page of the app says it changed the queue. */
+export function onOtherPageWrites(tell: () => void): void {
+  otherWrites.add(tell);
+  jobsChannel();
 }
 
 /** The next read of the queued jobs reads the store: another page may have changed it. */

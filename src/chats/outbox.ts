@@ -237,7 +237,7 @@ function forget(job: OutboxJob): void {
 // One refresh of the open room runs after deliveries, and at most one more waits behind it, starting
 // REFRESH_GAP_MS after the one before started: a burst of deliveries is drawn a few times a second
 // instead of once a message, and the sends keep the connection.
-export const REFRESH_GAP_MS = 100;
+export const REFRESH_GAP_MS = 250;
 let refreshing = false;
 let refreshAgain = false;
 let refreshRoom = '';
