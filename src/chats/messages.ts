@@ -35,7 +35,7 @@ export const roomView: { status: HTMLElement | null; pinned: HTMLElement | null;
 
 /**
  * An element that stays after the drawn messages (the queue's waiting messages), or null, and what
- * redraws it after a refresh brought new messages (their waiting copies leave in the same draw).
+ * redraws it inside a draw of the list, without keeping the view on its own.
  */
 export const listTail: { el: HTMLElement | null; redraw?: () => void } = { el: null };
 
@@ -179,7 +179,6 @@ export async function refreshMessagesBase(v: number, forceBottom = false): Promi
       if (!merged.kept) hasMore = Boolean(page.has_more);
       drawMessages(forceBottom, saved);
       lastPage = { text, messages: currentMessages };
-      if (listTail.el) listTail.redraw?.();
     }
     setStatus(statusText());
     banReopened.delete(id);
@@ -410,6 +409,8 @@ export function drawMessages(forceBottom = false, savedPosition: Anchor | null =
     d.empty = null;
   }
   // The queue's waiting messages stay after everything drawn; in place already, they are not touched.
+  // Those the server now holds leave in this same draw, under the same keeping of the view.
+  if (listTail.el) listTail.redraw?.();
   if (listTail.el && list.lastElementChild !== listTail.el) list.append(listTail.el);
   chatScroll071?.after(position, forceBottom);
 }

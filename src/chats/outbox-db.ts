@@ -209,6 +209,12 @@ export async function queuedJobs(): Promise<Iterable<OutboxJob>> {
   return all;
 }
 
+/** Every queued job of every account from the view when it is at hand and fresh, else null; to be read only. */
+export function queuedJobsNow(): Iterable<OutboxJob> | null {
+  jobsChannel();
+  return view && Date.now() - viewAt <= VIEW_MS ? view.values() : null;
+}
+
 /** The stored job with this id, read from the store itself. */
 export function queuedJob(id: string): Promise<OutboxJob | undefined> {
   return storeOp<OutboxJob | undefined>(JOBS, MSG_JOBS, 'get', id);

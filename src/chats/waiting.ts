@@ -3,7 +3,7 @@
 import { icon, node } from '../core/dom';
 import { state } from '../core/state';
 import { listTail, roomView } from './messages';
-import { onOtherPageWrites, queuedJobs, type OutboxJob } from './outbox-db';
+import { onOtherPageWrites, queuedJobs, queuedJobsNow, type OutboxJob } from './outbox-db';
 import { outboxActive59 } from './outbox-state';
 import { chatScroll071 } from './scroll';
 
@@ -61,24 +61,24 @@ function unchanged(next: Array<{ id: string; sig: string }>): boolean {
   return true;
 }
 
-/** Draws the jobs given; the element and every unchanged item are kept. */
-export function drawWaiting(jobs: OutboxJob[]): void {
+/** Draws the jobs given; the element and every unchanged item are kept. `keep` false: the caller keeps the view. */
+export function drawWaiting(jobs: OutboxJob[], keep = true): void {
   const online = navigator.onLine !== false;
   const lines = jobs.map(j => waitingState(j, online));
   const next = jobs.map((j, i) => ({ id: j.id, sig: contentOf(j) + '\n' + lines[i] }));
   const list = roomView.list;
   if (unchanged(next) && (!listTail.el || listTail.el.parentElement === list)) return;
   drawnList = next;
-  const saved = chatScroll071?.before() ?? null;
+  const saved = keep ? chatScroll071?.before() ?? null : null;
   if (!jobs.length) {
     listTail.el?.remove();
     listTail.el = null;
     items.clear();
   } else {
     const tail = listTail.el ?? node('div', null, 'outbox-waiting');
-    const keep = new Set<string>();
+    const ids = new Set<string>();
     const wanted = jobs.map((j, i) => {
-      keep.add(j.id);
+      ids.add(j.id);
       let held = items.get(j.id);
       if (!held || held.sig !== next[i].sig) {
         const el = item(j, lines[i]);
@@ -89,7 +89,7 @@ export function drawWaiting(jobs: OutboxJob[]): void {
       return held.el;
     });
     for (const [id, held] of items) {
-      if (keep.has(id)) continue;
+      if (ids.has(id)) continue;
       held.el.remove();
       items.delete(id);
     }
@@ -107,7 +107,17 @@ export function drawWaiting(jobs: OutboxJob[]): void {
     listTail.el = tail;
     if (list && list.lastElementChild !== tail) list.append(tail);
   }
-  chatScroll071?.after(saved);
+  if (keep) chatScroll071?.after(saved);
+}
+
+/** The open room's jobs of the signed-in account, oldest first. */
+function roomJobs(all: Iterable<OutboxJob>): OutboxJob[] {
+  const room = state.room?.id;
+  const uid = state.cfg.user?.id;
+  const server = state.cfg.server;
+  const mine: OutboxJob[] = [];
+  for (const j of all) if (j.room === room && j.user === uid && j.server === server) mine.push(j);
+  return mine.sort((a, b) => a.created - b.created);
 }
 
 function schedule(): void {
@@ -120,8 +130,8 @@ let again = false;
 let listening = false;
 /**
  * Reads asked by the queue's own changes are at least this far apart, so a burst of deliveries does not
- * redraw the list once a message; a refresh of the room's messages reads at once, so that the delivered
- * messages leave the waiting list in the same draw that shows the server's copies.
+ * redraw the list once a message; every draw of the room's messages redraws them at once, so that the
+ * delivered messages leave the waiting list in the same draw that shows the server's copies.
  */
 export const WAITING_GAP_MS = 500;
 let lastRead = -Infinity;
@@ -146,7 +156,16 @@ export function refreshWaiting(now = false): Promise<void> {
     listening = true;
     // Another tab of the account queued or sent: the open room shows it without waiting for the recheck.
     onOtherPageWrites(() => { if (state.room && roomView.list) void refreshWaiting().catch(() => undefined); });
-    listTail.redraw = () => { void refreshWaiting(true).catch(() => undefined); };
+    listTail.redraw = () => {
+      // Inside the list's draw: from the view at hand, else the next read.
+      const all = reading ? null : queuedJobsNow();
+      if (!all) {
+        void refreshWaiting(true).catch(() => undefined);
+        return;
+      }
+      lastRead = performance.now();
+      drawWaiting(roomJobs(all), false);
+    };
   }
   if (reading) {
     again = true;
@@ -173,9 +192,7 @@ async function readWaiting(): Promise<void> {
     const v = state.version;
     const all = await queuedJobs();
     if (v !== state.version || state.room?.id !== room || state.cfg.user?.id !== uid || state.cfg.server !== server) return;
-    const mine: OutboxJob[] = [];
-    for (const j of all) if (j.room === room && j.user === uid && j.server === server) mine.push(j);
-    drawWaiting(mine.sort((a, b) => a.created - b.created));
+    drawWaiting(roomJobs(all));
     schedule();
   } finally {
     reading = false;
