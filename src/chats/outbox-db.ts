@@ -191,7 +191,57 @@ export function onOtherPageWrites(tell: () => void): void {
 /** The next read of the queued jobs reads the store: another page may have changed it. */
 export function forgetQueuedView(): void {
   view = null;
+  lanes = null;
   viewGeneration++;
+}
+
+/** Oldest first: by queueing time, equal times in the store's ascending id order. */
+export const byAge = (a: OutboxJob, b: OutboxJob): number => a.created - b.created || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The view's jobs of each lane (without files, with files), oldest first, with where the first one
+ * still queued stands: the scheduler takes the oldest eligible job without a walk over all of them.
+ * A new job queued after the others joins its lane's end; any other change builds the lanes anew
+ * when next asked. Delivered jobs stay behind until passed.
+ */
+let lanes: { jobs: [OutboxJob[], OutboxJob[]]; start: [number, number] } | null = null;
+
+const laneOf = (j: OutboxJob) => (j.files.length > 0 ? 1 : 0);
+
+function keepInView(job: OutboxJob): void {
+  if (!view) return;
+  const known = view.has(job.id);
+  view.set(job.id, job);
+  if (!lanes) return;
+  const lane = lanes.jobs[laneOf(job)];
+  const last = lane[lane.length - 1];
+  if (!known && (!last || byAge(last, job) < 0)) lane.push(job);
+  else lanes = null;
+}
+
+/** Every job of one lane of the view, oldest first; the records are the view's own, to be read only. */
+export function* queuedLane(media: boolean): Generator<OutboxJob> {
+  if (!view) return;
+  if (!lanes) {
+    const jobs: [OutboxJob[], OutboxJob[]] = [[], []];
+    for (const j of view.values()) jobs[laneOf(j)].push(j);
+    jobs[0].sort(byAge);
+    jobs[1].sort(byAge);
+    lanes = { jobs, start: [0, 0] };
+  }
+  const at = lanes;
+  const n = media ? 1 : 0;
+  const list = at.jobs[n];
+  for (let i = at.start[n]; i < list.length; i++) {
+    const j = list[i];
+    if (view?.get(j.id) !== j) {
+      // Gone from the queue: passed for good while nothing older is still in it.
+      if (i === at.start[n]) at.start[n]++;
+      continue;
+    }
+    yield j;
+    if (lanes !== at) return;
+  }
 }
 
 const copyJob = (j: OutboxJob): OutboxJob => ({ ...j, files: [...j.files] });
@@ -204,9 +254,15 @@ export async function queuedJobs(): Promise<Iterable<OutboxJob>> {
   const all = (await storeOp<OutboxJob[]>(JOBS, MSG_JOBS, 'getAll')).filter(j => !deleting.has(j.id));
   if (generation === viewGeneration) {
     view = new Map(all.map(j => [j.id, j]));
+    lanes = null;
     viewAt = Date.now();
   }
   return all;
+}
+
+/** Whether the view is at hand (the lanes read from it). */
+export function queuedJobsReady(): boolean {
+  return view !== null;
 }
 
 /** Every queued job of every account from the view when it is at hand and fresh, else null; to be read only. */
@@ -229,7 +285,7 @@ export function outboxOp(method: 'getAll' | 'put' | 'delete', value?: unknown): 
   if (method === 'put') {
     const job = copyJob(value as OutboxJob);
     return storeOp<void>(JOBS, MSG_JOBS, method, value).then(() => {
-      view?.set(job.id, job);
+      keepInView(job);
       told();
     });
   }
@@ -291,7 +347,7 @@ export function putIfQueued(job: OutboxJob): Promise<boolean> {
     };
   }).then(() => {
     if (stored) {
-      view?.set(job.id, copyJob(job));
+      keepInView(copyJob(job));
       told();
     }
     return stored;
