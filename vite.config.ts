@@ -82,7 +82,9 @@ const PAGE_SCRIPTS: Record<string, string> = {
   'map-view': 'src/members/map-view.ts',
 };
 
-// The preview decryptor is a classic script under a fixed name: the offline worker imports it too.
+// The preview decryptor is a classic script under a fixed name: the offline worker imports it too. On
+// the page it is deferred, so it does not hold up the parser: deferred classic and module scripts run
+// in document order, and its tag stands after the page scripts' and in front of the client's.
 const CLASSIC_SCRIPTS: Record<string, string> = {
   'preview53.js': 'src/media/preview53.ts',
 };
@@ -114,11 +116,6 @@ function classicScripts(): Plugin {
         this.emitFile({ type: 'asset', fileName, source: await classicScript(entry) });
       }
     },
-    transformIndexHtml: {
-      order: 'post',
-      handler: () => Object.keys(CLASSIC_SCRIPTS).map(fileName =>
-        ({ tag: 'script', attrs: { src: '/' + fileName }, injectTo: 'head' as const })),
-    },
   };
 }
 
@@ -135,10 +132,11 @@ function pageScripts(): Plugin {
         const tags = Object.keys(PAGE_SCRIPTS).flatMap(name => {
           const chunk = chunks.find(c => c.type === 'chunk' && c.isEntry && c.name === name);
           if (!chunk || chunk.type !== 'chunk') throw new Error(`page script ${name} was not built`);
-          // A page script's own style sheet (the map view's) is linked in front of it.
+          // A page script's own style sheet, if it has one, is linked in front of it.
           const css = [...(chunk.viteMetadata?.importedCss ?? [])].map(href => `<link rel="stylesheet" href="/${href}">`);
           return chunk.code.trim() ? [...css, `<script type="module" src="/${chunk.fileName}"></script>`] : [];
         });
+        for (const fileName of Object.keys(CLASSIC_SCRIPTS)) tags.push(`<script defer src="/${fileName}"></script>`);
         const styles: string[] = [];
         const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, link => {
           styles.push(link.trim());

@@ -39,6 +39,8 @@ function seedInfo(): Info {
   return {
     version: '0.4.2', features: ['media055'], auth: 'name_pin',
     limits50: { MAX_FILE_BYTES: 200 * 1048576, STORY_DURATION_SECONDS: 30 },
+    // Loopback peers need no relay.
+    rtc_ice_servers: [],
   };
 }
 

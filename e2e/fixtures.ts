@@ -39,8 +39,13 @@ export interface HostOptions {
   media?: { begin?: string | false; append?: boolean; finish?: boolean };
   /** Offers the host's voice engine; its state is scripted through `hostVoice`. */
   intercom?: boolean;
+  /** Offers the host's call members: `Android52` (ring, wake, call screen), `Android53` (ringback, the
+   * quality from localStorage "__callQuality") and `Native.audioRoute`; every call is recorded. */
+  calls?: boolean;
   /** Offers the SOS members; each answers as set here, every call is recorded. */
   sos?: { battery?: string; alerts?: boolean; maps?: boolean; dial?: boolean };
+  /** Offers the sharing members of `Android52`: `saveQr` and `shareCard`, each recorded. */
+  share?: boolean;
   /** Further members that only record their calls (openLink, googleSignIn081, …). */
   extra?: string[];
   /** Sets the reduced host's flag object `KorvalenMini`. */
@@ -139,15 +144,24 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
         decryptedMediaFinish49: () => o.media?.finish ?? true,
         decryptedMediaCancel49: () => undefined,
       });
-      const voice = { voiceMode: (on: boolean) => record('Android52.voiceMode', [on]) };
-      (window as unknown as { Android52: unknown }).Android52 = voice;
+      const w = window as unknown as { Android52?: Record<string, unknown> };
+      w.Android52 = { ...w.Android52, voiceMode: (on: boolean) => record('Android52.voiceMode', [on]) };
+    }
+    if (o.share) {
+      const w = window as unknown as { Android52?: Record<string, unknown> };
+      w.Android52 = {
+        ...w.Android52,
+        saveQr: (url: string) => record('Android52.saveQr', [url]),
+        shareCard: (png: string, url: string) => record('Android52.shareCard', [png, url]),
+      };
     }
     if (o.intercom) {
       // The host's voice engine: its state survives a reload, as the host's own does.
       const voice = () => JSON.parse(localStorage.getItem('__icHost') || '{"running":false,"state":{}}');
       const setVoice = (v: unknown) => localStorage.setItem('__icHost', JSON.stringify(v));
       Object.assign(answers, {
-        intercomJoin: (id: string) => setVoice({ running: true, state: { id, state: 'connected', active: true, mic: false, message: '' } }),
+        // A join reports "connected" at once, or the state a test left in localStorage "__icJoinState".
+        intercomJoin: (id: string) => setVoice({ running: true, state: { id, state: localStorage.getItem('__icJoinState') ?? 'connected', active: true, mic: false, message: '' } }),
         // Leaving takes the host a moment: it still runs, no longer active, until the test lets it settle.
         intercomLeave: () => { const v = voice(); if (v.running) setVoice({ running: true, state: { ...v.state, state: 'closing', active: false } }); },
         intercomMic: (on: boolean) => { const v = voice(); v.state.mic = on; setVoice(v); },
@@ -170,6 +184,19 @@ export async function fakeHost(page: Page, server: StandIn, opts: HostOptions = 
       });
       if (sos.dial !== false) answers.dialEmergency = () => undefined;
       if (sos.maps !== false) Object.assign(answers, { openMaps: () => undefined, open2Gis: () => undefined });
+    }
+    if (o.calls) {
+      const recorder = (prefix: string, members: Record<string, (...a: any[]) => unknown>) =>
+        Object.fromEntries(Object.entries(members).map(([m, fn]) => [m, (...a: unknown[]) => { record(`${prefix}.${m}`, a); return fn(...a); }]));
+      const w = window as unknown as { Android52?: Record<string, unknown>; Android53?: unknown };
+      w.Android52 = { ...w.Android52, ...recorder('Android52', {
+        wakeCall: () => undefined, ring: () => undefined, dismissCalls: () => undefined, voiceMode: () => undefined,
+      }) };
+      w.Android53 = recorder('Android53', {
+        ringback: () => undefined,
+        callQuality: () => localStorage.getItem('__callQuality') ?? '',
+      });
+      answers.audioRoute = () => undefined;
     }
     for (const member of o.extra ?? []) answers[member] = () => undefined;
     if (o.mini) (window as unknown as { KorvalenMini: unknown }).KorvalenMini = {};

@@ -32,10 +32,26 @@ export async function watchVoice(page: Page): Promise<void> {
       return o;
     };
     const gain = proto.createGain;
+    const at = (ctx: AudioContext, when: number) => Number((when - ctx.currentTime).toFixed(2));
     proto.createGain = function (this: AudioContext) {
       const g = gain.call(this);
       queueMicrotask(() => w.__tones.push(`gain ${Number(g.gain.value.toFixed(4))}`));
+      // The scheduled levels, with their moment after now: "set 0.01 +0", "ramp 0.75 +4".
+      const set = g.gain.setValueAtTime.bind(g.gain);
+      const ramp = g.gain.linearRampToValueAtTime.bind(g.gain);
+      g.gain.setValueAtTime = (v: number, when: number) => { w.__tones.push(`set ${v} +${at(this, when)}`); return set(v, when); };
+      g.gain.linearRampToValueAtTime = (v: number, when: number) => { w.__tones.push(`ramp ${v} +${at(this, when)}`); return ramp(v, when); };
       return g;
+    };
+    // The ring's looped sound: when it starts and stops.
+    const source = proto.createBufferSource;
+    proto.createBufferSource = function (this: AudioContext) {
+      const s = source.call(this);
+      const start = s.start.bind(s);
+      const stop = s.stop.bind(s);
+      s.start = (...a: number[]) => { w.__tones.push(`ring-start loop ${s.loop}`); start(...a); };
+      s.stop = (when?: number) => { w.__tones.push('ring-stop'); stop(when); };
+      return s;
     };
   });
 }
@@ -58,6 +74,9 @@ export async function inbound(page: Page): Promise<{ packets: number; level: num
     return { packets, level };
   });
 }
+
+/** The whole audio log: tones, gains and their schedules, the ring's starts and stops. */
+export const audioLog = (page: Page) => page.evaluate(() => (window as unknown as { __tones: string[] }).__tones.slice());
 
 export const tones = (page: Page) => page.evaluate(() => (window as unknown as { __tones: string[] }).__tones.filter(t => t.startsWith('start')));
 
@@ -131,3 +150,15 @@ export async function openPanel(page: Page, id: string): Promise<void> {
   await page.evaluate(sid => (window as unknown as { notificationOpen(t: string): boolean }).notificationOpen('intercom_' + sid), id);
   await expect(panel(page)).toBeVisible();
 }
+
+export const callSheet = (page: Page) => page.locator('#sheet');
+
+/** Гром (1) calls Ласточка (2) and joins, as his own client would; the call then rings for her. */
+export async function callFromGrom(standIn: StandIn, control: Control): Promise<string> {
+  const { id } = await asMember(standIn, control, 1, '/api/calls49', { room: 'direct-1-2' }) as { id: string };
+  await asMember(standIn, control, 1, `/api/intercom/${id}/join`, {});
+  return id;
+}
+
+export const ringing = (page: Page) => expect(callSheet(page).getByRole('heading', { name: 'Звонок · Гром' })).toBeVisible({ timeout: 8000 });
+export const ringLog = async (page: Page) => (await audioLog(page)).filter(t => t.startsWith('ring-'));

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { openChats } from './chat-helpers';
 import { expect, test } from './fixtures';
-import { memberPage, tones } from './intercom-helpers';
+import { asMember, inbound, memberPage, tones } from './intercom-helpers';
 
 const screen = (page: Page) => page.getByRole('dialog', { name: /.+/ }).and(page.locator('#private-call53'));
 const incoming = (page: Page) => page.locator('#sheet');
@@ -56,10 +56,51 @@ test('call, ring, answer, talk and hang up; a second call declined', async ({ br
   await callee.locator('#ic-active').click();
   await expect(screen(callee)).toBeVisible();
 
-  // The speaker control shows as pressed.
+  // Audio flows both ways; the ringback has stopped.
+  for (const p of [caller, callee]) await expect.poll(async () => (await inbound(p)).packets, { timeout: 10000 }).toBeGreaterThan(0);
+  const rung = (await tones(caller)).length;
+  await caller.waitForTimeout(4500);
+  expect((await tones(caller)).length).toBe(rung);
+
+  // The speaker control shows as pressed; ten quick presses during the 500 ms redraws leave it as ten toggles do.
   const speaker = screen(caller).getByRole('button', { name: 'Громкая связь' });
   await speaker.click();
   await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+  for (let i = 0; i < 10; i++) await speaker.click();
+  await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+  await caller.waitForTimeout(600);
+  await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+
+  // Adding a party: the list leaves out both who are in the call; a refusal stays on the sheet.
+  await screen(caller).getByRole('button', { name: 'Добавить абонента в разговор' }).click();
+  const add = caller.locator('#sheet');
+  await expect(add.getByRole('heading', { name: 'Добавить абонента' })).toBeVisible();
+  await expect(screen(caller)).toBeHidden();
+  await expectAccessible(caller, 'add a party');
+  const names = await add.locator('button.sheet-action').allTextContents();
+  expect(names).toEqual(expect.arrayContaining(['Бизон', 'Сова', 'Вернуться к звонку']));
+  expect(names).not.toContain('Гром');
+  expect(names).not.toContain('Ласточка');
+  await control.fault({ path: '^/api/calls53/[0-9a-f]{32}/invite$', method: 'POST', status: 403, body: { error: 'Приглашать могут только участники звонка.' } });
+  await add.getByRole('button', { name: 'Сова' }).click();
+  await expect(caller.locator('#toast')).toHaveText('Приглашать могут только участники звонка.');
+  await expect(add.getByRole('heading', { name: 'Добавить абонента' })).toBeVisible();
+  await control.clearFaults();
+  await add.getByRole('button', { name: 'Сова' }).click();
+  await expect(caller.locator('#toast')).toHaveText('Приглашение отправлено');
+  await expect(screen(caller)).toBeVisible();
+  const invites = (await control.apiRequests('/api/calls53/')).filter(r => r.path.endsWith('/invite'));
+  expect(invites.map(r => r.body)).toEqual([{ user: 4 }, { user: 4 }]);
+  // Сова now rings; the call screen lists her among the parties.
+  expect((await asMember(standIn, control, 4, '/api/calls49/incoming')).calls).toHaveLength(1);
+  await expect(screen(caller).getByRole('heading', { name: 'Ласточка, Сова' })).toBeVisible({ timeout: 8000 });
+  // "Вернуться к звонку" brings the screen back without a choice.
+  await screen(caller).getByRole('button', { name: 'Добавить абонента в разговор' }).click();
+  const again = await add.locator('button.sheet-action').allTextContents();
+  expect(again).not.toContain('Гром');
+  expect(again).not.toContain('Ласточка');
+  await add.getByRole('button', { name: 'Вернуться к звонку' }).click();
+  await expect(screen(caller)).toBeVisible();
 
   // The caller hangs up; the callee's refresh sees the session ended.
   await screen(caller).getByRole('button', { name: 'Завершить вызов' }).click();

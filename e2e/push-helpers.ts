@@ -47,10 +47,9 @@ export async function subscribeCalls(page: Page): Promise<SubscribeCall[]> {
 
 /** Waits until the offline worker is active and controls the page. */
 export async function workerReady(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const r = await navigator.serviceWorker.getRegistration('/');
-    return Boolean(r?.active && navigator.serviceWorker.controller);
-  }, undefined, { timeout: 15000 });
+  // A plain test: an async one hands back a promise, which counts as true at once. The controller is
+  // the active worker, so a controlled page has one.
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), undefined, { timeout: 15000 });
 }
 
 export interface PushChannel { send(payload: unknown): Promise<void>; cdp: CDPSession }

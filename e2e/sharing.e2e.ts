@@ -18,8 +18,12 @@ async function routeSite(page: Page, control: Control): Promise<void> {
   });
 }
 
-/** Records navigator.share calls; `answer` "cancel" rejects as the member's cancel. */
-async function fakeShare(page: Page, answer: 'ok' | 'cancel' | 'none'): Promise<void> {
+/**
+ * Fakes the platform's share sheet, which Debian's Chromium lacks, recording each call with its files by
+ * name: "ok" shares (files too), "cancel" rejects as the member's cancel, "fail" rejects otherwise;
+ * "none" offers no share sheet and a clipboard that refuses.
+ */
+async function fakeShare(page: Page, answer: 'ok' | 'cancel' | 'fail' | 'none'): Promise<void> {
   await page.addInitScript(mode => {
     const w = window as unknown as { shared: unknown[] };
     w.shared = [];
@@ -28,14 +32,18 @@ async function fakeShare(page: Page, answer: 'ok' | 'cancel' | 'none'): Promise<
       return;
     }
     Object.assign(navigator, {
-      share: (data: unknown) => {
-        w.shared.push(data);
-        return mode === 'cancel' ? Promise.reject(new DOMException('cancelled', 'AbortError')) : Promise.resolve();
+      share: (data: ShareData) => {
+        w.shared.push(data.files ? { ...data, files: data.files.map(f => f.name) } : data);
+        if (mode === 'cancel') return Promise.reject(new DOMException('cancelled', 'AbortError'));
+        if (mode === 'fail') return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
+        return Promise.resolve();
       },
-      canShare: () => false,
+      canShare: (data: ShareData) => mode === 'ok' && Boolean(data.files?.length),
     });
   }, answer);
 }
+
+const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
 
 async function openShare(page: Page, title: string): Promise<void> {
   await card(page, title).getByRole('button', { name: 'Поделиться' }).click();
@@ -80,7 +88,7 @@ test.describe('sharing', () => {
     await openApp({ as: 2 });
     await openShare(page, 'Новость №1');
     await sheet(page).getByRole('button', { name: 'Поделиться ссылкой' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ title: 'Новость №1', url: `${SITE}/news/101` }]);
+    await expect.poll(() => shared(page)).toEqual([{ title: 'Новость №1', url: `${SITE}/news/101` }]);
     await expect(sheet(page).locator('#sheet-title')).toHaveText('Поделиться');
     await expect(toastLine(page)).not.toBeVisible();
   });
@@ -101,20 +109,92 @@ test.describe('sharing', () => {
     await expectAccessible(page, 'link sheet');
   });
 
-  test('the host shares the text first', async ({ page, openInHost }) => {
-    await openInHost({ as: 2, extra: ['shareText'] });
-    await openShare(page, 'Новость №1');
-    await sheet(page).getByRole('button', { name: 'Поделиться ссылкой' }).click();
-    await expect.poll(async () => (await hostCalls(page, 'shareText')).map(c => c.args)).toEqual([[`Новость №1\n${SITE}/news/101`]]);
+  // The ways in their order, each with every later way on offer: the first that applies takes the text.
+  const ways: Array<{ way: string; host: boolean; share: 'ok' | 'fail'; took: 'host' | 'share' | 'clipboard' }> = [
+    { way: 'the host before the platform and the clipboard', host: true, share: 'ok', took: 'host' },
+    { way: 'the platform before the clipboard', host: false, share: 'ok', took: 'share' },
+    { way: 'the clipboard after a failing platform share', host: false, share: 'fail', took: 'clipboard' },
+  ];
+  for (const w of ways) {
+    test(`a link is shared by ${w.way}`, async ({ page, openApp, openInHost, control }) => {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await fakeShare(page, w.share);
+      if (w.host) {
+        await openInHost({ as: 2, extra: ['shareText'] });
+      } else {
+        await routeSite(page, control);
+        await openApp({ as: 2 });
+      }
+      await page.evaluate(() => navigator.clipboard.writeText('прежнее'));
+      await openShare(page, 'Новость №1');
+      await sheet(page).getByRole('button', { name: 'Поделиться ссылкой' }).click();
+      const text = `Новость №1\n${SITE}/news/101`;
+      if (w.took === 'clipboard') await expect(toastLine(page)).toHaveText('Ссылка скопирована');
+      else await expect.poll(async () => (await hostCalls(page, 'shareText')).length + (await shared(page)).length).toBe(1);
+      expect((await hostCalls(page, 'shareText')).map(c => c.args)).toEqual(w.took === 'host' ? [[text]] : []);
+      expect(await shared(page)).toEqual(w.took === 'host' ? [] : [{ title: 'Новость №1', url: `${SITE}/news/101` }]);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(w.took === 'clipboard' ? text : 'прежнее');
+      if (w.took !== 'clipboard') await expect(toastLine(page)).not.toBeVisible();
+    });
+  }
+
+  test('a platform share that takes files gets the QR picture and the event card', async ({ page, openApp, control }) => {
+    await routeSite(page, control);
+    await fakeShare(page, 'ok');
+    const downloads: string[] = [];
+    page.on('download', d => downloads.push(d.suggestedFilename()));
+    await openApp({ as: 2 });
+    await openShare(page, 'Мероприятие №2');
+    await sheet(page).getByRole('button', { name: 'Сохранить QR-код' }).click();
+    await expect.poll(() => shared(page)).toEqual([{ files: ['Korvalen-QR.png'] }]);
+    await sheet(page).getByRole('button', { name: 'Поделиться карточкой с афишей' }).click();
+    await expect.poll(async () => (await shared(page)).length).toBe(2);
+    expect((await shared(page))[1]).toEqual({ title: 'Мероприятие №2', text: `${SITE}/share/event/102`, files: ['Korvalen-event.png'] });
+    expect(downloads).toEqual([]);
+  });
+
+  test('in the host the QR is saved and the event card shared through Android52, and no browser way is taken', async ({ page, openInHost, control }) => {
+    await fakeShare(page, 'ok');
+    const downloads: string[] = [];
+    page.on('download', d => downloads.push(d.suggestedFilename()));
+    await openInHost({ as: 2, share: true });
+    await openShare(page, 'Мероприятие №2');
+    const data = await (await fetch(`${control.url}/api/share52/event/102`, { headers: { Authorization: 'Bearer ' + (await control.token(2)).token } })).json();
+    await sheet(page).getByRole('button', { name: 'Сохранить QR-код' }).click();
+    await expect.poll(async () => (await hostCalls(page, 'Android52.saveQr')).map(c => c.args)).toEqual([[data.qr]]);
+
+    await sheet(page).getByRole('button', { name: 'Поделиться карточкой с афишей' }).click();
+    await expect.poll(async () => (await hostCalls(page, 'Android52.shareCard')).length).toBe(1);
+    const [png, url] = (await hostCalls(page, 'Android52.shareCard'))[0].args as [string, string];
+    expect(url).toBe(data.url);
+    expect(png.startsWith('data:image/png;base64,')).toBe(true);
+    const size = await page.evaluate(async src => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, png);
+    expect(size).toEqual([1080, 1400]);
+
+    // The app invitation's QR also goes to the host, by its address on the site.
+    await page.keyboard.press('Escape');
+    await openProfile(page);
+    await menuRow(page, 'Поделиться приложением').click();
+    await sheet(page).getByRole('button', { name: 'Сохранить QR-код' }).click();
+    await expect.poll(async () => (await hostCalls(page, 'Android52.saveQr')).map(c => c.args)).toEqual([[data.qr], [`${SITE}/public/qr52/app/0.png`]]);
+    expect(await shared(page)).toEqual([]);
+    expect(downloads).toEqual([]);
+    await expect(toastLine(page)).not.toBeVisible();
   });
 });
 
 test.describe('event card', () => {
-  test('a 1080×1400 PNG: without a poster the title starts at the top; its QR decodes to the url', async ({ page, openApp, control }) => {
+  test('a 1080×1400 PNG: without a poster the title starts at the top and ends after three lines; its QR decodes to the url', async ({ page, openApp, control }) => {
+    const long = 'Осенний мотопробег клуба Корвалены по набережной до старого маяка и обратно через мост с чаепитием';
     await routeSite(page, control);
-    await control.post('/__control/post', { id: 102, files: [] });
+    await control.post('/__control/post', { id: 102, files: [], title: long });
     await openApp({ as: 2 });
-    await openShare(page, 'Мероприятие №2');
+    await openShare(page, long);
     const download = page.waitForEvent('download');
     await sheet(page).getByRole('button', { name: 'Поделиться карточкой с афишей' }).click();
     const file = await download;
@@ -130,20 +210,30 @@ test.describe('event card', () => {
       const g = c.getContext('2d')!;
       g.drawImage(img, 0, 0);
       const all = g.getImageData(0, 0, c.width, c.height).data;
-      // The first row holding text colour in the title's area.
-      let top = -1;
-      for (let y = 0; y < 200 && top < 0; y++) {
-        for (let x = 50; x < 1000; x++) {
+      // Bands of rows holding text colour above the QR: one per drawn line, with its right edge.
+      const bands: Array<{ top: number; bottom: number; right: number }> = [];
+      for (let y = 0; y < 1090; y++) {
+        let right = -1;
+        for (let x = 50; x < 1040; x++) {
           const i = (y * c.width + x) * 4;
-          if (all[i] === 0xef && all[i + 1] === 0xeb && all[i + 2] === 0xe1) { top = y; break; }
+          if (all[i] === 0xef && all[i + 1] === 0xeb && all[i + 2] === 0xe1) right = x;
         }
+        if (right < 0) continue;
+        const last = bands[bands.length - 1];
+        if (last && last.bottom >= y - 4) { last.bottom = y; last.right = Math.max(last.right, right); }
+        else bands.push({ top: y, bottom: y, right });
       }
       const qr = g.getImageData(800, 1100, 230, 230);
-      return { w: c.width, h: c.height, top, qr: Array.from(qr.data) };
+      return { w: c.width, h: c.height, bands, qr: Array.from(qr.data) };
     }, bytes.toString('base64'));
     expect([read.w, read.h]).toEqual([1080, 1400]);
-    expect(read.top).toBeGreaterThan(15);
-    expect(read.top).toBeLessThan(60);
+    // The title's first line sits on y = 60, its ink just above; then three title lines, the date and the place.
+    expect(read.bands[0].top).toBeGreaterThan(15);
+    expect(read.bands[0].bottom).toBeLessThan(75);
+    expect(read.bands).toHaveLength(5);
+    expect(read.bands[1].right).toBeGreaterThan(600);
+    // The third line holds a single word.
+    expect(read.bands[2].right).toBeLessThan(400);
     const data = await (await fetch(`${control.url}/api/share52/event/102`, { headers: { Authorization: 'Bearer ' + (await control.token(2)).token } })).json();
     expect(jsQR(Uint8ClampedArray.from(read.qr), 230, 230)?.data).toBe(data.url);
   });

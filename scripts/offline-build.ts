@@ -73,11 +73,14 @@ function chunkNamed(bundle: OutputBundle, name: string): OutputChunk | undefined
   return Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && c.isEntry && c.name === name);
 }
 
-/** An entry's file with every chunk it imports statically: the page cannot start it without them. */
+/**
+ * An entry's file with every chunk it imports, statically or on first use: the screens behind first use
+ * are part of the app, and an offline start must find them (the first screen itself is one of them).
+ */
 function withImports(bundle: OutputBundle, chunk: OutputChunk | undefined, into: Set<string>): void {
   if (!chunk || into.has('/' + chunk.fileName)) return;
   into.add('/' + chunk.fileName);
-  for (const dep of chunk.imports) {
+  for (const dep of [...chunk.imports, ...chunk.dynamicImports]) {
     const c = bundle[dep];
     if (c?.type === 'chunk') withImports(bundle, c, into);
   }

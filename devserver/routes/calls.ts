@@ -15,8 +15,8 @@ export function callRoutes(app: Hono): void {
     const u = requireUser(c);
     const { room } = await jsonBody<{ room?: unknown }>(c);
     const r = typeof room === 'string' ? chat.rooms.get(room) : undefined;
-    if (!r || !r.members.has(u.id)) fail(404, 'Чат не найден.');
-    if (r.room.kind !== 'direct') fail(400, 'Звонок возможен только в личном чате.');
+    if (!r) fail(404, 'Чат не найден.');
+    if (!r.members.has(u.id) || r.room.kind !== 'direct') fail(403, 'Звонок возможен только в своём личном чате.');
     const other = [...r.members.keys()].find(id => id !== u.id);
     if (other === undefined) fail(409, 'Собеседника нет в чате.');
     if (!intercom.enabled) fail(409, 'Голосовой сервер ещё не настроен администратором.');
@@ -33,7 +33,8 @@ export function callRoutes(app: Hono): void {
   app.post('/api/calls53/:id/invite', async c => {
     const u = requireUser(c);
     const s = intercom.sessions.get(c.req.param('id') ?? '');
-    if (!s || !s.private52 || !(s.owner === u.id || s.participants.includes(u.id))) fail(404, 'Звонок не найден.');
+    if (!s || !s.private52) fail(404, 'Звонок не найден.');
+    if (s.owner !== u.id && !s.participants.includes(u.id)) fail(403, 'Приглашать могут только участники звонка.');
     if (s.status !== 'active') fail(409, 'Звонок завершён.');
     const { user } = await jsonBody<{ user?: unknown }>(c);
     if (typeof user !== 'number' || !userById(user)) fail(400, 'Неизвестный участник.');

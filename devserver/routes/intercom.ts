@@ -142,8 +142,8 @@ export function intercomRoutes(app: Hono): void {
     s.participants = s.participants.filter(id => id !== u.id);
     dropMember(s.id, u.id, 1000);
     forgetLink(s.id, u.id);
-    // A private call ends when one side hangs up.
-    if (s.private52) endCall(s);
+    // A private call ends when the leave leaves one party or none.
+    if (s.private52 && s.participants.length <= 1) endCall(s);
     return c.json({});
   });
 
@@ -176,7 +176,8 @@ export function intercomRoutes(app: Hono): void {
     s.invited.delete(u.id);
     s.participants = s.participants.filter(id => id !== u.id);
     dropMember(s.id, u.id, 1000);
-    if (s.private52) endCall(s);
+    // A declined call ends, unless others still talk in it (an added party said no).
+    if (s.private52 && s.participants.length <= 1) endCall(s);
     return c.json({});
   });
 

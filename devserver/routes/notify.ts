@@ -155,11 +155,14 @@ export function notifyControl(app: Hono): void {
   });
   // The older client's side of a call: its signals in, this client's signals out.
   app.post('/__control/notify/call-signal', async c => {
-    const { id, kind, data } = await jsonBody<{ id: number; kind: string; data: unknown }>(c);
+    // `raw` is stored as the data text as it is (data that is no JSON).
+    const { id, kind, data, raw } = await jsonBody<{ id: number; kind: string; data: unknown; raw?: string }>(c);
     const call = notify.calls.find(k => k.id === id);
     if (!call) return c.json({ error: 'no call' }, 404);
     addSignal(call, call.from, kind, data);
-    return c.json({});
+    const added = call.signals!.at(-1)!;
+    if (typeof raw === 'string') added.data = raw;
+    return c.json({ id: added.id });
   });
   app.get('/__control/notify/call-signals', c => {
     const call = notify.calls.find(k => String(k.id) === c.req.query('id'));

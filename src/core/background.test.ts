@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backgroundTick, installBackground, newItems } from './background';
+import { backgroundTick, installBackground } from './background';
+import { newItems } from './background-poll';
 import { define } from './ops';
 import { defaultSession, state } from './state';
 import type { NotificationItem } from './types';

@@ -1,12 +1,12 @@
 // The main poll and the small periodic duties beside it: presence, the page's
-// hidden/visible handling and the host's media-busy report.
+// hidden/visible handling and the host's media-busy report. The poll's notification step loads with
+// the loop's first run (background-poll.ts).
 import { host, hostHas, native } from './bridge';
 import type { Failure } from './errors';
 import { define, ops } from './ops';
 import { pinChangeRunning } from './pin';
 import { api, appVisible } from './rest';
 import { state } from './state';
-import type { NotificationItem } from './types';
 
 declare module './ops' {
   interface Ops {
@@ -31,14 +31,17 @@ export const PRESENCE_MS = 25000;
 export const MEDIA_BUSY_MS = 1000;
 export const MSG_SESSION_ENDED = 'Сессия завершена. Войдите снова.';
 
-interface NotificationAnswer {
-  cursor?: unknown;
-  notifications?: unknown;
-  [field: string]: unknown;
-}
+type Poll = typeof import('./background-poll');
+let pollModule: Poll | null = null;
+let pollLoading: Promise<Poll> | null = null;
 
-interface PushLayer { pushActive?: boolean; showForeground?(item: NotificationItem): unknown }
-const pushLayer = (): PushLayer | undefined => (window as unknown as { CommunityPWA?: PushLayer }).CommunityPWA;
+function loadPoll(): Promise<Poll> {
+  pollLoading ??= import('./background-poll').then(m => (pollModule = m), e => {
+    pollLoading = null;
+    throw e;
+  });
+  return pollLoading;
+}
 
 /** Signed in, no PIN change demanded and none running: the loop may run and reschedule. */
 function loopAllowed(): boolean {
@@ -58,40 +61,10 @@ export function cancelBackground(): void {
 
 export function startBackground(): void {
   cancelBackground();
-  if (loopAllowed()) schedule(FIRST_RUN_MS);
-}
-
-const isSos = (item: NotificationItem) => typeof item.kind === 'string' && item.kind.startsWith('sos');
-
-/** The items worth handing on: none for the open room, unless they are SOS news. */
-export function newItems(items: NotificationItem[], openRoom: string | undefined): NotificationItem[] {
-  return items.filter(i => i && typeof i === 'object'
-    && (i.kind === 'sos' || i.kind === 'sos_closed' || !openRoom || i.room !== openRoom));
-}
-
-function deliver(answer: NotificationAnswer, items: NotificationItem[]): void {
-  // With notifications off only SOS news goes on; the member asked for silence otherwise.
-  const wanted = state.cfg.prefs.notifications ? items : items.filter(isSos);
-  if (!wanted.length) return;
-  if (native) {
-    if (hostHas('deliverNotifications')) host('deliverNotifications', JSON.stringify({ ...answer, notifications: wanted }));
-    return;
-  }
-  const push = pushLayer();
-  if (!push || push.pushActive || typeof push.showForeground !== 'function') return;
-  for (const item of wanted) {
-    try { void Promise.resolve(push.showForeground(item)).catch(() => undefined); } catch { /* one item failing keeps the rest */ }
-  }
-}
-
-async function pollNotifications(token: string): Promise<void> {
-  const answer = await api<NotificationAnswer>(`/api/notifications?after=${encodeURIComponent(String(state.notificationCursor))}`);
-  if (state.cfg.token !== token || !answer || typeof answer !== 'object') return;
-  const cursor = Number(answer.cursor);
-  if (Number.isFinite(cursor)) state.notificationCursor = cursor;
-  const list = Array.isArray(answer.notifications) ? (answer.notifications as NotificationItem[]) : [];
-  const items = newItems(list, state.room?.id);
-  if (items.length) deliver(answer, items);
+  if (!loopAllowed()) return;
+  // The poll's step loads before the first run, so that a run (one on the page's return too) never waits for it.
+  if (!pollModule) loadPoll().catch(() => undefined);
+  schedule(FIRST_RUN_MS);
 }
 
 /** One run of the loop; it schedules the next itself. */
@@ -102,7 +75,9 @@ export async function backgroundTick(): Promise<void> {
   const current = () => state.cfg.token === token;
   try {
     if (document.visibilityState === 'visible' && !state.locked) {
-      await pollNotifications(token);
+      const poll = pollModule ?? await loadPoll();
+      if (!current()) return;
+      await poll.pollNotifications(token);
       if (!current()) return;
       await ops.refreshClubBadge();
       if (!current()) return;

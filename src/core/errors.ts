@@ -20,7 +20,13 @@ export function abortError59(): Failure {
   return e;
 }
 
+export const MSG_PART_UNLOADED = 'Не удалось загрузить часть приложения. Проверьте подключение и повторите.';
+
+// A part of the app loaded on first use that did not arrive: each engine words it in English.
+const MODULE_LOAD = /dynamically imported module|importing a module script failed|error loading dynamically imported/i;
+
 export function messageOf(e: unknown): string {
+  if (e instanceof TypeError && MODULE_LOAD.test(e.message)) return MSG_PART_UNLOADED;
   if (e && typeof e === 'object' && 'message' in e && typeof (e as Error).message === 'string' && (e as Error).message) {
     return (e as Error).message;
   }

@@ -7,7 +7,7 @@ vi.mock('./external-flow', () => ({ extWait: (...a: unknown[]) => extWait(...a) 
 const vkWait = vi.fn();
 vi.mock('./vk-auth', () => ({ vkWait: (...a: unknown[]) => vkWait(...a) }));
 
-const auth = await import('./external-auth');
+const auth = { ...await import('./external-auth'), ...await import('./external-records') };
 const { state } = await import('./state');
 const { ops } = await import('./ops');
 
@@ -71,16 +71,16 @@ describe('the host\'s completion code', () => {
     ['a'.repeat(39) + '=', false], ['а'.repeat(40), false], [null, false],
   ])('%s is kept: %s', (code, kept) => {
     auth.extRemember08(auth.asExternalFlow(extFlow())!);
-    auth.externalAuthReturn081('f1', code);
+    auth.externalAuthReturn('f1', code);
     expect(auth.readExternalFlow()?.completion).toBe(kept ? code : undefined);
   });
 
   it('is kept only for the pending, unexpired flow', () => {
-    auth.externalAuthReturn081('f1', 'a'.repeat(40));
+    auth.externalAuthReturn('f1', 'a'.repeat(40));
     expect(sessionStorage.length).toBe(0);
     auth.extRemember08(auth.asExternalFlow(extFlow({ expires: Date.now() / 1000 - 1 }))!);
-    auth.externalAuthReturn081('f1', 'a'.repeat(40));
-    auth.externalAuthReturn081('f2', 'a'.repeat(40));
+    auth.externalAuthReturn('f1', 'a'.repeat(40));
+    auth.externalAuthReturn('f2', 'a'.repeat(40));
     expect(auth.readExternalFlow()?.completion).toBeUndefined();
   });
 });

@@ -2,11 +2,9 @@
 import { host, hostHas, native } from './bridge';
 import { button, node } from './dom';
 import { messageOf } from './errors';
-import {
-  asExternalFlow, extClear08, externalPageUrl, extName08, extRemember08, fingerprint, hostPicker, newProof, nowSeconds, readExternalFlow, runs,
-  type ExternalFlow, type Intent, type Provider,
-} from './external-auth';
-import { acceptSignIn, type SignInAnswer } from './login';
+import { extClear08, extName08, hostPicker, nowSeconds, runs, type ExternalFlow, type Intent, type Provider } from './external-auth';
+import { asExternalFlow, externalPageUrl, extRemember08, fingerprint, newProof, readExternalFlow } from './external-records';
+import { acceptSignIn, type SignInAnswer } from './sign-in';
 import { ops } from './ops';
 import { api } from './rest';
 import { closeSheet, showSheet, toast } from './sheet';

@@ -6,11 +6,15 @@ vi.mock('./rest', () => ({ api: (...a: unknown[]) => api(...a) }));
 const { buildSkeletonForTests, skeleton } = await import('./skeleton');
 const { closeSheet, installSheet, sheetOpen } = await import('./sheet');
 const { state } = await import('./state');
-const { biometricResult, installLock, nativeLock, securityDialog, unlockUI } = await import('./lock');
+const { installLock, lockScreen } = await import('./lock');
+const { installSession } = await import('./session');
+const { ops } = await import('./ops');
+const { biometricResult, nativeLock, securityDialog, unlockUI } = await import('./lock-screen');
 
 buildSkeletonForTests();
 installSheet();
 installLock();
+installSession();
 
 const game = { pause: vi.fn(), close: vi.fn() };
 (window as unknown as { CommunityGame: typeof game }).CommunityGame = game;
@@ -31,6 +35,28 @@ beforeEach(() => {
   state.cfg.user = { id: 2, name: 'Ласточка', role: 'user' };
   state.cfg.prefs.lock = 'pin';
   skeleton.toast.textContent = '';
+});
+
+describe('the lock at load, before its page is there', () => {
+  // Placed first: the page's module is loaded through the layer here for the first time.
+  it('holds at once (requests go out as not visible); a sign-out before the page arrives leaves nothing drawn', async () => {
+    ops.nativeLock();
+    expect(state.locked).toBe(true);
+    expect(game.pause).toHaveBeenCalledTimes(1);
+    expect(game.close).toHaveBeenCalledTimes(1);
+    ops.clearAccount();
+    await lockScreen();
+    expect(state.locked).toBe(false);
+    expect(skeleton.lockScreen.hidden).toBe(true);
+    expect(skeleton.lockScreen.querySelector('.lock-page')).toBeNull();
+  });
+
+  it('a lock that still stands gets its page', async () => {
+    ops.nativeLock();
+    await lockScreen();
+    expect(skeleton.lockScreen.hidden).toBe(false);
+    expect(skeleton.lockScreen.textContent).toContain('Вход защищён');
+  });
 });
 
 describe('nativeLock', () => {

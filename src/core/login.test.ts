@@ -32,12 +32,14 @@ const press = (name: string) => {
 const digits = (pin: string) => { for (const d of pin) press('Цифра ' + d); };
 const status = () => screen().querySelector('.login-status')?.textContent;
 
-function nameStep(name: string, consent: boolean): void {
+/** Fills the name step and leaves it; the PIN steps load on first use, so the step waits for them. */
+async function nameStep(name: string, consent: boolean): Promise<void> {
   const input = screen().querySelector<HTMLInputElement>('input[aria-label="Дорожное имя"]')!;
   input.value = name;
   const sw = screen().querySelector<HTMLInputElement>('input[role="switch"]');
   if (sw) sw.checked = consent;
   screen().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  await vi.waitFor(() => expect(screen().querySelector('.pin-pad')).not.toBeNull());
 }
 
 /** The finish requests sent so far, as path and body. */
@@ -66,7 +68,7 @@ describe('registration with an outside account attached', () => {
     login('register', '', flow);
     expect(screen().textContent).toContain('Внешний аккаунт подтверждён.');
     expect(screen().textContent).not.toContain('Войти через VK ID');
-    nameStep('Ёж', true);
+    await nameStep('Ёж', true);
     digits('1234');
     press('Далее');
     digits('1234');
@@ -94,11 +96,25 @@ describe('registration with an outside account attached', () => {
     expect(vkClear).toHaveBeenCalledTimes(1);
     expect(screen().textContent).not.toContain('Внешний аккаунт подтверждён.');
     expect(screen().textContent).toContain('Войти через VK ID');
-    nameStep('Ласточка', false);
+    await nameStep('Ласточка', false);
     digits('2345');
     press('Войти');
     await settle();
     expect(sent()).toEqual([['/api/auth/login', { name: 'Ласточка', pin: '2345' }]]);
+  });
+});
+
+describe('the PIN steps, loaded on first use', () => {
+  it('a page left while they load stays as the member left it', async () => {
+    login('register');
+    const input = screen().querySelector<HTMLInputElement>('input[aria-label="Дорожное имя"]')!;
+    input.value = 'Ёж';
+    screen().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    press('Уже есть аккаунт');
+    await import('./login-pin');
+    await settle();
+    expect(screen().querySelector('.pin-pad')).toBeNull();
+    expect(screen().querySelector('.login-heading')?.textContent).toBe('С возвращением');
   });
 });
 
@@ -113,10 +129,10 @@ describe('the outside sign-in buttons', () => {
     login('login');
     await settle();
     expect(google()).toBe(1);
-    nameStep('Ласточка', false);
+    await nameStep('Ласточка', false);
     expect(google()).toBe(0);
     press('Изменить дорожное имя');
-    nameStep('Ласточка', false); // left again before the answer came
+    await nameStep('Ласточка', false); // left again before the answer came
     await settle();
     expect(google()).toBe(0);
     press('Изменить дорожное имя');

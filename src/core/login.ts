@@ -1,16 +1,12 @@
-import { host, hostHas, native } from './bridge';
+// The sign-in and registration page: the first screen without a session. Only its name step loads
+// with the page; the PIN steps (login-pin.ts) and the rules follow on first use.
 import { button, field, node, submitButton, toggle } from './dom';
 import { messageOf } from './errors';
 import { define, ops } from './ops';
-import { pinPad } from './pin-pad';
-import { policy } from './policy';
-import { api } from './rest';
-import { followAccountDrafts, persist } from './session';
-import { err, toast } from './sheet';
+import { err } from './sheet';
 import { skeleton } from './skeleton';
-import { clientDetails, compatibleVersion, finishStartup, MSG_INCOMPATIBLE, MSG_OLD_SERVER, startupTail, TAIL_MS } from './startup';
+import { finishStartup } from './startup';
 import { state } from './state';
-import type { UserRecord } from './types';
 
 declare module './ops' {
   interface Ops {
@@ -36,49 +32,11 @@ export interface RegistrationFlow {
   [field: string]: unknown;
 }
 
-/** What every sign-in endpoint answers. */
-export interface SignInAnswer { token: string; user: UserRecord }
+export type { SignInAnswer } from './sign-in';
 
 const NAME_RANGE = 'Дорожное имя — от 2 до 32 символов.';
 
-/** The steps every sign-in shares before its own: the account, no lock mode, the saved session, a fresh cursor. */
-export function acceptSignIn(answer: SignInAnswer): void {
-  state.cfg.token = answer.token;
-  state.cfg.user = answer.user;
-  state.cfg.prefs.lock = 'none';
-  if (native && hostHas('setLockMode')) {
-    try { host('setLockMode', 'none'); } catch { /* the host keeps its own mode */ }
-  }
-  persist();
-  followAccountDrafts();
-  state.notificationCursor = 0;
-}
-
-function pinSignInTail(answer: SignInAnswer, registering: boolean): void {
-  acceptSignIn(answer);
-  startupTail(TAIL_MS);
-  if (registering) {
-    ops.avatarPicker(true);
-  } else if (native) {
-    try { host('notifications', state.cfg.prefs.notifications); } catch { /* the host keeps its own setting */ }
-  }
-}
-
-/** Asks the server to have a new PIN sent to the member. */
-export async function requestNewPin(name: string): Promise<void> {
-  if (!name) {
-    toast('Сначала укажите дорожное имя для входа.');
-    return;
-  }
-  try {
-    const answer = await api<{ message?: string }>('/api/auth/request-pin', 'POST', { name, model: clientDetails().model });
-    if (answer?.message) toast(answer.message);
-  } catch (e) {
-    err(e);
-  }
-}
-
-interface PageState {
+export interface PageState {
   mode: LoginMode;
   message: string;
   flow: RegistrationFlow | null;
@@ -89,6 +47,27 @@ interface PageState {
   busy: boolean;
   page: HTMLElement;
   area: HTMLElement;
+  /** Raised by every step drawn, so that a step whose module arrives late finds itself left. */
+  step: number;
+}
+
+type PinSteps = typeof import('./login-pin');
+let pinSteps: Promise<PinSteps> | null = null;
+
+/** The PIN steps' module, loaded once (a failed load is tried again on the next press). */
+function loadPinSteps(): Promise<PinSteps> {
+  pinSteps ??= import('./login-pin').catch(e => {
+    pinSteps = null;
+    throw e;
+  });
+  return pinSteps;
+}
+
+/** Shows the first PIN step once its module is there, unless the page moved on meanwhile. */
+function toPinStep(s: PageState, status: HTMLElement): void {
+  const step = ++s.step;
+  const current = () => s.step === step && s.page.isConnected;
+  loadPinSteps().then(m => { if (current()) m.pinStep(s, false); }, e => { if (current()) status.textContent = messageOf(e); });
 }
 
 function noAssist(input: HTMLInputElement): void {
@@ -98,7 +77,8 @@ function noAssist(input: HTMLInputElement): void {
   input.setAttribute('autocapitalize', 'off');
 }
 
-function nameStep(s: PageState): void {
+export function nameStep(s: PageState): void {
+  s.step++;
   skeleton.header.hidden = false;
   s.page.classList.remove('compact');
   s.firstPin = '';
@@ -124,6 +104,8 @@ function nameStep(s: PageState): void {
   form.autocomplete = 'off';
   const name = field('Дорожное имя', 'text', s.name, { required: true, minLength: 2, maxLength: 32 });
   noAssist(name.input);
+  // The PIN steps start loading with the first letter typed, so that "Продолжить" rarely waits for them.
+  name.input.addEventListener('input', () => { loadPinSteps().catch(() => undefined); }, { once: true });
   form.append(name.wrap);
   let consent: HTMLInputElement | null = null;
   if (register) {
@@ -133,7 +115,7 @@ function nameStep(s: PageState): void {
     const c = toggle('Принимаю правила сообщества и обработку данных для работы чата', s.consent);
     c.input.required = true;
     consent = c.input;
-    form.append(invite.wrap, c.wrap, button('Правила и обработка данных', () => policy(), 'text-button'));
+    form.append(invite.wrap, c.wrap, button('Правила и обработка данных', () => { import('./policy').then(m => m.policy(), err); }, 'text-button'));
   }
   const status = node('p', s.message, 'login-status');
   status.setAttribute('role', 'status');
@@ -149,7 +131,7 @@ function nameStep(s: PageState): void {
     }
     s.consent = register && consent ? consent.checked : false;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    pinStep(s, false);
+    toPinStep(s, status);
   });
   area.append(form);
 
@@ -162,86 +144,6 @@ function nameStep(s: PageState): void {
     const external = node('div', null, 'login-external');
     area.append(external);
     try { ops.extButtons08(external); } catch { /* the page works without them */ }
-  }
-}
-
-function pinStep(s: PageState, confirming: boolean): void {
-  skeleton.header.hidden = true;
-  s.page.classList.add('compact');
-  const register = s.mode === 'register';
-  const area = s.area;
-  const heading = !register ? 'Введи PIN' : confirming ? 'Повтори PIN' : 'Придумай PIN';
-  area.replaceChildren(
-    node('h1', heading, 'login-heading'),
-    node('p', s.name, 'login-name'),
-    node('p', confirming ? 'Введи те же четыре цифры ещё раз.' : 'Четыре цифры. Нажимай кнопки ниже.', 'login-help'),
-  );
-  const status = node('p', '', 'login-status');
-  status.setAttribute('role', 'status');
-  const submit = button(!register ? 'Войти' : confirming ? 'Создать аккаунт' : 'Далее', () => void send(), 'sheet-action');
-  const sync = () => { submit.disabled = s.busy || pad.value().length !== 4; };
-  const pad = pinPad(confirming ? 'Подтверждение PIN' : 'Ввод PIN', sync, () => submit.click());
-  const back = button(confirming ? 'Изменить PIN' : 'Изменить дорожное имя', () => {
-    if (s.busy) return;
-    if (confirming) {
-      s.firstPin = '';
-      pinStep(s, false);
-    } else {
-      nameStep(s);
-    }
-  }, 'sheet-action secondary');
-  sync();
-  area.append(pad.el, status, submit, back);
-  if (!register) {
-    area.append(
-      node('p', 'Если забыли PIN, обратитесь к администратору приложения.', 'login-help'),
-      button('Запросить новый PIN код', () => requestNewPin(s.name), 'text-button'),
-    );
-  }
-
-  async function send(): Promise<void> {
-    const pin = pad.value();
-    if (s.busy || pin.length < 4) return;
-    if (register && !confirming) {
-      s.firstPin = pin;
-      pinStep(s, true);
-      return;
-    }
-    if (register && pin !== s.firstPin) {
-      status.textContent = 'PIN не совпал. Попробуй ещё раз.';
-      pad.clear();
-      return;
-    }
-    s.busy = true;
-    pad.setDisabled(true);
-    submit.disabled = true;
-    back.disabled = true;
-    status.textContent = 'Подключение…';
-    try {
-      const info = await api<{ auth?: unknown; version?: unknown; features?: unknown }>('/api/info');
-      if (info?.auth !== 'name_pin' || !compatibleVersion(info?.version)) throw new Error(MSG_INCOMPATIBLE);
-      if (!Array.isArray(info.features) || !info.features.includes('media055')) throw new Error(MSG_OLD_SERVER);
-      const flow = s.flow;
-      const fields = register || flow
-        ? { name: s.name, pin, confirm: s.firstPin || pin, consent: s.consent, invite_code: s.invite }
-        : { name: s.name, pin };
-      const answer = flow
-        ? await api<SignInAnswer>(flow.provider ? '/api/auth/external/finish' : '/api/auth/vk/finish', 'POST', {
-          ...fields, register: true, flow_id: flow.flow_id, proof: flow.proof, completion: flow.completion ?? '',
-        })
-        : await api<SignInAnswer>('/api/auth/' + s.mode, 'POST', fields);
-      if (flow) ops.vkClear071();
-      s.firstPin = '';
-      pinSignInTail(answer, register);
-    } catch (e) {
-      status.textContent = messageOf(e);
-      pad.setDisabled(false);
-      pad.clear();
-    } finally {
-      s.busy = false;
-      back.disabled = false;
-      sync();
-    }
   }
 }
 
@@ -264,7 +166,7 @@ export function login(mode: LoginMode = 'register', message = '', vkSignup: Regi
   skeleton.screen.replaceChildren(page);
   nameStep({
     mode: mode === 'login' ? 'login' : 'register', message, flow: vkSignup, name: '', consent: false, invite: '',
-    firstPin: '', busy: false, page, area,
+    firstPin: '', busy: false, page, area, step: 0,
   });
 }
 

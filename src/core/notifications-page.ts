@@ -4,7 +4,7 @@ import { isInt, isObject } from './check';
 import { button, node } from './dom';
 import { messageOf } from './errors';
 import { isRoomId, numPath } from './ids';
-import { findPost } from './notify';
+import { findPost } from './notify-open';
 import { ops } from './ops';
 import { api } from './rest';
 import { err, showSheet, toast } from './sheet';

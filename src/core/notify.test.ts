@@ -32,6 +32,8 @@ define('api', (async (path: string, method = 'GET') => {
 }) as never);
 installNotify();
 installNotifyLayers();
+// The opener loads with the first target; loaded here once, so that each case times only the routing.
+await import('./notify-open');
 // The private call's sheet is its own module's; here only the routing to it counts.
 define('incoming49', () => undefined);
 for (const name of ['sosOpen069', 'icOpen', 'incoming49'] as const) {
@@ -132,6 +134,17 @@ describe('communityNotify, final chain', () => {
 });
 
 describe('processNotification', () => {
+  it('a lock that comes while the opener loads parks the target again, and the unlock opens it', async () => {
+    ops.notificationOpen('riders', 0);
+    state.locked = true;
+    await flush();
+    expect(opened).toEqual([]);
+    expect(parkedNotification()).toEqual({ rid: 'riders', pid: 0 });
+    state.locked = false;
+    await ops.processNotification();
+    expect(opened).toEqual(['stopRoom', 'room riders']);
+  });
+
   it('while locked a target waits; of two only the later opens after the unlock, with the sheet closed first', async () => {
     state.locked = true;
     expect(ops.notificationOpen('general', 0)).toBe(true);

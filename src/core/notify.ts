@@ -1,14 +1,12 @@
 // Notification routing: every road by which a notification reaches the client (the host's taps and
 // pushes, the web-push layer, the notifications screen) ends in one single-flight opener that
-// closes whatever is open and then opens the target. Layers of the calls add their own prefixes.
-import { host, hostHas } from './bridge';
+// closes whatever is open and then opens the target (notify-open.ts, loaded with the first target).
+// Layers of the calls add their own prefixes.
 import { isInt, isObject } from './check';
-import { numPath } from './ids';
 import { installClubBadge } from './club-badge';
 import { installDeepLinks } from './deep-links';
 import { define, extend, ops } from './ops';
-import { api } from './rest';
-import { closeSheet, err, sheetOpen } from './sheet';
+import { err } from './sheet';
 import { state } from './state';
 import type { NotificationItem } from './types';
 
@@ -29,7 +27,6 @@ export interface PostLike { id: unknown; updated?: unknown; personal?: unknown; 
 
 export const REPLAY_MS = 1000;
 const TARGET = /^[A-Za-z0-9_-]{0,100}$/;
-const STORY = /^story_([1-9][0-9]*)$/;
 
 interface Target { rid: string; pid: number; owner: string }
 
@@ -86,63 +83,15 @@ function notificationOpenBase(rid: string, pid?: number | string): boolean {
   return true;
 }
 
-interface Overlay { close?(): void }
-function closeOverlay(name: 'CommunityGame' | 'CommunityMedia' | 'CommunityEditor'): void {
-  const o = (window as unknown as Record<string, Overlay | undefined>)[name];
-  try { if (o && typeof o.close === 'function') o.close(); } catch { /* the next one still closes */ }
-}
+type Opener = typeof import('./notify-open');
+let opening: Promise<Opener> | null = null;
 
-/** Closes everything, in this order, before any request of the target. */
-function closeAll(): void {
-  const step = (fn: () => unknown) => { try { fn(); } catch { /* the next step still runs */ } };
-  step(() => ops.stopRoom());
-  if (hostHas('setOpenRoom')) step(() => host('setOpenRoom', ''));
-  closeOverlay('CommunityGame');
-  step(() => ops.closeStory());
-  closeOverlay('CommunityMedia');
-  closeOverlay('CommunityEditor');
-  if (sheetOpen()) closeSheet();
-}
-
-interface PostList { posts?: unknown }
-type ListedPost = PostLike & { id: number };
-const postsOf = (a: PostList | undefined): ListedPost[] =>
-  Array.isArray(a?.posts) ? (a.posts as unknown[]).filter((p): p is ListedPost => isObject(p) && isInt(p.id)) : [];
-
-/** Both post lists side by side; the post with that id, or none. */
-export async function findPost(pid: number): Promise<ListedPost | undefined> {
-  const [news, events] = await Promise.all([
-    api<PostList>('/api/posts?kind=news'),
-    api<PostList>('/api/posts?kind=event'),
-  ]);
-  return [...postsOf(news), ...postsOf(events)].find(p => p.id === pid);
-}
-
-async function openTarget(t: Target): Promise<void> {
-  closeAll();
-  const story = STORY.exec(t.rid);
-  if (story) {
-    await ops.openStoryNotice071(Number(story[1]));
-    return;
-  }
-  if (t.rid) {
-    await ops.openRoom(t.rid);
-    return;
-  }
-  await ops.setTab('notifications');
-  if (!t.pid) return;
-  const v = state.version;
-  const owner = ownerNow();
-  const post = await findPost(t.pid);
-  // A newer target, another screen or another account: this post is no longer wanted.
-  if (pendingNotification || state.version !== v || ownerNow() !== owner) return;
-  if (post) {
-    await ops.postDetails(post);
-    return;
-  }
-  await ops.proposals081();
-  // A read mark swallows its failure: the member sees the proposals either way.
-  api(`/api/posts/${numPath(t.pid)}/read`, 'POST', {}).catch(() => undefined);
+function opener(): Promise<Opener> {
+  opening ??= import('./notify-open').catch(e => {
+    opening = null;
+    throw e;
+  });
+  return opening;
 }
 
 /** The single-flight opener: opens parked targets one at a time while the client may show them. */
@@ -151,11 +100,18 @@ export async function processNotification(): Promise<void> {
   notificationOpening = true;
   try {
     while (pendingNotification && canOpen()) {
-      const t = pendingNotification;
+      const t: Target = pendingNotification;
       pendingNotification = null;
       if (t.owner && t.owner !== ownerNow()) continue;
       try {
-        await openTarget(t);
+        const { openTarget } = await opener();
+        // Locked or signed out while it loaded: the target waits again, for its own account only.
+        if (t.owner && t.owner !== ownerNow()) continue;
+        if (!canOpen()) {
+          pendingNotification ??= t;
+          break;
+        }
+        await openTarget(t, () => pendingNotification !== null);
       } catch (e) {
         err(e);
       }

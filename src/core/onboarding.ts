@@ -1,13 +1,9 @@
 // The onboarding interval: the host's own offer, and in browsers the prompt "Оставаться на связи",
-// offered at most once per account and device.
+// offered at most once per account and device (its check and sheet load with the first run: onboarding-offer.ts).
 import { android54, native } from './bridge';
-import { isObject } from './check';
-import { button, node } from './dom';
 import { define, extend, ops } from './ops';
 import { pinChangeRunning } from './pin';
-import { appleMobile, pushLayer, standalone } from './push-layer';
-import { api } from './rest';
-import { closeSheet, err, sheetOpen, showSheet } from './sheet';
+import { sheetOpen } from './sheet';
 import { state } from './state';
 
 declare module './ops' {
@@ -21,49 +17,21 @@ declare module './ops' {
 export const ONBOARDING_MS = 1800;
 export const ONBOARDING_KEY = 'Korvalen-notifications50:';
 
+type Offer = typeof import('./onboarding-offer');
+let loading: Promise<Offer> | null = null;
+
+function offer(): Promise<Offer> {
+  loading ??= import('./onboarding-offer').catch(e => {
+    loading = null;
+    throw e;
+  });
+  return loading;
+}
+
 let onboardingBusy49 = false;
 let onboardingAccount49 = '';
 
 const owner = (): string => (state.cfg.user ? `${state.cfg.server}|${state.cfg.user.id}` : '');
-
-function readMark(key: string): string | null {
-  try { return localStorage.getItem(key); } catch { return null; }
-}
-
-function permission(): string {
-  try { return typeof Notification === 'undefined' ? 'default' : Notification.permission; } catch { return 'default'; }
-}
-
-function offerSheet(apple: boolean): void {
-  showSheet('Оставаться на связи', content => {
-    content.append(
-      node('p', apple ? 'Разрешите уведомления о сообщениях из чатов.' : 'Хотите получать уведомления о новых сообщениях?'),
-      // The device side starts in the tap's own step, before the sheet closes.
-      button('Включить уведомления во всех чатах', () => {
-        const done = ops.enableNotificationsAll();
-        closeSheet();
-        done.catch(err);
-      }, 'sheet-action'),
-      button('Позже', () => closeSheet(), 'text-button'),
-    );
-  });
-}
-
-async function check(own: string): Promise<void> {
-  const record = await api<unknown>('/api/onboarding49');
-  if (owner() !== own) return;
-  onboardingAccount49 = own;
-  const key = ONBOARDING_KEY + own;
-  const apple = appleMobile();
-  if (native || (isObject(record) && record.notifications === true) || readMark(key) === '1') return;
-  const p = permission();
-  if (p === 'granted' || p === 'denied' || !pushLayer() || (apple && !standalone())) return;
-  // Both marks go before the sheet: whatever the member does with it, it does not come back.
-  try { localStorage.setItem(key, '1'); } catch { /* storage refused */ }
-  await api('/api/onboarding49', 'POST', { notifications: true });
-  if (owner() !== own || sheetOpen()) return;
-  offerSheet(apple);
-}
 
 /** The browser's check, once per sign-in and owner. */
 async function entryBase(): Promise<void> {
@@ -74,7 +42,10 @@ async function entryBase(): Promise<void> {
   if (onboardingAccount49 === own) return;
   onboardingBusy49 = true;
   try {
-    await check(own);
+    const m = await offer();
+    // Another account since the run began: its own run asks for it.
+    if (owner() !== own) return;
+    await m.check(own, () => { onboardingAccount49 = own; });
   } catch {
     // Not retried before the next sign-in, unless the account changed meanwhile.
     if (owner() === own) onboardingAccount49 = own;

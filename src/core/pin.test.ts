@@ -7,7 +7,7 @@ const { define } = await import('./ops');
 const { buildSkeletonForTests, skeleton } = await import('./skeleton');
 const { closeSheet, installSheet, sheetOpen } = await import('./sheet');
 const { state } = await import('./state');
-const { changePinDialog, closePinChange, pinChangeRunning } = await import('./pin');
+const { changePinDialog, closePinChange, pinChangeRunning } = await import('./pin-change');
 
 buildSkeletonForTests();
 installSheet();
@@ -24,6 +24,20 @@ beforeEach(() => {
   startBackground.mockClear();
   state.cfg.token = 'token';
   state.cfg.user = { id: 2, name: 'Ласточка', role: 'user' };
+});
+
+describe('the change asked for before its sheets are there', () => {
+  // Placed first: the layer loads the sheets here for the first time.
+  it('holds the loop at once; closed before they arrive (as signing out does), nothing is drawn', async () => {
+    const layer = await import('./pin');
+    layer.changePinDialog(true);
+    expect(layer.pinChangeRunning()).toBe(true);
+    layer.closePinChange();
+    expect(layer.pinChangeRunning()).toBe(false);
+    await settle();
+    expect(sheetOpen()).toBe(false);
+    expect(layer.pinChangeRunning()).toBe(false);
+  });
 });
 
 describe('changePinDialog', () => {

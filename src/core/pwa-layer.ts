@@ -1,7 +1,9 @@
 // The web-push layer of the browser: it keeps the offline worker told who is signed in, subscribes
 // the device to web push, shows polled items while push is not active and parks tapped targets.
-// It shares no state with the client; the client reaches it only through `CommunityPWA`.
-import { appleMobile, standalone } from './push-layer';
+// Loaded by the web-push page script (`pwa.ts`) after the first screen; it shares no state with the
+// client, which reaches it only through `CommunityPWA`.
+import { appleDevice, MSG_IPHONE, MSG_NOT_READY, type Early, type Item } from './pwa-early';
+import { standalone } from './push-layer';
 import { installHelpBox } from './pwa-help';
 import { pwaMessage } from './pwa-message';
 import { watchWorker } from './pwa-worker';
@@ -13,8 +15,6 @@ export interface SessionValue {
   sos_enabled?: boolean;
   deviceId?: string;
 }
-
-type Item = Record<string, unknown>;
 
 export interface CommunityPWA {
   readonly pushActive: boolean;
@@ -28,10 +28,8 @@ export interface CommunityPWA {
 }
 
 export const MSG_START = 'Фоновая доставка пока недоступна. Откройте настройки уведомлений позже.';
-export const MSG_NOT_READY = 'Уведомления ещё не готовы или браузер их не поддерживает. Повторите через несколько секунд.';
 export const MSG_SETUP = 'Не удалось настроить уведомления.';
 export const MSG_DISABLED = 'Уведомления на этом устройстве отключены.';
-const MSG_IPHONE = 'На iPhone сначала добавьте приложение на экран «Домой» и откройте его по иконке.';
 const ICON = '/icons/icon-192.png';
 
 /** The push server's key: standard base64url, trailing "=" optional. */
@@ -67,25 +65,15 @@ export function openFormOf(search: string): Item | null {
   return form;
 }
 
-/** Apple phones and tablets, iPads that present themselves as a Mac included. */
-function appleDevice(): boolean {
-  return appleMobile() || (/Mac/.test(navigator.platform || '') && (navigator.maxTouchPoints || 0) > 1);
-}
-
-export function createPwa(): CommunityPWA {
+/** The layer; `early` holds what the page script took in before it loaded. */
+export function createPwa(early: Early): CommunityPWA & { opened(form: Item): void } {
   let registration: ServiceWorkerRegistration | null = null;
   let configuration: { public_key?: string } | null = null;
   let current: SessionValue | null = null;
   let subscription: PushSubscription | null = null;
-  let installEvent: (Event & { prompt?(): Promise<unknown> }) | null = null;
   let syncKey = '';
-  let pending: Item | null = openFormOf(location.search);
+  let pending: Item | null = early.opened ?? openFormOf(early.search);
   let pushActive = false;
-
-  window.addEventListener('beforeinstallprompt', ev => {
-    ev.preventDefault();
-    installEvent = ev;
-  });
 
   async function request(method: string, path: string, body: unknown): Promise<void> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -220,9 +208,9 @@ export function createPwa(): CommunityPWA {
       pwaMessage('Приложение уже открыто с главного экрана.');
       return;
     }
-    const offer = installEvent;
+    const offer = early.installEvent;
     if (offer?.prompt) {
-      installEvent = null;
+      early.installEvent = null;
       void offer.prompt().catch(() => undefined);
       return;
     }
@@ -255,14 +243,6 @@ export function createPwa(): CommunityPWA {
     if (typeof notify === 'function') try { notify(form); } catch { /* the client shows its own failure */ }
   }
 
-  navigator.serviceWorker?.addEventListener('message', ev => {
-    const d = ev.data as Item | null;
-    if (!d || typeof d !== 'object' || d.type !== 'OPEN_NOTIFICATION') return;
-    const { type: _type, ...form } = d;
-    pending = form;
-    openPending();
-  });
-
   return {
     get pushActive() { return pushActive; },
     ready,
@@ -272,5 +252,10 @@ export function createPwa(): CommunityPWA {
     installHelp,
     showForeground,
     openPending,
+    // A tapped notification that the worker handed over.
+    opened(form) {
+      pending = form;
+      openPending();
+    },
   };
 }

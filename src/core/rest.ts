@@ -2,7 +2,6 @@ import { abortError59, failure, type Failure } from './errors';
 import { native } from './bridge';
 import { define, extend, ops } from './ops';
 import { state } from './state';
-import { cache081 } from './cache';
 
 declare module './ops' {
   interface Ops {
@@ -19,6 +18,25 @@ declare module './ops' {
 }
 
 export interface RequestOptions { signal?: AbortSignal }
+
+type Cache = typeof import('./cache');
+let cacheModule: Cache | null = null;
+let cacheLoading: Promise<Cache> | null = null;
+
+/** The device's media cache, loaded with its first use (a room's page, a file, a clearing). */
+export function mediaCache(): Promise<Cache> {
+  cacheLoading ??= import('./cache').then(m => (cacheModule = m), e => {
+    cacheLoading = null;
+    throw e;
+  });
+  return cacheLoading;
+}
+
+/** Runs `fn` on the cache: at once when it is loaded, else once it is; a cache that cannot load stays off. */
+export function withCache(fn: (cache: Cache['cache081']) => Promise<unknown>): void {
+  if (cacheModule) fn(cacheModule.cache081).catch(() => undefined);
+  else mediaCache().then(m => fn(m.cache081)).catch(() => undefined);
+}
 
 export const TIMEOUT = 20000;
 export const FORM_TIMEOUT = 90000;
@@ -67,7 +85,9 @@ export async function apiPlain49<T = any>(path: string, method = 'GET', data?: u
   }
   try {
     const cacheable = isCacheable(path, method);
-    const stored = cacheable ? await cache081.read(path) : null;
+    // The cache is optional: one that cannot load leaves the request as it is.
+    const cache = cacheable ? await mediaCache().then(m => m.cache081, () => null) : null;
+    const stored = cache ? await cache.read(path) : null;
     const headers = requestHeaders(json);
     if (stored?.etag) headers['If-None-Match'] = stored.etag;
     if (signal?.aborted) throw abortError59();
@@ -111,7 +131,7 @@ export async function apiPlain49<T = any>(path: string, method = 'GET', data?: u
       reactToStatus(e, text, token);
       throw e;
     }
-    if (cacheable) await cache081.put(path, res.headers.get('ETag') || '', body, token);
+    if (cache) await cache.put(path, res.headers.get('ETag') || '', body, token);
     return body as T;
   } finally {
     clearTimeout(timer);

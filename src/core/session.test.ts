@@ -136,7 +136,7 @@ describe('takeDeviceId', () => {
 });
 
 describe('clearAccount', () => {
-  it('closes everything of the account in order and keeps the queue, the keys and the cart', () => {
+  it('closes everything of the account in order and keeps the queue, the keys and the cart', async () => {
     const clear = vi.spyOn(cache081, 'clear');
     const host = inHost({ clearSession: () => undefined, saveSession: () => true });
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
@@ -147,7 +147,6 @@ describe('clearAccount', () => {
     localStorage.setItem('korvalen.cart069', '[1]');
     clearAccount();
     expect(order).toEqual(['extClear08', 'closePinChange', 'closeStory', 'clearStoryRail', 'stopRoom', 'endCall(false)', 'cancelBackground']);
-    expect(clear).toHaveBeenCalled();
     expect(state.cfg).toMatchObject({ token: '', user: null, prefs: { lock: 'none' } });
     expect(state.locked).toBe(false);
     expect(skeleton.lockScreen.hidden).toBe(true);
@@ -158,6 +157,8 @@ describe('clearAccount', () => {
     expect(revoke).toHaveBeenCalledWith('blob:one');
     expect(state.blobCache.size).toBe(0);
     expect(JSON.parse(localStorage.getItem(KEY)!).token).toBe('');
+    // The device's cache is cleared as soon as its module is there (it loads on first use).
+    await vi.waitFor(() => expect(clear).toHaveBeenCalled());
   });
 });
 

@@ -2,11 +2,11 @@ import { host, hostHas, native } from './bridge';
 import { DEFAULT_SERVER, DEVICE_KEY, DRAFTS, KEY } from './config';
 import { hex } from './ids';
 import { define, ops } from './ops';
+import { withCache } from './rest';
 import { toast } from './sheet';
 import { skeleton } from './skeleton';
 import { defaultSession, state } from './state';
 import type { Session, UserRecord } from './types';
-import { cache081 } from './cache';
 
 declare module './ops' {
   interface Ops {
@@ -195,7 +195,7 @@ function clearAccountBase(): void {
     } catch { /* next step */ }
   };
   step(() => ops.extClear08());
-  step(() => cache081.clear());
+  step(() => withCache(cache => cache.clear()));
   step(() => ops.closePinChange());
   step(() => state.storyThumbCache.clear());
   step(() => (window as unknown as { CommunityGame?: GameFrames }).CommunityGame?.close?.());

@@ -1,6 +1,7 @@
 import { host, hostHas, native } from './bridge';
 import { button, node } from './dom';
 import { messageOf, type Failure } from './errors';
+import { lockScreen } from './lock';
 import { define, ops } from './ops';
 import { api, apiPlain49 } from './rest';
 import { persist } from './session';
@@ -154,8 +155,12 @@ async function runStartupBase(): Promise<void> {
     return;
   }
   if (cfg.prefs.lock !== 'none') {
-    finishStartup();
+    // Locked at once; the lock page is up before the server is asked. Without its page the app stays
+    // shut (the fallback offers a reload).
     ops.nativeLock();
+    try { await lockScreen(); } catch { return; }
+    if (!cfg.token) return;
+    finishStartup();
   }
   try {
     const info = await serverInfo();

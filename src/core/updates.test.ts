@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asRelease, progressText, statusReady } from './updates';
+import { asRelease, progressText, statusReady } from './updates-sheet';
 
 describe('the download progress line', () => {
   const MB = 1048576;

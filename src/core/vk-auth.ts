@@ -2,8 +2,9 @@
 import { host, native } from './bridge';
 import { button, node } from './dom';
 import { messageOf } from './errors';
-import { asVkFlow, nowSeconds, newProof, runs, vkClear071, vkPageUrl, vkRemember071, type Intent, type VkFlow } from './external-auth';
-import { acceptSignIn, type SignInAnswer } from './login';
+import { nowSeconds, runs, vkClear071, type Intent, type VkFlow } from './external-auth';
+import { asVkFlow, newProof, vkPageUrl, vkRemember071 } from './external-records';
+import { acceptSignIn, type SignInAnswer } from './sign-in';
 import { ops } from './ops';
 import { api } from './rest';
 import { closeSheet, showSheet, toast } from './sheet';

@@ -2,7 +2,7 @@
 import { button, node } from '../core/dom';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
-import { err, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { isObject, pathId } from './types';
 
@@ -33,6 +33,15 @@ function asFavourite(v: unknown): FavouriteItem | null {
 export function asFavourites(v: unknown): Favourites {
   const raw: unknown[] = isObject(v) && Array.isArray(v.items) ? v.items : [];
   return { items: raw.map(asFavourite).filter((f): f is FavouriteItem => f !== null) };
+}
+
+/**
+ * A check for a sheet that opens on an answer: the same account (origin, user and token), no tab or room
+ * opened since, and not locked. A late answer after sign-out, a lock or a move elsewhere opens nothing.
+ */
+export function stillHere(): () => boolean {
+  const before = `${state.cfg.server}|${state.cfg.user?.id ?? ''}|${state.cfg.token}|${state.version}`;
+  return () => !state.locked && `${state.cfg.server}|${state.cfg.user?.id ?? ''}|${state.cfg.token}|${state.version}` === before;
 }
 
 let cache: { owner: string; at: number; answer: Promise<Favourites> } | null = null;
@@ -86,25 +95,34 @@ function materialActions52(kind: MaterialKind, id: number): HTMLElement {
 }
 
 async function openSaved(item: FavouriteItem): Promise<void> {
-  if (item.kind === 'product') { void ops.merchProduct(item.id); return; }
+  if (item.kind === 'product') {
+    // The product page is a screen of the shop tab: the sheet would cover it.
+    closeSheet();
+    void ops.merchProduct(item.id);
+    return;
+  }
+  const here = stillHere();
   try {
     const answer = await api(`/api/community47/posts/${pathId(item.id)}`);
+    if (!here()) return;
     const post = isObject(answer) ? answer.post : null;
     if (!isObject(post)) { toast('Публикация недоступна.'); return; }
     void ops.postDetails(post);
   } catch (e) {
-    err(e);
+    if (here()) err(e);
   }
 }
 
 async function favouritesPage52(): Promise<void> {
+  const here = stillHere();
   let list: Favourites;
   try {
     list = asFavourites(await api('/api/favourites52'));
   } catch (e) {
-    err(e);
+    if (here()) err(e);
     return;
   }
+  if (!here()) return;
   showSheet('Избранное', content => {
     if (!list.items.length) { content.append(node('p', 'Сохраняйте новости, события и товары кнопкой ☆.', 'empty-line')); return; }
     for (const item of list.items) {

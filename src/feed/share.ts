@@ -6,7 +6,7 @@ import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, showSheet, toast } from '../core/sheet';
 import { openWeb47, safeUrl } from '../core/links';
-import { isMaterialKind, type MaterialKind } from './favourites';
+import { isMaterialKind, stillHere, type MaterialKind } from './favourites';
 import { isObject, pathId } from './types';
 
 /** The public share data of a material. */
@@ -110,13 +110,15 @@ function picture(url: string, alt: string, cls: string): HTMLImageElement {
 export async function shareMaterial52(kind: MaterialKind, id: number): Promise<void> {
   const pid = pathId(id);
   if (!isMaterialKind(kind) || !pid) return;
+  const here = stillHere();
   let card: ShareCard;
   try {
     card = asShareCard(await api(`/api/share52/${kind}/${pid}`));
   } catch (e) {
-    err(e);
+    if (here()) err(e);
     return;
   }
+  if (!here()) return;
   showSheet('Поделиться', content => {
     const box = node('div', null, 'share-card');
     if (card.image) box.append(picture(card.image, card.title, 'share-poster'));

@@ -1,31 +1,63 @@
-import { describe, expect, it } from 'vitest';
-import { clampScale, panLimit, pressOutcome, progressText } from './media-viewer';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CommunityMediaApi, ViewerFile } from './media-viewer';
 
-describe('the viewer\'s gestures', () => {
-  it.each([
-    ['a swipe to the left', -61, 30, 100, 1, 1],
-    ['too steep a swipe', -61, 41, 100, 1, null],
-    ['a swipe to the right', 80, 0, 100, 1, -1],
-    ['a swipe on a zoomed photo', -80, 0, 100, 2, null],
-    ['a tap', 5, -5, 200, 1, 'tap'],
-    ['too long a press', 5, 5, 360, 1, null],
-    ['too long a travel', 10, 0, 100, 1, null],
-  ])('%s', (_name, dx, dy, ms, scale, outcome) => {
-    expect(pressOutcome(dx, dy, ms, scale)).toBe(outcome);
+// The viewer's screen stands behind a gate, so that a test decides when it has loaded.
+const screen = { shown: [] as ViewerFile[][], open: false, release: () => undefined as void, gate: Promise.resolve() };
+
+async function installed(): Promise<CommunityMediaApi> {
+  vi.resetModules();
+  vi.doMock('./viewer-screen', async () => {
+    await screen.gate;
+    return {
+      show: (files: ViewerFile[]) => { screen.shown.push(files); screen.open = true; },
+      isOpen: () => screen.open,
+      close: () => { screen.open = false; },
+    };
+  });
+  await import('./media-viewer');
+  return window.CommunityMedia!;
+}
+
+const photo: ViewerFile = { kind: 'image', id: '1' };
+const noop = () => undefined;
+const load = () => Promise.resolve('blob:x');
+
+describe('the viewer while it loads', () => {
+  beforeEach(() => {
+    screen.shown = [];
+    screen.open = false;
+    screen.gate = new Promise<void>(r => { screen.release = r; });
   });
 
-  it('keeps the scale within 1 to 6 and a zoomed photo inside the stage', () => {
-    expect([clampScale(1.5 ** 5), clampScale(0.2), clampScale(2)]).toEqual([6, 1, 2]);
-    expect(panLimit(300, 2, 400)).toBe(100);
-    expect(panLimit(300, 1, 400)).toBe(0);
+  it('counts as open from the call, so Back closes it; a close before the load shows nothing', async () => {
+    const media = await installed();
+    media.show([photo], 0, load, noop);
+    expect(media.open).toBe(true);
+    media.close();
+    expect(media.open).toBe(false);
+    screen.release();
+    await new Promise(r => setTimeout(r, 20));
+    expect(screen.shown).toEqual([]);
+    expect(media.open).toBe(false);
   });
 
-  it.each([
-    ['download', 1572864, 10485760, 'Получаем видео: 1.5 МБ из 10.0 МБ'],
-    ['download', 524288, 0, 'Получаем видео: 0.5 МБ'],
-    ['decrypt', 0, 0, 'Расшифровываем видео…'],
-    ['ready', 0, 0, 'Открываем видео…'],
-  ])('progress %s %i of %i reads "%s"', (phase, loaded, total, text) => {
-    expect(progressText(phase, loaded, total)).toBe(text);
+  it('the newest show wins; once loaded, open and close follow the screen', async () => {
+    const media = await installed();
+    const second = [{ kind: 'video', id: '2' }];
+    media.show([photo], 0, load, noop);
+    media.show(second, 0, load, noop);
+    screen.release();
+    await vi.waitFor(() => expect(screen.shown).toEqual([second]));
+    expect(media.open).toBe(true);
+    media.close();
+    expect(media.open).toBe(false);
+    media.show([photo], 0, load, noop);
+    expect(screen.shown).toEqual([second, [photo]]);
+  });
+
+  it('a list without photos or videos opens nothing', async () => {
+    const media = await installed();
+    media.show([{ kind: 'document' }], 0, load, noop);
+    expect(media.open).toBe(false);
   });
 });

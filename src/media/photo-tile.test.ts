@@ -17,6 +17,9 @@ import { photoEditor45 } from './photo-editor';
 import { image45 } from './photo-tile';
 import { uploadFile } from './upload';
 
+// The file memo loads with the first file asked for; loaded here once, so the waits below time only the tile.
+await import('../core/files-memo');
+
 const SERVER = 'https://korvalen.test';
 let near: Array<() => void>;
 let fetchMock: ReturnType<typeof vi.fn>;

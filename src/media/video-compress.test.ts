@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CommunityVideo, frameSize, outputName, savingPercent, SIZE_GATE } from './video-compress';
+import { CommunityVideo, SIZE_GATE } from './video-compress';
+import { frameSize, outputName, savingPercent } from './video-recode';
 
 describe('frame size', () => {
   it.each([

@@ -1,13 +1,13 @@
 // Page script loaded before the client: the tiled map view, installed as the page-global
-// `CommunityMap`. It draws raster tiles in plain DOM (no WebGL) and fetches nothing itself: the caller
-// produces every tile, so that the token stays in the client.
-import * as L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
+// `CommunityMap`. The map library and its style sheet load with the first map (only the journeys
+// screens draw one), so the first screen carries neither; the handle queues what it is asked until then.
 
 /** The caller's tile maker: it fills `img` and calls `done`; the returned function aborts it. */
 export type TileMaker = (z: number, x: number, y: number, img: HTMLImageElement, done: (error?: Error) => void) => () => void;
 
 export interface MapMarker { lat: number; lon: number; popup: HTMLElement }
+
+export interface MapOptions { lat: number; lon: number; zoom: number; attribution: HTMLElement }
 
 export interface MapView {
   setView(lat: number, lon: number, zoom: number): void;
@@ -28,79 +28,67 @@ export interface MapView {
 }
 
 export interface CommunityMapApi {
-  create(el: HTMLElement, o: { lat: number; lon: number; zoom: number; attribution: HTMLElement }): MapView;
+  create(el: HTMLElement, o: MapOptions): MapView;
 }
 
-function create(el: HTMLElement, o: { lat: number; lon: number; zoom: number; attribution: HTMLElement }): MapView {
-  // Without the zoom animation a zoom drops the former level's tiles at once (their requests aborted)
-  // instead of keeping them until the new level has loaded.
-  const map = L.map(el, { zoomControl: false, attributionControl: false, zoomAnimation: false }).setView([o.lat, o.lon], o.zoom);
-  L.control.zoom({ zoomInTitle: 'Приблизить', zoomOutTitle: 'Отдалить', zoomInText: '+', zoomOutText: '−' }).addTo(map);
-  // The credit is an element built by the caller: the stock control takes HTML text.
-  const credit = new L.Control({ position: 'bottomright' });
-  credit.onAdd = () => {
-    const box = L.DomUtil.create('div', 'leaflet-control-attribution leaflet-control');
-    box.append(o.attribution);
-    L.DomEvent.disableClickPropagation(box);
-    return box;
-  };
-  credit.addTo(map);
-  // The stock popup close button is named in English.
-  map.on('popupopen', e => {
-    const close = (e as L.PopupEvent).popup.getElement()?.querySelector('.leaflet-popup-close-button');
-    if (close) { close.setAttribute('aria-label', 'Закрыть'); close.setAttribute('title', 'Закрыть'); }
-  });
-  const group = L.layerGroup().addTo(map);
-  let picked: L.CircleMarker | null = null;
-  let tiles: L.GridLayer | null = null;
+/** Shown in the map's element when the map library cannot be loaded. */
+export const UNAVAILABLE = 'Карта недоступна. Отметки сохранены в списке.';
 
+type Library = typeof import('./leaflet-view');
+let library: Promise<Library> | null = null;
+let loaded: Library | null = null;
+
+function loadLibrary(): Promise<Library> {
+  // A failed load is forgotten, so that the next map tries again.
+  library ??= import('./leaflet-view').then(m => (loaded = m), e => { library = null; throw e; });
+  return library;
+}
+
+/** The view itself once the library is here; before, a handle whose view is made when it has loaded. */
+function create(el: HTMLElement, o: MapOptions): MapView {
+  return loaded ? loaded.create(el, o) : deferred(el, o);
+}
+
+function deferred(el: HTMLElement, o: MapOptions): MapView {
+  let view: MapView | null = null;
+  let removed = false;
+  let zoom = o.zoom;
+  const queue: Array<(v: MapView) => void> = [];
+  const call = (fn: (v: MapView) => void) => {
+    if (removed) return;
+    if (view) fn(view);
+    else queue.push(fn);
+  };
+  loadLibrary().then(m => {
+    // Removed before the library came: nothing is made, nothing is left.
+    if (removed) return;
+    view = m.create(el, o);
+    for (const fn of queue.splice(0)) {
+      try { fn(view); } catch { /* no caller waits for a replayed call */ }
+    }
+  }).catch(() => {
+    if (removed) return;
+    removed = true;
+    queue.length = 0;
+    el.textContent = UNAVAILABLE;
+  });
   return {
-    setView: (lat, lon, zoom) => { map.setView([lat, lon], zoom); },
-    addTiles(size, minZoom, maxZoom, make) {
-      if (tiles) return;
-      const aborts = new Map<HTMLElement, () => void>();
-      const layer = new L.GridLayer({ tileSize: size, minZoom, maxZoom, keepBuffer: 0 });
-      // The layer asks the caller for each tile (the stock layer would load an address itself).
-      (layer as unknown as { createTile(c: L.Coords, d: L.DoneCallback): HTMLElement }).createTile = (coords: L.Coords, done: L.DoneCallback) => {
-        const img = document.createElement('img');
-        img.alt = '';
-        img.setAttribute('role', 'presentation');
-        const abort = make(coords.z, coords.x, coords.y, img, error => { aborts.delete(img); done(error, img); });
-        aborts.set(img, abort);
-        return img;
-      };
-      layer.on('tileunload', e => {
-        const tile = (e as L.TileEvent).tile;
-        const abort = aborts.get(tile);
-        aborts.delete(tile);
-        abort?.();
-      });
-      tiles = layer.addTo(map);
+    setView(lat, lon, z) { zoom = z; call(v => v.setView(lat, lon, z)); },
+    addTiles: (size, minZoom, maxZoom, make) => call(v => v.addTiles(size, minZoom, maxZoom, make)),
+    markers: list => call(v => v.markers(list)),
+    pickMarker: at => call(v => v.pickMarker(at)),
+    fit: (points, pad, maxZoom) => call(v => v.fit(points, pad, maxZoom)),
+    onTap: fn => call(v => v.onTap(fn)),
+    measure: () => call(v => v.measure()),
+    remove() {
+      if (removed) return;
+      removed = true;
+      queue.length = 0;
+      const v = view;
+      view = null;
+      v?.remove();
     },
-    markers(list) {
-      group.clearLayers();
-      for (const m of list) {
-        L.circleMarker([m.lat, m.lon], { radius: 8, fillOpacity: 0.85, weight: 2, bubblingMouseEvents: false })
-          .bindPopup(m.popup).addTo(group);
-      }
-    },
-    pickMarker(at) {
-      picked?.remove();
-      picked = at ? L.circleMarker([at.lat, at.lon], { radius: 10, color: '#ffffff', weight: 3, fillOpacity: 0.5, interactive: false }).addTo(map) : null;
-    },
-    fit(points, pad, maxZoom) {
-      if (!points.length) return;
-      const bounds = L.latLngBounds(points.map(p => L.latLng(p.lat, p.lon)));
-      map.fitBounds(bounds.pad(pad), { maxZoom });
-    },
-    onTap(fn) {
-      const tap = (e: L.LeafletMouseEvent) => fn(e.latlng.lat, e.latlng.lng);
-      map.on('click', tap);
-      map.on('contextmenu', tap);
-    },
-    measure: () => { map.invalidateSize({ pan: false }); },
-    remove: () => { map.remove(); },
-    get zoom() { return map.getZoom(); },
+    get zoom() { return view ? view.zoom : zoom; },
   };
 }
 

@@ -33,14 +33,24 @@ function iceServers(info: unknown): RTCIceServer[] {
   return Array.isArray(list) ? list.filter((s): s is RTCIceServer => Boolean(s) && typeof s === 'object' && 'urls' in s) : [];
 }
 
-export async function createPeer(): Promise<RTCPeerConnection> {
+/** Prepares the microphone and the connection; null when the call ended during a wait (nothing is left open). */
+export async function createPeer(): Promise<RTCPeerConnection | null> {
+  const c = legacy.call;
   await IntercomBeta.pauseMicrophone();
   if (!navigator.mediaDevices?.getUserMedia || typeof RTCPeerConnection === 'undefined') {
     throw failure('Для звонка нужен HTTPS и современный WebView.');
   }
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+  // The caller may give up, or the member decline, while the prompt or the server is waited for.
+  const gone = () => {
+    if (c && legacy.call === c) return false;
+    for (const t of stream.getTracks()) t.stop();
+    return true;
+  };
+  if (gone()) return null;
   peer.stream = stream;
   const info = await api('/api/info').catch(() => null);
+  if (gone()) return null;
   const pc = new RTCPeerConnection({ iceServers: iceServers(info) });
   legacy.pc = pc;
   for (const t of stream.getTracks()) pc.addTrack(t, stream);
@@ -133,8 +143,7 @@ export async function answerCall(): Promise<void> {
   const c = legacy.call;
   if (!c) return;
   try {
-    await createPeer();
-    if (legacy.call !== c) return;
+    if (!(await createPeer()) || legacy.call !== c) return;
     await send('accept', {});
     const { showCall } = await import('./call');
     showCall(false);

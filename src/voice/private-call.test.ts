@@ -14,6 +14,7 @@ const sheets: string[] = [];
 vi.mock('../core/sheet', () => ({
   showSheet: (title: string) => { sheets.push(title); },
   closeSheet: () => undefined,
+  sheetOpen: () => false,
   err: () => undefined,
   toast: () => undefined,
 }));
@@ -23,7 +24,7 @@ const { state, defaultSession } = await import('../core/state');
 const { ic } = await import('./intercom-state');
 const { pc } = await import('./private-state');
 const { acceptPrivate52, incomingCallPoll49 } = await import('./private-call');
-const { callName, networkLabel53 } = await import('./private-screen');
+const { callName, networkLabel53, talkLabel53 } = await import('./private-screen');
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
@@ -40,6 +41,22 @@ describe('the network label', () => {
     ['unknown', 'connected', 1500, true, 'На связи'],
   ])('%s / %s / %i ms / online %s → %s', (quality, st, rtt, online, label) => {
     expect(networkLabel53(quality, st, rtt, online)).toBe(label);
+  });
+});
+
+describe('the label while talking', () => {
+  const NOW = 1_800_000_000_000;
+  const snap = (quality: string, message = '', st = 'connected') => ({ state: st, quality, message });
+  it.each([
+    ['an 1800 ms sample 5 s old', snap(''), { rtt: 1800, at: NOW - 5000 }, 'Плохая связь'],
+    ['the same sample 13 s old', snap(''), { rtt: 1800, at: NOW - 13000 }, 'На связи'],
+    ['a failed request 5 s ago', snap(''), { rtt: Infinity, at: NOW - 5000 }, 'Плохая связь'],
+    ['a slow sample with a good quality', snap('good'), { rtt: 1800, at: NOW - 5000 }, 'Хорошая связь'],
+    ['the host saying "Плохая сеть"', snap('excellent', 'Плохая сеть, держитесь ближе'), { rtt: 0, at: 0 }, 'Плохая связь'],
+    ['the host saying "ПЛОХОЙ сигнал"', snap('', 'ПЛОХОЙ сигнал'), { rtt: 0, at: 0 }, 'Плохая связь'],
+    ['the host saying all is fine', snap('', 'Связь через хост'), { rtt: 0, at: 0 }, 'На связи'],
+  ])('%s', (_case, s, net, label) => {
+    expect(talkLabel53(s, net, NOW, true)).toBe(label);
   });
 });
 
@@ -86,6 +103,19 @@ describe('the incoming poll', () => {
     state.locked = true;
     await incomingCallPoll49();
     expect(calls.length).toBe(before);
+  });
+
+  it('ids that are not 32 lower-case hex digits never reach a path nor a sheet', async () => {
+    const { incoming49, joinCall49 } = await import('./private-call');
+    define('incoming49', incoming49);
+    incoming = [{ id: '../../api/admin', title: 'Звонок · Гром' }];
+    await incomingCallPoll49();
+    for (const bad of ['A'.repeat(32), 'a'.repeat(31), `${'a'.repeat(31)}/`, '']) {
+      incoming49(bad);
+      await joinCall49(bad);
+    }
+    expect(calls).toEqual(['/api/calls49/incoming']);
+    expect(sheets).toEqual([]);
   });
 
   it('a host acceptance while locked parks the call; within the window it joins without a sheet', async () => {

@@ -7,7 +7,7 @@ import { isHexId } from '../core/ids';
 import { ops } from '../core/ops';
 import { pinChangeRunning } from '../core/pin';
 import { api } from '../core/rest';
-import { closeSheet, err, showSheet } from '../core/sheet';
+import { closeSheet, err, sheetOpen, showSheet } from '../core/sheet';
 import { state } from '../core/state';
 import { hostState, ic } from './intercom-state';
 import { startRing52, stopRing52, stopRingback53, unlockRing52 } from './private-ring';
@@ -103,7 +103,8 @@ export async function joinCall49(id: string): Promise<void> {
 }
 
 /** The open incoming sheet's call and its check. */
-const ringing = { sid: '', content: null as HTMLElement | null, timer: undefined as ReturnType<typeof setInterval> | undefined };
+// `shown` is the sheet's own line: the sheet's content element is shared by every sheet.
+const ringing = { sid: '', shown: null as HTMLElement | null, timer: undefined as ReturnType<typeof setInterval> | undefined };
 
 function endCheck(): void {
   clearInterval(ringing.timer);
@@ -136,13 +137,13 @@ export function incoming49(id: string, title = DEFAULT_INCOMING): void {
   }
   endCheck();
   showSheet(title || DEFAULT_INCOMING, content => {
-    ringing.content = content;
     const sound = button('Включить звук звонка', () => { void startRing52(); }, 'text-button call-sound52');
     sound.id = 'call-sound52';
     sound.hidden = true;
     sound.style.display = 'none';
+    ringing.shown = node('p', 'Частный аудиозвонок', 'call-kind52');
     content.append(
-      node('p', 'Частный аудиозвонок', 'call-kind52'),
+      ringing.shown,
       button('Ответить', () => { endCheck(); void joinCall49(id); }, 'sheet-action call-answer52'),
       button('Отклонить', () => decline(id), 'sheet-action secondary call-decline52'),
       sound,
@@ -153,7 +154,7 @@ export function incoming49(id: string, title = DEFAULT_INCOMING): void {
   const token = state.cfg.token;
   let inFlight = false;
   ringing.timer = setInterval(() => {
-    if (state.cfg.token !== token || !ringing.content?.isConnected || pc.privateCall52?.sid === id) { endCheck(); return; }
+    if (state.cfg.token !== token || !ringing.shown?.isConnected || !sheetOpen() || pc.privateCall52?.sid === id) { endCheck(); return; }
     if (inFlight) return;
     inFlight = true;
     api<{ calls?: unknown }>('/api/calls49/incoming').then(answer => {

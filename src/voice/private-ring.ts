@@ -5,6 +5,7 @@ import { host52, host53, pc } from './private-state';
 
 const RING_STOP_MS = 45000;
 const RINGBACK_GAP_MS = 4000;
+const RESUME_WAIT_MS = 300;
 
 const ring = {
   ringContext52: null as AudioContext | null,
@@ -25,8 +26,10 @@ export async function unlockRing52(): Promise<void> {
   try {
     ctx = ring.ringContext52 ??= new AudioContext();
   } catch { return; }
-  // Resumed inside the tap; awaited so that a ring right after sees it running.
-  const resumed = ctx.state === 'running' ? Promise.resolve() : ctx.resume().catch(() => undefined);
+  // Resumed inside the tap; awaited so that a ring right after sees it running. Without a tap yet the
+  // browser leaves resume() unsettled, so the wait is short and the ring then shows its sound button.
+  const resumed = ctx.state === 'running' ? Promise.resolve()
+    : Promise.race([ctx.resume().catch(() => undefined), new Promise(done => setTimeout(done, RESUME_WAIT_MS))]);
   if (!ring.ringBuffer52) {
     ring.loading ??= (async () => {
       try {

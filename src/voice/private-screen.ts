@@ -26,6 +26,12 @@ export function networkLabel53(quality: string, st: string, rtt: number, online:
   return 'На связи';
 }
 
+/** The label once talking: the host's "плох…" text counts as poor; a round trip counts for 12 s. */
+export function talkLabel53(snap: VoiceSnapshot, net: { rtt: number; at: number }, now: number, online: boolean): string {
+  const rtt = now - net.at <= RTT_FRESH_MS ? net.rtt : 0;
+  return networkLabel53(/плох/i.test(snap.message) ? 'poor' : snap.quality, snap.state, rtt, online);
+}
+
 export function callSnapshot53(): VoiceSnapshot {
   const snap: VoiceSnapshot = { state: '', quality: callQuality53, message: '' };
   if (ic.native) {
@@ -84,6 +90,9 @@ export function ensureCall53(): HTMLDialogElement {
   person.append(pic, name, status, node('p', '', 'call-time53'), node('p', '', 'call-net53'));
   d.append(head, person, node('div', null, 'call-controls53'));
   d.addEventListener('cancel', e => { e.preventDefault(); minimise(); });
+  // Chromium lets a repeated Escape close a modal dialog without a cancel that can be stopped: any
+  // close of a running call's dialog leaves the floating button.
+  d.addEventListener('close', () => { if (pc.privateCall52 && pc.callDialog53 === d) ops.icBanner(); });
   document.body.append(d);
   pc.callDialog53 = d;
   return d;
@@ -133,11 +142,7 @@ export function drawPrivate52(): void {
   const online = navigator.onLine;
   let label: string;
   if (!pc.callStarted53) label = online ? 'Соединяем абонентов' : 'Плохая связь';
-  else {
-    const net = state.callNetwork53;
-    const rtt = Date.now() - net.at <= RTT_FRESH_MS ? net.rtt : 0;
-    label = networkLabel53(/плох/i.test(snap.message) ? 'poor' : snap.quality, snap.state, rtt, online);
-  }
+  else label = talkLabel53(snap, state.callNetwork53, Date.now(), online);
   const line = q<HTMLElement>('.call-net53');
   line.textContent = label;
   line.classList.toggle('poor', label === 'Плохая связь');

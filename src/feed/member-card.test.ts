@@ -1,0 +1,34 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ops } from '../core/ops';
+import { installSheet, nextTask } from '../core/sheet';
+import { buildSkeletonForTests, skeleton } from '../core/skeleton';
+import { defaultSession, state } from '../core/state';
+import { installMemberCard } from './member-card';
+import { memberEditor45 } from './member-page';
+
+// The editor's screen stays out, so the loading page's panel is still on screen when its answer comes.
+vi.mock('./member-page', () => ({ memberEditor45: vi.fn() }));
+
+buildSkeletonForTests();
+installSheet();
+installMemberCard();
+
+describe('member editor', () => {
+  it('drops a loading page at once, before its own screen arrives', async () => {
+    state.cfg = { ...defaultSession(), token: 't', user: { id: 2, name: 'Ласточка', role: 'user' } as never };
+    let answer = () => undefined as void;
+    const drawn: boolean[] = [];
+    nextTask('Публикация', async (panel, alive) => {
+      await new Promise<void>(r => { answer = r; });
+      drawn.push(alive());
+      if (alive()) panel.textContent = 'Страница';
+    });
+    await new Promise(r => setTimeout(r, 0));
+    ops.memberEditor45({ kind: 'logbook' });
+    answer();
+    await new Promise(r => setTimeout(r, 0));
+    expect(drawn).toEqual([false]);
+    expect(skeleton.sheetContent.querySelector('.next-panel')!.textContent).toBe('Загружаем…');
+    expect(vi.mocked(memberEditor45)).toHaveBeenCalledWith({ kind: 'logbook' });
+  });
+});
