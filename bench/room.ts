@@ -85,16 +85,20 @@ function pageToStart(page: Page, pairFrom: number): Promise<Paging> {
     const frame = () => new Promise<void>(resolve => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const settle = async () => { w.gc?.(); await frame(); };
     const floor = async (): Promise<number> => {
+      // The page's own after-work done first (the read mark 150 ms after its scroll, the keeper's corrections).
+      await new Promise(resolve => setTimeout(resolve, 300));
       const html = Array.from(box.querySelectorAll(':scope > [data-id]')).slice(0, 40)
         .map(el => new XMLSerializer().serializeToString(el)).join('');
       const copy = box.cloneNode(true) as HTMLElement;
       copy.style.cssText = 'position:absolute;inset:0;background:var(--bg, #111);z-index:1';
       box.parentElement!.append(copy);
       copy.scrollTop = box.scrollTop;
-      // The copy's pictures loaded, as the list's are: a picture arriving would be paid by the floor alone.
-      await Promise.all(Array.from(copy.querySelectorAll('img'), img => img.decode().catch(() => undefined)));
+      // The copy's pictures loaded, as the list's are (decoded only where painted, as theirs): a picture
+      // arriving would be paid by the floor alone.
+      await Promise.all(Array.from(copy.querySelectorAll('img')).filter(img => !img.complete)
+        .map(img => new Promise(resolve => { img.addEventListener('load', resolve); img.addEventListener('error', resolve); })));
       await frame();
-      await settle();
+      await frame();
       const t = performance.now();
       const top = copy.firstElementChild;
       copy.prepend(document.createRange().createContextualFragment(html));
