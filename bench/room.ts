@@ -92,6 +92,9 @@ function pageToStart(page: Page, pairFrom: number): Promise<Paging> {
       const copy = box.cloneNode(true) as HTMLElement;
       copy.style.cssText = 'position:absolute;inset:0;background:var(--bg, #111);z-index:1';
       box.parentElement!.append(copy);
+      // The copy stands in for the list: the list under it is laid out as ever but not painted, so the
+      // page paints one list of that size, as when the client draws.
+      box.style.visibility = 'hidden';
       copy.scrollTop = box.scrollTop;
       // The copy's pictures loaded, as the list's are (decoded only where painted, as theirs): a picture
       // arriving would be paid by the floor alone.
@@ -107,6 +110,7 @@ function pageToStart(page: Page, pairFrom: number): Promise<Paging> {
       await frame();
       const ms = performance.now() - t;
       copy.remove();
+      box.style.visibility = '';
       return ms;
     };
     const out: Paging = { pages: 0, ms: 0, steps: [], shown: [], floors: [] };
@@ -227,10 +231,13 @@ async function main(): Promise<void> {
       const a = all[0];
       const b = all[all.length - 1];
       // The floor's own growth, from the pages' paired differences: what the browser alone added per page.
+      // Where the floor's insert costs more than the client's whole page, the client's time beyond its
+      // floor counts as 0, not below: the figure is then an upper bound.
       const floorGrew = b.step - b.over - a.floor;
-      const grown = b.step - Math.max(0, floorGrew);
+      const grown = a.floor + Math.max(0, b.over);
       console.log(`Paging growth, ${a.size} → ${b.size} held: ${a.step.toFixed(2)} → ${b.step.toFixed(2)} ms a page; ` +
-        `floor grew ${floorGrew.toFixed(2)} ms; after subtracting it ${(grown / a.step).toFixed(2)}×`);
+        `floor grew ${floorGrew.toFixed(2)} ms; the client's time beyond its floor ${a.over.toFixed(2)} → ${b.over.toFixed(2)} ms; ` +
+        `after subtracting the floor's growth ${b.over < 0 ? 'at most ' : ''}${(grown / a.step).toFixed(2)}×`);
     }
   } finally {
     await browser.close();
