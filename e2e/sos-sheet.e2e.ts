@@ -50,6 +50,20 @@ test('a responder follows the chat card into the sheet and answers; the card red
   await expect(toast(page)).toHaveText('Координаты: 55.500000, 37.250000');
 });
 
+test('the chat card is drawn as a card even when its script comes after the room\'s messages', async ({ page, openApp, control }) => {
+  await addIncident(control, { owner: 2, location: AT });
+  // The card's script loads on the first opening of a room; here it is slow to arrive.
+  await page.route(/\/assets\/sos-message-[^/]*\.js$/, async r => {
+    await new Promise(done => setTimeout(done, 800));
+    await r.continue();
+  });
+  await openApp({ as: 3 });
+  await openRoomByName(page, 'Служебный чат');
+  const card = list(page).locator('article.sos-message');
+  await expect(headline(card, 'SOS · Ласточка просит помощи')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Открыть SOS' })).toBeVisible();
+});
+
 test('in the host the links, the copy and 112 go to the host; an ended incident is read without controls', async ({ page, openInHost, control }) => {
   const id = await addIncident(control, { owner: 2, location: AT });
   await openInHost({ as: 3, sos: {} });

@@ -59,6 +59,27 @@ test('a hold of 1999 ms raises nothing and one of 2000 ms exactly one alarm, by 
   expect((await incidents(control)).map(i => i.status)).toEqual(['cancelled', 'active']);
 });
 
+test('the emblem\'s script: none for the registration page; a late one takes its picture\'s place and holds as usual', async ({ page, openApp, control }) => {
+  const script = /\/assets\/sos-emblem-[^/]*\.js$/;
+  const fetched: string[] = [];
+  page.on('request', r => { if (script.test(r.url())) fetched.push(r.url()); });
+  await openApp();
+  await expect(page.getByRole('heading', { name: 'Как тебя зовут в дороге?' })).toBeVisible();
+  expect(fetched).toEqual([]);
+
+  await page.route(script, async r => {
+    await new Promise(done => setTimeout(done, 800));
+    await r.continue();
+  });
+  await openApp({ as: 2 });
+  await expect(emblem(page)).toBeVisible();
+  await expect(page.locator('.news-hero .sos-emblem081')).toHaveCount(1);
+  await press(page);
+  await expect(emblem(page)).toHaveClass(/holding/);
+  await page.mouse.up();
+  expect(await creations(control)).toEqual([]);
+});
+
 test('offline nothing is sent; a retry after a lost answer sends the same client id and opens the one alarm', async ({ page, context, openApp, control }) => {
   await openApp({ as: 2 });
   await expect(emblem(page)).toBeVisible();

@@ -3,7 +3,7 @@
 // `client_id` as the same message, so a job may be sent again after an uncertain failure.
 import { abortError59, messageOf, type Failure } from '../core/errors';
 import { clientId, roomPath } from '../core/ids';
-import { define, ops } from '../core/ops';
+import { ops } from '../core/ops';
 import { apiPlain49 } from '../core/rest';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
@@ -16,7 +16,6 @@ import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61, type Outbox
 import { loadedRoomScreen, roomScreen } from './screen';
 import { typingSend52 } from './typing';
 
-export const FLUSH_MS = 15000;
 export const BATCH = 10;
 const LOCK = 'korvalen-outbox-sender';
 const MSG_TRANSIENT = 'Не удалось отправить. Повторим автоматически. Остальные сообщения доступны.';
@@ -395,15 +394,4 @@ export async function queueComposer(): Promise<void> {
     void flushOutbox();
   }
   typingSend52(false);
-}
-
-export function installOutbox(): void {
-  define('flushOutbox', flushOutbox);
-  define('outboxDisplay', () => showQueue());
-  setInterval(() => void ops.flushOutbox(), FLUSH_MS);
-  window.addEventListener('online', () => {
-    showQueue();
-    void ops.flushOutbox();
-  });
-  window.addEventListener('offline', () => showQueue());
 }

@@ -8,3 +8,4 @@ export { clearComposerText, composer, composerEmpty, composerText, updateCompose
 export { consumedDraft58, foldEditedDraft58, forgetRecovered58, heldDraft58, hydrateRecovered58, recoveryMatches58 } from './recovery';
 export { outboxDisplay } from './progress';
 export { forgetWaiting } from './waiting';
+export { startTyping, stopTyping, typingHidden, typingShown } from './typing';

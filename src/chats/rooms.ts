@@ -1,21 +1,15 @@
-// The chats tab: the room list with its chips and search, the unread badge and pinning by long press.
+// The chats tab: the room list with its chips and search, and pinning by long press. Loaded when
+// the tab is first drawn; the room state and the unread badge are in rooms-badge.ts.
 import { button, icon, iconButton, node } from '../core/dom';
 import { messageOf } from '../core/errors';
 import { timeOfDay } from '../core/format';
-import { define, ops } from '../core/ops';
-import { api } from '../core/rest';
+import { ops } from '../core/ops';
 import { toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
-import { asRoomList, type Room } from './types';
-
-declare module '../core/ops' {
-  interface Ops {
-    /** Redraws the shown room list with its chip and search text; the background loop calls it. */
-    redrawRooms(): void;
-  }
-}
+import { refreshRooms } from './rooms-badge';
+import type { Room } from './types';
 
 export const HOLD_MS = 650;
 const DRIFT_PX = 12;
@@ -26,25 +20,7 @@ type Chip = 'all' | 'group' | 'direct';
 let redrawHook: (() => void) | null = null;
 let pinBlockUntil54 = 0;
 
-/** Reloads the room list and the unread badge; failures reach the caller. */
-export async function refreshRooms(): Promise<Room[]> {
-  state.rooms = asRoomList(await api<unknown>('/api/rooms'));
-  updateBadge(state.rooms);
-  return state.rooms;
-}
-
-export function badgeText(n: number): string {
-  return n <= 0 ? '' : n > 99 ? '99+' : String(n);
-}
-
-function updateBadge(rooms: Room[]): void {
-  const n = rooms.reduce((sum, r) => sum + (Number(r.unread) > 0 ? Number(r.unread) : 0), 0);
-  const badge = document.getElementById('unread-badge');
-  if (!badge) return;
-  const text = badgeText(n);
-  if (badge.textContent !== text) badge.textContent = text;
-  if (badge.hidden !== !text) badge.hidden = !text;
-}
+export { badgeText } from './rooms-badge';
 
 /** The preview line in its parts: the last message's author (when there is one) and the text. */
 export function previewParts(r: Room, selfId: number | undefined): { who?: string; text: string } {
@@ -134,8 +110,8 @@ function fillList(list: HTMLElement, chip: Chip, search: string): void {
   wanted.forEach((row, i) => { if (list.children[i] !== row) list.insertBefore(row, list.children[i] ?? null); });
 }
 
-async function chatsPageBase(): Promise<void> {
-  const v = state.version;
+/** The chats tab's list, drawn for the visit `v`. */
+export async function chatsPageBase(v = state.version): Promise<void> {
   try {
     await refreshRooms();
     if (v !== state.version || state.tab !== 'chats' || state.room) return;
@@ -234,8 +210,5 @@ async function togglePin(room: Room): Promise<void> {
   }
 }
 
-export function installRooms(): void {
-  define('refreshRooms', async () => { await refreshRooms(); });
-  define('chatsPage', chatsPageBase);
-  define('redrawRooms', () => redrawHook?.());
-}
+/** Redraws the shown list with its chip and search text. */
+export const redrawRooms = (): void => redrawHook?.();

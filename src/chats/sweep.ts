@@ -1,13 +1,12 @@
 // The periodic sweep of the send queue: a job that is stuck, paused, failed, retried five times or
-// older than ten minutes is given back as a draft, so nothing waits unseen for ever.
-import { extend, ops } from '../core/ops';
+// older than ten minutes is given back as a draft, so nothing waits unseen for ever. Loaded with the
+// first sweep; its timers are in sweep-layer.ts.
+import { ops } from '../core/ops';
 import { state } from '../core/state';
 import { outboxOp, type OutboxJob } from './outbox-db';
 import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61 } from './outbox-state';
 import { loadedRoomScreen } from './screen';
 
-export const SWEEP_FIRST_MS = 2500;
-export const SWEEP_MS = 15000;
 /** Without a sign of progress: a video being prepared may take this long, any other step 180000 ms. */
 export const STALL_READING_MS = 600000;
 export const STALL_MS = 180000;
@@ -49,25 +48,4 @@ export async function sweepOutbox58(): Promise<void> {
   } finally {
     sweeping58 = false;
   }
-}
-
-/** Folds an edited given-back draft; without the room screen loaded no composer holds one. */
-const fold = () => loadedRoomScreen()?.foldEditedDraft58();
-
-export function installRecovery(): void {
-  // A draft held in a composer belongs to that visit of the room; the next visit restores it afresh.
-  extend('stopRoom', next => () => {
-    const screen = loadedRoomScreen();
-    if (screen) {
-      try { screen.foldEditedDraft58(); } catch { /* the room still closes */ }
-      screen.forgetRecovered58();
-      screen.forgetWaiting();
-    }
-    next();
-  });
-  // Leaving the page keeps an edited draft whole, as leaving the room does.
-  window.addEventListener('pagehide', () => fold());
-  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') fold(); });
-  setTimeout(() => void sweepOutbox58(), SWEEP_FIRST_MS);
-  setInterval(() => void sweepOutbox58(), SWEEP_MS);
 }

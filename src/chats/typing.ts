@@ -1,15 +1,12 @@
 // The typing indicator of the open room: "on" renewed at most every 2500 ms while the member types,
-// "off" at once; the others' state polled every 2500 ms. Also the layer that adds the enquiry bar,
-// and the open room's page-hidden handler (typing off, the host's voice mode off, ringing stopped).
-import { android52 } from '../core/bridge';
+// "off" at once; the others' state polled every 2500 ms. Loaded with the room screen; its layer is
+// in typing-layer.ts.
 import { node } from '../core/dom';
 import { roomPath } from '../core/ids';
-import { extend } from '../core/ops';
 import { api, appVisible } from '../core/rest';
 import { state } from '../core/state';
-import { stopRing52 } from '../voice/call';
-import { loadedRoomScreen, roomScreen } from './screen';
-import { asTypingPeople } from './types';
+import { loadedRoomScreen } from './screen';
+import { asTypingPeople } from './room-types';
 import { members } from '../core/plural';
 
 export const TYPING_MS = 2500;
@@ -58,17 +55,18 @@ export async function typingPoll52(): Promise<void> {
   }
 }
 
-function onVisibility(): void {
-  if (document.visibilityState === 'hidden') {
-    typingSend52(false);
-    android52()?.voiceMode?.(false);
-    stopRing52();
-  } else if (typingRoom52) {
-    void typingPoll52();
-  }
+/** The page was hidden: typing is off. */
+export function typingHidden(): void {
+  typingSend52(false);
 }
 
-function startTyping(id: string): void {
+/** The page is shown again: the others' state is asked for at once. */
+export function typingShown(): void {
+  if (typingRoom52) void typingPoll52();
+}
+
+/** Starts the indicator and the poll of the room `id` just opened. */
+export function startTyping(id: string): void {
   const input = loadedRoomScreen()?.composerInput() ?? null;
   const form = input?.closest('form');
   if (!input || !form) return;
@@ -93,23 +91,12 @@ function startTyping(id: string): void {
   void typingPoll52();
 }
 
-export function installTyping(): void {
-  extend('openRoom', next => async id => {
-    await next(id);
-    const v = state.version;
-    if (state.room?.id !== id) return;
-    startTyping(id);
-    if (id.startsWith('enquiry52-')) await (await roomScreen()).enquiryBar(id, v);
-  });
-  extend('stopRoom', next => () => {
-    if (typingActive52) typingSend52(false);
-    clearInterval(typingTimer52);
-    typingTimer52 = undefined;
-    typingRoom52 = '';
-    typingActive52 = false;
-    line = null;
-    android52()?.voiceMode?.(false);
-    next();
-  });
-  document.addEventListener('visibilitychange', onVisibility);
+/** Stops the indicator of the room being left: "off" when it was on. */
+export function stopTyping(): void {
+  if (typingActive52) typingSend52(false);
+  clearInterval(typingTimer52);
+  typingTimer52 = undefined;
+  typingRoom52 = '';
+  typingActive52 = false;
+  line = null;
 }

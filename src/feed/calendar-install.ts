@@ -1,6 +1,6 @@
 // The editor, the calendar tab and the moderation lists, each loaded on its first use.
 import { define } from '../core/ops';
-import { toast } from '../core/sheet';
+import { withModule } from './first-use';
 
 declare module '../core/ops' {
   interface Ops {
@@ -21,26 +21,13 @@ declare module '../core/ops' {
   }
 }
 
-// The screen's script did not come (offline, or a newer build replaced it): no engine text for the member.
-const missing = () => toast('Не удалось открыть раздел. Проверьте подключение.');
-const lazy = <M>(load: () => Promise<M>, run: (m: M) => unknown) => async (): Promise<void> => {
-  let m: M;
-  try {
-    m = await load();
-  } catch {
-    missing();
-    return;
-  }
-  await run(m);
-};
-
 export function installCalendar(): void {
-  define('eventsPage', () => lazy(() => import('./calendar'), m => m.eventsPage())());
-  define('postEditor', (kind, post) => { void lazy(() => import('./editor'), m => m.postEditor(kind, post))(); });
-  define('calendarMenu081', () => { void lazy(() => import('./reminders'), m => m.calendarMenu081())(); });
-  define('personal081', () => { void lazy(() => import('./reminders'), m => m.personal081())(); });
-  define('personalDetails081', r => { void lazy(() => import('./reminders'), m => m.personalDetails081(r))(); });
-  define('proposals081', () => lazy(() => import('./moderation'), m => m.proposals081())());
-  define('nextPublications', (only?: number) => { void lazy(() => import('./moderation'), m => m.nextPublications(only))(); });
-  define('nextEvent', (id, year) => { void lazy(() => import('./occurrence'), m => m.nextEvent(id, year))(); });
+  define('eventsPage', () => withModule(() => import('./calendar'), m => m.eventsPage()));
+  define('postEditor', (kind, post) => { void withModule(() => import('./editor'), m => m.postEditor(kind, post)); });
+  define('calendarMenu081', () => { void withModule(() => import('./reminders'), m => m.calendarMenu081()); });
+  define('personal081', () => { void withModule(() => import('./reminders'), m => m.personal081()); });
+  define('personalDetails081', r => { void withModule(() => import('./reminders'), m => m.personalDetails081(r)); });
+  define('proposals081', () => withModule(() => import('./moderation'), m => m.proposals081()));
+  define('nextPublications', (only?: number) => { void withModule(() => import('./moderation'), m => m.nextPublications(only)); });
+  define('nextEvent', (id, year) => { void withModule(() => import('./occurrence'), m => m.nextEvent(id, year)); });
 }

@@ -1,36 +1,30 @@
 // The card of one feed item that is not a member publication, and the loading of a post for its details.
 import { button, node } from '../core/dom';
-import { define, ops } from '../core/ops';
+import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, toast } from '../core/sheet';
 import { state } from '../core/state';
+import { ruDate, ruDateTime } from './dates';
 import type { PostRecord } from './later';
 import { hideButton54 } from './hidden';
 import { eventOrder58 } from './order';
 import { isObject, pathId, type FeedItem } from './types';
 import { vkCard58 } from './vk';
 
-declare module '../core/ops' {
-  interface Ops {
-    /** Loads a post afresh and opens its details; `focus` puts the cursor into the comment field. */
-    readOfficial47(id: unknown, focus?: boolean): Promise<void>;
-  }
-}
-
 const BODY_CHARS = 600;
 
 function eventMoment(item: FeedItem): string {
   const at = item.event_at ? new Date(item.event_at) : null;
-  const when = at && !Number.isNaN(at.getTime()) ? at.toLocaleString('ru-RU') : '';
+  const when = at && !Number.isNaN(at.getTime()) ? ruDateTime(at) : '';
   return [when, item.place].filter(Boolean).join(' · ');
 }
 
 function publishedOn(item: FeedItem): string {
   const s = item.published_at58 ?? item.created;
-  return s ? new Date(s * 1000).toLocaleDateString('ru-RU') : '';
+  return s ? ruDate(new Date(s * 1000)) : '';
 }
 
-async function readOfficial47(id: unknown, focus = false): Promise<void> {
+export async function readOfficial47(id: unknown, focus = false): Promise<void> {
   const path = pathId(id);
   if (!path) {
     toast('Публикация недоступна.');
@@ -88,8 +82,4 @@ export function feedCard(item: FeedItem): HTMLElement {
   }
   if (!album && !item.birthday && id) card.append(ops.materialActions52(event ? 'event' : 'news', Number(id)));
   return card;
-}
-
-export function installCards(): void {
-  define('readOfficial47', readOfficial47);
 }

@@ -7,7 +7,7 @@ import { openGallery } from '../media/gallery';
 import { mergeOlder } from './comments';
 import { postDetails } from './details';
 import { installPostDetails, moscowYear } from './post-details';
-import { installSocial } from './social';
+import { newsSocialControls } from './social';
 
 vi.mock('../media/gallery', () => ({ openGallery: vi.fn() }));
 vi.mock('../core/files', () => ({ blobUrl: vi.fn(() => Promise.reject(new Error('нет превью'))) }));
@@ -15,7 +15,7 @@ vi.mock('../core/rest', () => ({ api: vi.fn(() => new Promise(() => undefined)) 
 
 buildSkeletonForTests();
 installSheet();
-installSocial();
+define('newsSocialControls', newsSocialControls);
 define('markPostRead', () => undefined);
 define('viewPost47', () => undefined);
 

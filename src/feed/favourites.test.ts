@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../core/rest';
 import { defaultSession, state } from '../core/state';
-import { asFavourites, dropFavourites, installFavourites } from './favourites';
+import { asFavourites, dropFavourites } from './favourites';
+import { installNewsOps } from './news-install';
 import { ops } from '../core/ops';
 
 vi.mock('../core/rest', () => ({ api: vi.fn() }));
-installFavourites();
+installNewsOps();
 
 const signIn = (server: string, id: number) => {
   state.cfg = { ...defaultSession(), server, token: 't', user: { id, name: 'Ласточка', role: 'user' } as never };

@@ -1,6 +1,6 @@
 // Favourites: the toggle and share row of a material, the shared cached answer, and the sheet "Избранное".
 import { button, node } from '../core/dom';
-import { define, ops } from '../core/ops';
+import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { closeSheet, err, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
@@ -9,15 +9,6 @@ import { isObject, pathId } from './types';
 export type MaterialKind = 'event' | 'news' | 'product';
 export interface FavouriteItem { kind: MaterialKind; id: number; title: string; body: string }
 export interface Favourites { items: FavouriteItem[] }
-
-declare module '../core/ops' {
-  interface Ops {
-    /** The favourites answer through the shared cache; `fresh` asks the server anew. */
-    favouriteState52(fresh?: boolean): Promise<Favourites>;
-    /** Opens the share sheet of a material. */
-    shareMaterial52(kind: MaterialKind, id: number): void;
-  }
-}
 
 const KINDS: MaterialKind[] = ['event', 'news', 'product'];
 export const isMaterialKind = (v: unknown): v is MaterialKind => KINDS.includes(v as MaterialKind);
@@ -48,7 +39,7 @@ let cache: { owner: string; at: number; answer: Promise<Favourites> } | null = n
 const ownerText = () => `${state.cfg.server}|${state.cfg.user?.id ?? ''}`;
 export const dropFavourites = () => { cache = null; };
 
-function favouriteState52(fresh = false): Promise<Favourites> {
+export function favouriteState52(fresh = false): Promise<Favourites> {
   const owner = ownerText();
   if (fresh || !cache || cache.owner !== owner || Date.now() - cache.at > CACHE_MS) {
     const entry = { owner, at: Date.now(), answer: api('/api/favourites52').then(asFavourites) };
@@ -61,7 +52,7 @@ function favouriteState52(fresh = false): Promise<Favourites> {
 const path = (kind: MaterialKind, id: number) => `/api/favourites52/${kind}/${pathId(id) ?? 0}`;
 const listed = (f: Favourites, kind: MaterialKind, id: number) => f.items.some(i => i.kind === kind && i.id === id);
 
-function materialActions52(kind: MaterialKind, id: number): HTMLElement {
+export function materialActions52(kind: MaterialKind, id: number): HTMLElement {
   const row = node('div', null, 'material-actions');
   const fav = button('☆ В избранное', undefined, 'text-button favourite-toggle');
   fav.disabled = true;
@@ -113,7 +104,7 @@ async function openSaved(item: FavouriteItem): Promise<void> {
   }
 }
 
-async function favouritesPage52(): Promise<void> {
+export async function favouritesPage52(): Promise<void> {
   const here = stillHere();
   let list: Favourites;
   try {
@@ -144,8 +135,3 @@ async function favouritesPage52(): Promise<void> {
   });
 }
 
-export function installFavourites(): void {
-  define('favouriteState52', favouriteState52);
-  define('materialActions52', materialActions52);
-  define('favouritesPage52', () => { void favouritesPage52(); });
-}

@@ -1,20 +1,11 @@
 // The feed filter sheet, the hidden authors and the button that hides an author's publications.
 import { button, node, select } from '../core/dom';
-import { define, ops } from '../core/ops';
+import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { closeSheet, err, sheetOpen, showSheet } from '../core/sheet';
 import { state } from '../core/state';
 import { FEED_FILTERS, ownerNow, preferences54, takeHiddenAuthors54 } from '../members/prefs';
 import { pathId } from './types';
-
-declare module '../core/ops' {
-  interface Ops {
-    /** The sheet "Настройка ленты". */
-    feedSettings54(): void;
-    /** The sheet "Скрытые авторы". */
-    hiddenAuthors54(): Promise<void>;
-  }
-}
 
 const HIDDEN_TITLE = 'Скрытые авторы';
 
@@ -23,7 +14,7 @@ async function reopenNews(): Promise<void> {
   await ops.setTab('news');
 }
 
-function feedSettings54(): void {
+export function feedSettings54(): void {
   state.nextEpoch++;
   showSheet('Настройка ленты', content => {
     const choice = select('Показывать', FEED_FILTERS, preferences54.feed);
@@ -44,7 +35,7 @@ function feedSettings54(): void {
 }
 
 /** Loads the list first: a failure leaves the sheet on screen as it was. */
-async function hiddenAuthors54(): Promise<void> {
+export async function hiddenAuthors54(): Promise<void> {
   const epoch = state.nextEpoch;
   const owner = ownerNow();
   try {
@@ -105,7 +96,3 @@ export function hideButton54(author: unknown, name: string): HTMLButtonElement |
   return b;
 }
 
-export function installHidden(): void {
-  define('feedSettings54', feedSettings54);
-  define('hiddenAuthors54', hiddenAuthors54);
-}

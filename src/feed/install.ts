@@ -1,29 +1,21 @@
-import { installCards } from './cards';
+// The feed's stylesheet stays with the first screen: its photo tiles, help lines and member rows also
+// dress other subsystems' screens.
+import './feed.css';
 import { installCalendar } from './calendar-install';
-import { installFavourites } from './favourites';
-import { installHidden } from './hidden';
 import { installLazyImage } from './lazy-image';
 import { installFeedLater } from './later';
-import { installMemberCard } from './member-card';
-import { installNews } from './news';
+import { installNewsOps, installNewsPreload } from './news-install';
 import { installPostDetails } from './post-details';
 import { installShare } from './share-install';
-import { installSocial } from './social';
 import { installStories } from './stories';
-import { installViews } from './views';
 
 export function installFeed(): void {
   installLazyImage();
-  installViews();
-  installCards();
-  installSocial();
+  installNewsOps();
+  installNewsPreload();
   installPostDetails();
-  installHidden();
-  installNews();
   installCalendar();
   installStories();
-  installMemberCard();
-  installFavourites();
   installShare();
   installFeedLater();
 }

@@ -3,15 +3,15 @@ import { ops } from '../core/ops';
 import { installSheet, nextTask } from '../core/sheet';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
-import { installMemberCard } from './member-card';
 import { memberEditor45 } from './member-page';
+import { installNewsOps } from './news-install';
 
 // The editor's screen stays out, so the loading page's panel is still on screen when its answer comes.
 vi.mock('./member-page', () => ({ memberEditor45: vi.fn() }));
 
 buildSkeletonForTests();
 installSheet();
-installMemberCard();
+installNewsOps();
 
 describe('member editor', () => {
   it('drops a loading page at once, before its own screen arrives', async () => {

@@ -2,12 +2,13 @@
 // date and the author's hide button. The card keeps its own like state.
 import { linkedMessage } from '../chats/linkify';
 import { button, node } from '../core/dom';
-import { define, ops } from '../core/ops';
+import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err } from '../core/sheet';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { avatar } from '../members/avatar';
+import { ruDate } from './dates';
 import { hideButton54 } from './hidden';
 import { isObject, pathId, type FeedItem } from './types';
 
@@ -34,13 +35,6 @@ export interface MemberPost {
 /** A complaint about a publication as the report list shows it. */
 export interface PostReport { post: number; title: string; reason: string; deleted: boolean }
 
-declare module '../core/ops' {
-  interface Ops {
-    /** Opens the page of a member publication. */
-    memberDetails45(id: number): void;
-  }
-}
-
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const whole = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null);
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
@@ -62,8 +56,6 @@ export function asMemberPost(v: unknown): MemberPost | null {
     can_delete: v.can_delete === true,
   };
 }
-
-const DATE = new Intl.DateTimeFormat('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric' });
 
 function likeButton(post: MemberPost): HTMLButtonElement {
   const b = button('', undefined, 'social-button member-like');
@@ -114,7 +106,7 @@ export function memberCardOf(post: MemberPost, onPage = false): HTMLElement {
   }
   card.append(row);
   const when = post.published_at58 ?? post.created;
-  if (when) card.append(node('p', `Дата публикации: ${DATE.format(new Date(when * 1000))}`, 'member-date'));
+  if (when) card.append(node('p', `Дата публикации: ${ruDate(new Date(when * 1000))}`, 'member-date'));
   if (post.author !== state.cfg.user?.id) {
     const hide = hideButton54(post.author, post.name);
     if (hide) card.append(hide);
@@ -122,18 +114,8 @@ export function memberCardOf(post: MemberPost, onPage = false): HTMLElement {
   return card;
 }
 
-function memberCard45(item: FeedItem): HTMLElement {
+export function memberCard45(item: FeedItem): HTMLElement {
   const post = asMemberPost(item);
   return post ? memberCardOf(post) : node('article', null, 'feed-card member-card');
 }
 
-export function installMemberCard(): void {
-  define('memberCard45', memberCard45);
-  define('memberDetails45', id => { void import('./member-page').then(m => m.memberDetails45(id), err); });
-  define('memberEditor45', initial => {
-    // At once, before the screen's script arrives: a loading page still running drops its answer.
-    state.nextEpoch++;
-    void import('./member-page').then(m => m.memberEditor45(initial), err);
-  });
-  define('memberReports45', () => { void import('./member-page').then(m => m.memberReports45(), err); });
-}

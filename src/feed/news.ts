@@ -1,14 +1,13 @@
-// The news tab: the hero, the community feed page by page, and its toolbar.
+// The news tab: the hero, the community feed page by page, and its toolbar. Loaded with the tab.
 import { button, iconButton, node } from '../core/dom';
 import { messageOf } from '../core/errors';
 import { openVk } from '../core/links';
-import { define, ops } from '../core/ops';
+import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { showSheet, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { finishStartup, startupStatus } from '../core/startup';
 import { state } from '../core/state';
-import './feed.css';
 import { feedCard } from './cards';
 import { asFeedPage, type FeedPage } from './types';
 
@@ -101,7 +100,7 @@ function failed(e: unknown): void {
   finishStartup();
 }
 
-async function newsPage(): Promise<void> {
+export async function newsPage(): Promise<void> {
   // Taken before the preferences load: a switch during that load must not let this page draw.
   const version = state.version;
   await ops.loadPreferences54().catch(() => undefined);
@@ -134,8 +133,4 @@ function addSettingsButton(): void {
   const tools = skeleton.screen.querySelector('.section-head .section-tools');
   if (!tools || tools.querySelector('.feed-settings')) return;
   tools.prepend(iconButton('settings', 'Настройка ленты', () => ops.feedSettings54(), 'icon-button feed-settings'));
-}
-
-export function installNews(): void {
-  define('newsPage', newsPage);
 }

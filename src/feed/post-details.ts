@@ -1,11 +1,9 @@
-// The details sheet of a post in two layers: the base sheet (loaded on first use), and the layer that
-// adds the event's occurrence page and, for editors and administrators, the site publication list.
-import { button } from '../core/dom';
-import { define, extend, ops } from '../core/ops';
+// The details sheet of a post in two layers: the base sheet, and the layer that adds the event's
+// occurrence page and, for editors and administrators, the site publication list; both load on first use.
+import { define, extend } from '../core/ops';
 import { toast } from '../core/sheet';
-import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
-import { asPost, pathId, type Post } from './types';
+import { loadNewsCode } from './news-load';
 
 declare module '../core/ops' {
   interface Ops {
@@ -21,39 +19,33 @@ export function moscowYear(iso: string): number | undefined {
   return Number(new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Moscow', year: 'numeric' }).format(d));
 }
 
-function eventButtons(post: Post, root: HTMLElement): void {
-  const id = pathId(post.id);
-  if (!id) return;
-  if (!post.personal && post.event_at && !post.birthday081) {
-    root.append(button('Еду · попутчики · чат · фотоальбом', () => ops.nextEvent(Number(id), moscowYear(post.event_at)), 'sheet-action secondary'));
-  }
-  const role = state.cfg.user?.role;
-  if (role === 'admin' || role === 'editor') {
-    root.append(button('Публикация на сайте', () => ops.nextPublications(Number(id)), 'sheet-action secondary'));
-  }
-}
-
 export function installPostDetails(): void {
   define('postDetails', async (post, focusComments = false) => {
+    const token = state.cfg.token;
     let screen: typeof import('./details');
     try {
-      screen = await import('./details');
+      // The sheet draws the news tab's social row: that code comes with it.
+      [screen] = await Promise.all([import('./details'), loadNewsCode()]);
     } catch {
       // The screen's script did not come (offline, or a newer build replaced it): no engine text for the member.
       toast('Не удалось открыть публикацию. Проверьте подключение.');
       return;
     }
+    // Signed out or in as another member while the scripts came: the sheet is no longer theirs.
+    if (state.cfg.token !== token) return;
     screen.postDetails(post, focusComments);
   });
   extend('postDetails', next => async (raw, focusComments) => {
+    // Fetched beside the base sheet's script, not after it.
+    const layer = import('./details-events');
+    layer.catch(() => undefined);
     await next(raw, focusComments);
-    const post = asPost(raw);
-    if (!post) return;
-    const roots = skeleton.sheetContent.querySelectorAll<HTMLElement>(':scope > .post-details');
-    const root = roots[roots.length - 1];
-    if (root?.dataset.post === String(post.id) && !root.dataset.layered) {
-      root.dataset.layered = '1';
-      eventButtons(post, root);
+    let m: typeof import('./details-events');
+    try {
+      m = await layer;
+    } catch {
+      return;
     }
+    m.addEventButtons(raw);
   });
 }

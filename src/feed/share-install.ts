@@ -1,6 +1,6 @@
 // The sharing operations; their screens load on first use.
 import { define } from '../core/ops';
-import { err } from '../core/sheet';
+import { withModule } from './first-use';
 import type { ShareCard } from './share';
 
 declare module '../core/ops' {
@@ -16,7 +16,7 @@ const screen = () => import('./share');
 export function installShare(): void {
   define('shareText52', async (text, url) => (await screen()).shareText52(text, url));
   define('saveQr52', async url => (await screen()).saveQr52(url));
-  define('shareMaterial52', (kind, id) => { void screen().then(m => m.shareMaterial52(kind, id), err); });
-  define('shareApplication', () => { void screen().then(m => m.shareApplication(), err); });
+  define('shareMaterial52', (kind, id) => { void withModule(screen, m => m.shareMaterial52(kind, id)); });
+  define('shareApplication', () => { void withModule(screen, m => m.shareApplication()); });
   define('shareEventCard52', async card => (await import('./event-card')).shareEventCard52(card));
 }

@@ -1,8 +1,7 @@
 // The social row of an official post (like, comments, views) and the update of every row and
 // liked-by section of a post on screen from the server's new counters.
 import { icon, node } from '../core/dom';
-import { addShapes } from '../core/icons';
-import { define, ops } from '../core/ops';
+import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err } from '../core/sheet';
 import { state } from '../core/state';
@@ -10,13 +9,6 @@ import { likeRequests, pathId, socialOf, type Social } from './types';
 
 /** What the row reads and writes of a post: its id and counters. */
 export interface SocialPost { id: unknown; social?: Social }
-
-declare module '../core/ops' {
-  interface Ops {
-    /** The social row of a post; `openComments` (default true) opens the details at the comment field. */
-    newsSocialControls(post: SocialPost, openComments?: boolean): HTMLElement;
-  }
-}
 
 const likeLabel = (liked: boolean) => (liked ? 'Убрать лайк' : 'Поставить лайк');
 const COMMENTS = 'Комментарии к новости';
@@ -58,7 +50,7 @@ function countButton(name: string, cls: string): HTMLButtonElement {
   return b;
 }
 
-function newsSocialControls(post: SocialPost, openComments = true): HTMLElement {
+export function newsSocialControls(post: SocialPost, openComments = true): HTMLElement {
   const row = node('div', null, 'news-social');
   const id = pathId(post.id);
   if (!id) return row;
@@ -95,7 +87,3 @@ function newsSocialControls(post: SocialPost, openComments = true): HTMLElement 
   return row;
 }
 
-export function installSocial(): void {
-  addShapes({ heart: ['M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z'] });
-  define('newsSocialControls', newsSocialControls);
-}

@@ -1,8 +1,8 @@
-// The stories layer: the rail and its refresh at load, the screens behind first use.
+// The stories layer: the rail's operations and its refresh at load. The rail comes with the news tab's
+// code, the story screens behind first use; the stories' styles with either.
 import { define, extend } from '../core/ops';
-import './stories.css';
-import { clearStoryRail, RAIL_TICK_MS, storyRail, storyRailTick } from './story-rail';
-import { stories } from './story-state';
+import { newsCode, withNewsCode } from './news-load';
+import { RAIL_TICK_MS, stories } from './story-state';
 import type { Story } from './story-types';
 
 declare module '../core/ops' {
@@ -24,8 +24,10 @@ const viewer = () => import('./story-viewer');
 const own = () => import('./story-own');
 
 export function installStories(): void {
-  define('storyRail', block => { void storyRail(block); });
-  define('clearStoryRail', clearStoryRail);
+  // The news page that calls it has loaded the rail with itself.
+  define('storyRail', block => withNewsCode(m => { void m.storyRail(block); }, true));
+  // A rail never loaded has nothing on screen to clear or refresh.
+  define('clearStoryRail', () => newsCode()?.clearStoryRail());
   define('closeStory', () => stories.storyClose?.());
   define('createStory', async () => (await import('./story-create')).createStory());
   define('viewStories', (list, index) => { void viewer().then(m => m.viewStories(list, index)); });
@@ -35,5 +37,5 @@ export function installStories(): void {
   define('myStories', () => { void own().then(m => m.myStories()); });
   define('storyViewers', story => { void own().then(m => m.storyViewers(story)); });
   extend('mediaBusyNow', next => () => next() || stories.storyBusy);
-  setInterval(() => { try { storyRailTick(); } catch { /* the next beat tries again */ } }, RAIL_TICK_MS);
+  setInterval(() => { try { newsCode()?.storyRailTick(); } catch { /* the next beat tries again */ } }, RAIL_TICK_MS);
 }

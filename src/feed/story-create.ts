@@ -15,6 +15,7 @@ import { uploadFile } from '../media/upload';
 import { avatar } from '../members/avatar';
 import { stories } from './story-state';
 import { AUDIENCES, asUserList, type StoryUser } from './story-types';
+import './stories.css';
 
 export const STORY_MAX_BYTES = 200 * 1024 * 1024;
 const PUBLISH = 'Опубликовать историю';

@@ -9,6 +9,7 @@ import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { storyBlob } from './story-media';
 import { asStoryList, asUserList, audienceLabel, type Story, type StoryUser } from './story-types';
+import './stories.css';
 
 const WHEN = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
 

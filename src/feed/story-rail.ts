@@ -9,8 +9,8 @@ import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { storyBlob } from './story-media';
 import { asStoryList, type Story } from './story-types';
+import './stories.css';
 
-export const RAIL_TICK_MS = 60000;
 const CLEANUP = 'story-cleanup';
 
 let storyRailVersion = 0;

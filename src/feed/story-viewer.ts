@@ -14,6 +14,7 @@ import { storyAddress, storyBlob } from './story-media';
 import { refreshRail } from './story-rail';
 import { stories } from './story-state';
 import { asStory, asStoryList, type Story } from './story-types';
+import './stories.css';
 
 export const PICTURE_MS = 5000;
 export const POLL_MS = 2000;

@@ -1,17 +1,7 @@
 // Post views: a card counts once per token and post when it is seen; opening a post counts it too.
-import { define } from '../core/ops';
 import { api } from '../core/rest';
 import { state } from '../core/state';
 import { asSocial, pathId, type FeedItem, type Social } from './types';
-
-declare module '../core/ops' {
-  interface Ops {
-    /** Counts one view of a post, at most once per token and post. */
-    viewPost47(post: { id: unknown; social?: Social }): void;
-    /** Watches a feed card and counts its view when it is seen. */
-    observePost47(card: HTMLElement, post: FeedItem): void;
-  }
-}
 
 export const VIEW_SHARE = 0.6;
 export const WATCH_MS = 90000;
@@ -94,7 +84,3 @@ export function liveViewWatches(): number {
   return watched.size;
 }
 
-export function installViews(): void {
-  define('viewPost47', viewPost47);
-  define('observePost47', observePost47);
-}

@@ -7,7 +7,7 @@ import type { FileRef } from '../core/types';
 import { chatScroll071 } from '../chats/scroll';
 import { download } from './download';
 import { openGallery } from './gallery';
-import { previewValue61 } from './private-files';
+import { previewValue61 } from './poster';
 import { DISPOSE } from './slots';
 import { installEnsure081, whenVisible081, type LoadableMedia } from './visible';
 import { voicePlayer } from './voice-player';

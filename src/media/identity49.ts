@@ -8,6 +8,7 @@ import { state } from '../core/state';
 import {
   b6449, EC_SIGN, KEY_DB, KEY_STORE, keyId49, ownKeyId, previewLinkText, type StoredKeys,
 } from './e2e-format';
+import { followOwner49, onAccountChange49, owner49 } from './owner49';
 
 export interface DeviceIdentity {
   rsa: CryptoKeyPair;
@@ -33,33 +34,16 @@ export function err49(text: string): Failure {
   return failure(text, { status: 409 });
 }
 
-let identityOwner49 = '';
 let identityPromise49: Promise<DeviceIdentity> | null = null;
 let retry: { wait: number; at: number; error: unknown } | null = null;
 const roomKeysCache49 = new Map<string, { time: number; answer: RoomDeviceKeys }>();
-const accountCaches: Array<() => void> = [];
+onAccountChange49(() => {
+  identityPromise49 = null;
+  retry = null;
+  roomKeysCache49.clear();
+});
 
-/** Caches bound to the account register here; they are emptied when the account changes. */
-export function onAccountChange49(clear: () => void): void {
-  accountCaches.push(clear);
-}
-
-export function owner49(): string {
-  return `${state.cfg.server}|${state.cfg.user?.id ?? ''}`;
-}
-
-/** Forgets the previous account's identity and caches when the account is no longer the same. */
-export function followOwner49(): string {
-  const owner = owner49();
-  if (owner !== identityOwner49) {
-    identityOwner49 = owner;
-    identityPromise49 = null;
-    retry = null;
-    roomKeysCache49.clear();
-    for (const clear of accountCaches) clear();
-  }
-  return owner;
-}
+export { followOwner49, onAccountChange49, owner49 };
 
 function openKeys(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -229,14 +213,4 @@ export async function roomKeys49(roomId: string): Promise<RoomDeviceKeys> {
     throw err49(MSG_CHANGED);
   }
   return answer;
-}
-
-/** Keeps the identity registered while the member is signed in, unlocked and looking. */
-export function installIdentityTick49(): void {
-  setInterval(() => {
-    if (!state.cfg.token || !state.cfg.user || state.locked || document.visibilityState !== 'visible') return;
-    // A forced PIN change comes first: the server answers it with 428, which would reopen the change.
-    if (state.cfg.user.pin_change_required) return;
-    identity49().catch(() => undefined);
-  }, 1000);
 }

@@ -1,13 +1,15 @@
-// Layers of this subsystem install here, in their fixed order.
+// Layers of this subsystem install here, in their fixed order. What they call behind a request, a
+// file or a tick (decryption, device keys, recorders) loads on first use.
 import './media.css';
 import { define } from '../core/ops';
+import { state } from '../core/state';
 import { loadLimits50 } from './limits';
 import { extend } from '../core/ops';
 import { image45 } from './photo-tile';
-import { installVoiceHost } from './voice-player';
-import { followOwner49, installIdentityTick49 } from './identity49';
+import { installVoiceHost } from './voice-host';
+import { followOwner49 } from './owner49';
 import { installOnceMenu } from './private49';
-import { installPrivateFiles } from './private-files';
+import { installPrivateFiles } from './private-files-layer';
 
 declare module '../core/ops' {
   interface Ops {
@@ -17,6 +19,17 @@ declare module '../core/ops' {
 }
 
 let recorderModule: typeof import('./recorder') | null = null;
+
+/** Keeps the identity registered while the member is signed in, unlocked and looking. */
+function installIdentityTick49(): void {
+  // A forced PIN change comes first: the server answers it with 428, which would reopen the change.
+  const due = () => Boolean(state.cfg.token && state.cfg.user && !state.locked && document.visibilityState === 'visible'
+    && !state.cfg.user.pin_change_required);
+  setInterval(() => {
+    if (!due()) return;
+    import('./identity49').then(m => { if (due()) return m.identity49(); }).catch(() => undefined);
+  }, 1000);
+}
 
 export function installMedia(): void {
   // The recorder loads on first use; until then nothing records and nothing needs cancelling.

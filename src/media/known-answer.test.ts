@@ -8,7 +8,7 @@ import { state } from '../core/state';
 import { LABELS, context49, fileContext, keyId49, previewLinkText, signature49, utf8, type CipherEnvelope } from './e2e-format';
 import { identity49, keyStore49 } from './identity49';
 import { KorvalenPreview53 } from './preview53';
-import { decrypt49 } from './private49';
+import { decrypt49 } from './decrypt49';
 import { privateBlob61 } from './private-files';
 
 // RSA key generation at 3072 bits is slow on a busy machine; nothing here is timed.

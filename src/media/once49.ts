@@ -8,7 +8,7 @@ import { state } from '../core/state';
 import type { Message } from '../chats/types';
 import { asEnvelope } from './e2e-format';
 import { identity49 } from './identity49';
-import { decrypt49 } from './private49';
+import { decrypt49 } from './decrypt49';
 import { cipherBlob49 } from './private-files';
 import { numPath } from '../core/ids';
 

@@ -10,7 +10,7 @@ import { state } from '../core/state';
 import { KEY_DB } from './e2e-format';
 import { identity49 } from './identity49';
 import { KorvalenPreview53 as P } from './preview53';
-import { previewText53 } from './previews';
+import { previewText53 } from './preview-text';
 
 const ROOM = 'direct-1-2';
 // RSA key generation at 3072 bits is slow on a busy machine; nothing here is timed.

@@ -1,11 +1,14 @@
 // Files of private messages: download with progress, decryption, shared transfers, a bounded URL
 // cache, posters and timing reports. Every result is bound to the media scope it was asked in.
 import { failure } from '../core/errors';
-import { extend } from '../core/ops';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { fileContext, un6449 } from './e2e-format';
-import { onAccountChange49 } from './identity49';
+import { onAccountChange49 } from './owner49';
+import { previewValue61 } from './poster';
+
+export { previewValue61 };
+export { installPrivateFiles } from './private-files-layer';
 
 export type CipherProgress = (phase: 'download' | 'decrypt' | 'ready', loaded: number, total: number) => void;
 
@@ -13,7 +16,6 @@ export const URL_LIMIT = 20;
 export const BYTES_LIMIT = 67108864;
 export const TRANSFER_MS = 900000;
 
-const INLINE_POSTER = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
 const FILE_ID = /^[0-9a-f]{32}$/;
 const MSG_SCOPE = 'Сеанс изменился. Откройте вложение заново.';
 const MSG_OLD = 'Вложение старого формата недоступно. Откройте сообщение заново.';
@@ -35,12 +37,6 @@ function releaseAll(): void {
   blobsByUrl.clear();
 }
 onAccountChange49(releaseAll);
-
-/** The inline poster of a private file when it is valid, else nothing. */
-export function previewValue61(f: { preview61?: unknown }): string | undefined {
-  const v = f.preview61;
-  return typeof v === 'string' && v.length <= 12000 && INLINE_POSTER.test(v) ? v : undefined;
-}
 
 export function mediaScope61(): string {
   return `${state.cfg.server}\n${state.cfg.user?.id ?? ''}\n${state.cfg.token}`;
@@ -275,15 +271,5 @@ export function frame61(bytes: Blob, timeout = 3500): Promise<string> {
     v.onloadeddata = grab;
     v.onerror = () => finish(() => reject(failure('Кадр видео недоступен.')));
     v.src = url;
-  });
-}
-
-/** The final layer of `blobUrl`: private files decrypt here; and the viewer's play failures are reported. */
-export function installPrivateFiles(): void {
-  extend('blobUrl', next => (file, preview = false) =>
-    typeof file === 'object' && file && file.encrypted49 ? cipherUrl61(file, preview) : next(file, preview));
-  window.addEventListener('media-error61', ev => {
-    const code = Number((ev as CustomEvent<{ code?: unknown }>).detail?.code);
-    mediaReport61('play_error', performance.now(), 0, Number.isFinite(code) ? Math.min(4, Math.max(0, code)) : 0);
   });
 }

@@ -7,7 +7,8 @@ import { api } from '../core/rest';
 import { state } from '../core/state';
 import { previewLinkText, verify49, type CipherEnvelope } from './e2e-format';
 import { identity49, keyStore49, pinKey49, roomKeys49 } from './identity49';
-import { decrypt49, ONCE_OPEN, UNAVAILABLE } from './private49';
+import { decrypt49 } from './decrypt49';
+import { ONCE_OPEN, UNAVAILABLE } from './private49';
 import { privateBlob61 } from './private-files';
 
 const ROOM = 'direct-1-2';

@@ -1,7 +1,7 @@
 // The file record in its three forms.
 import { isCount, isObject, mended, textOr } from '../core/check';
 import type { FileRef } from '../core/types';
-import { previewValue61 } from './private-files';
+import { previewValue61 } from './poster';
 
 export type FileKind = 'image' | 'video' | 'circle' | 'voice' | 'audio' | 'document';
 

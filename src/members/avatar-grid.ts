@@ -6,12 +6,16 @@ import { avatar } from './avatar';
 type Category = 'all' | 'riders' | 'women';
 const CHIPS: Array<[Category, string]> = [['all', 'Все'], ['riders', 'Байкеры'], ['women', 'Байкерши']];
 
-export function avatarChoiceGrid(
-  onPick: (value: string, option: HTMLButtonElement, grid: HTMLElement) => unknown,
-  selected = '',
-  categoryTabs = true,
-): HTMLElement {
+type Pick = (value: string, option: HTMLButtonElement, grid: HTMLElement) => unknown;
+
+export function avatarChoiceGrid(onPick: Pick, selected = '', categoryTabs = true): HTMLElement {
   const root = node('div', null, 'avatar-choice');
+  fillAvatarChoice(root, onPick, selected, categoryTabs);
+  return root;
+}
+
+/** Fills an empty `.avatar-choice` with the chips (when asked) and the grid. */
+export function fillAvatarChoice(root: HTMLElement, onPick: Pick, selected = '', categoryTabs = true): void {
   const grid = node('div', null, 'avatar-grid');
   const draw = (category: Category) => {
     grid.replaceChildren(...AVATARS.filter(a => category === 'all' || a.category === category).map(a => {
@@ -40,5 +44,4 @@ export function avatarChoiceGrid(
   }
   draw('all');
   root.append(grid);
-  return root;
 }

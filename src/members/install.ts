@@ -1,10 +1,11 @@
 import './members.css';
+import { node } from '../core/dom';
 import { define, extend } from '../core/ops';
-import { avatarChoiceGrid } from './avatar-grid';
 import { installMemberIcons } from './icons';
 import { installJourneys } from './journeys-install';
 import { installMembersLater } from './later';
 import { installPreferences } from './prefs';
+import type { Ops } from '../core/ops';
 import type { FriendRequest, ServiceRecord, Vehicle } from './types';
 
 declare module '../core/ops' {
@@ -32,6 +33,16 @@ declare module '../core/ops' {
 }
 
 const layers = () => import('./profile-layers');
+
+let gridCode: typeof import('./avatar-grid') | null = null;
+
+/** The grid at once when its code is here (the avatar picker brings it), else filled in when it comes. */
+function avatarChoiceGrid(...args: Parameters<Ops['avatarChoiceGrid']>): HTMLElement {
+  const root = node('div', null, 'avatar-choice');
+  if (gridCode) gridCode.fillAvatarChoice(root, ...args);
+  else import('./avatar-grid').then(m => { gridCode = m; m.fillAvatarChoice(root, ...args); }, () => undefined);
+  return root;
+}
 
 // Layers of this subsystem install here, in their fixed order; the profile tab's chain goes on in
 // `installProfileTail`, after the intercom's step (installed by the voice subsystem).

@@ -145,7 +145,7 @@ export async function answerCall(): Promise<void> {
   try {
     if (!(await createPeer()) || legacy.call !== c) return;
     await send('accept', {});
-    const { showCall } = await import('./call');
+    const { showCall } = await import('./call-screen');
     showCall(false);
     peer.signalCursor = 0;
     void pollCall();

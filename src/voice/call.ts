@@ -1,14 +1,10 @@
-// The legacy direct call: its record, its screen, and the background loop's watch for it.
-// Answering with media comes with the calls themselves; this is the part the core leans on.
+// The legacy direct call: its record, its end, and the background loop's watch for it. The screen
+// (call-screen.ts) loads when a call comes in, the peer connection (call-peer.ts) on answering.
 import { host, hostHas } from '../core/bridge';
-import { button, iconButton, node } from '../core/dom';
-import { err } from '../core/sheet';
 import { define, extend } from '../core/ops';
 import { api } from '../core/rest';
 import { skeleton } from '../core/skeleton';
 import { state, type LegacyCall } from '../core/state';
-import { avatar } from '../members/avatar';
-import './call.css';
 
 export type { LegacyCall };
 
@@ -24,47 +20,7 @@ export const legacy: { call: LegacyCall | null; pc: RTCPeerConnection | null } =
 const callPath = (id: string | number) => encodeURIComponent(String(id));
 
 let peerModule: typeof import('./call-peer') | null = null;
-const loadPeer = async () => (peerModule ??= await import('./call-peer'));
-
-function round(label: string, iconName: string, fn: (b: HTMLButtonElement) => void, cls: string): HTMLButtonElement {
-  const b = iconButton(iconName, label, () => fn(b), `call-round ${cls}`);
-  b.title = label;
-  return b;
-}
-
-/** Shows the call screen for the current call: ringing, or active. */
-export function showCall(incoming = false): void {
-  const c = legacy.call;
-  if (!c) return;
-  const screen = skeleton.callScreen;
-  screen.dataset.connected = 'false';
-  const controls = node('div', null, 'call-controls');
-  if (incoming) {
-    controls.append(
-      round('Ответить на звонок', 'phone', b => {
-        b.disabled = true;
-        void loadPeer().then(m => m.answerCall()).catch(e => { err(e); endCall(true, 'decline'); });
-      }, 'call-answer'),
-      round('Отклонить звонок', 'phone', () => endCall(true, 'decline'), 'call-end'),
-    );
-  } else {
-    controls.append(
-      round('Выключить микрофон', 'mic', b => { void loadPeer().then(m => m.toggleMute(b)); }, 'call-mute'),
-      round('Громкая связь', 'speaker', b => { void loadPeer().then(m => m.toggleSpeaker(b)); }, 'call-speaker'),
-      round('Завершить звонок', 'phone', () => endCall(true, 'end'), 'call-end'),
-    );
-  }
-  const sound = button('Включить звук', () => { skeleton.remoteAudio.play().catch(err); }, 'text-button call-sound');
-  screen.replaceChildren(
-    avatar(c.peerAvatar, 'big'),
-    node('h2', c.peerName || 'Участник', 'call-peer'),
-    node('p', incoming ? 'Входящий аудиозвонок' : 'Соединение…', 'call-status'),
-    controls,
-    sound,
-    node('p', 'Тест звонков: оба участника держат приложение открытым. Камера не используется.', 'call-note'),
-  );
-  screen.hidden = false;
-}
+export const loadPeer = async () => (peerModule ??= await import('./call-peer'));
 
 /** Ends the legacy call; with `send` it tells the server (failures ignored). */
 export function endCall(send = true, kind = 'end'): void {
@@ -92,9 +48,13 @@ export function endCall(send = true, kind = 'end'): void {
 async function legacyCallTick(): Promise<void> {
   const c = legacy.call;
   if (!c) {
+    const token = state.cfg.token;
     const answer = await api<{ call?: { id?: string | number; caller_name?: unknown } }>('/api/calls/incoming');
     const inc = answer?.call;
     if (!inc || inc.id === undefined || inc.id === null || legacy.call) return;
+    // The screen loads with the first call; a call taken up or a member signed out meanwhile wins.
+    const { showCall } = await import('./call-screen');
+    if (legacy.call || state.cfg.token !== token) return;
     legacy.call = {
       id: inc.id,
       caller: false,
@@ -122,7 +82,7 @@ async function legacyCallTick(): Promise<void> {
 }
 
 // The typing layer stops the private call's ring through here.
-export { stopRing52 } from './private-ring';
+export { stopRing52 } from './private-ring-state';
 
 export function installCall(): void {
   define('endCall', endCall);

@@ -3,7 +3,7 @@ import { installVoiceIcons } from './icons';
 import { installIntercom, installIntercomRow } from './intercom-install';
 import { installNotifyLayers } from './notify-layers';
 import { installPrivateCall } from './private-install';
-import { installSos } from './sos';
+import { installSos } from './sos-state';
 import { installSosLayers } from './sos-layers';
 
 // Layers of this subsystem install here, in their fixed order.

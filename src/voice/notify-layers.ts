@@ -6,7 +6,7 @@ import { asPayload, forAnother } from '../core/notify';
 import { showSheet } from '../core/sheet';
 import { state } from '../core/state';
 import { ic as intercom } from './intercom-state';
-import { sos } from './sos';
+import { sos } from './sos-state';
 
 declare module '../core/ops' {
   interface Ops {

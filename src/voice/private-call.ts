@@ -13,9 +13,11 @@ import { hostState, ic } from './intercom-state';
 import { startRing52, stopRing52, stopRingback53, unlockRing52 } from './private-ring';
 import { audioRoute, host52, pc } from './private-state';
 
+// The host's acceptance stays at load (its window starts at the host's call); here for its callers.
+export { ACCEPT_WINDOW_MS, acceptPrivate52 } from './private-accept';
+
 export const DEFAULT_INCOMING = 'Входящий аудиозвонок';
 export const CHECK_MS = 2500;
-export const ACCEPT_WINDOW_MS = 45000;
 const CONNECT_TEST_MS = 300;
 const CONNECT_LIMIT_MS = 30000;
 
@@ -165,16 +167,6 @@ export function incoming49(id: string, title = DEFAULT_INCOMING): void {
       if (!pc.privateCall52) closeSheet();
     }, () => undefined).finally(() => { inFlight = false; });
   }, CHECK_MS);
-}
-
-export function acceptPrivate52(id: unknown): void {
-  if (typeof id !== 'string' || !isHexId(id)) return;
-  pc.acceptPending52 = id;
-  pc.acceptUntil52 = Date.now() + ACCEPT_WINDOW_MS;
-  if (signedOutOrLocked()) { pc.callPending49 = id; return; }
-  pc.acceptPending52 = '';
-  pc.acceptUntil52 = 0;
-  void joinCall49(id);
 }
 
 let polling = false;

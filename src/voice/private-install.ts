@@ -1,9 +1,11 @@
 // The private call at load: the call button, the incoming sheet and its poll, the host's acceptance,
-// the call's layers over the intercom's panel and return button, the clock and signing out.
+// the call's layers over the intercom's panel and return button, the clock and signing out. The call
+// itself (private-call.ts) loads on first use, at the latest on the incoming poll's first tick.
 import { define, extend } from '../core/ops';
+import { state } from '../core/state';
 import { ic } from './intercom-state';
-import { acceptPrivate52, closeCallDialog, endPrivate52, incoming49, incomingCallPoll49, joinCall49, signOutPrivate, startCall } from './private-call';
-import { installRing, stopRingback53 } from './private-ring';
+import { acceptPrivate52 } from './private-accept';
+import { installRing, stopRing52, stopRingback53 } from './private-ring-state';
 import { pc } from './private-state';
 
 declare module '../core/ops' {
@@ -19,6 +21,31 @@ const CLOCK_MS = 500;
 
 const screen = () => import('./private-screen');
 
+type CallModule = typeof import('./private-call');
+
+let loaded: CallModule | null = null;
+let callLoading: Promise<CallModule> | null = null;
+
+function callModule(): Promise<CallModule> {
+  callLoading ??= import('./private-call').then(m => (loaded = m), e => {
+    callLoading = null;
+    throw e;
+  });
+  return callLoading;
+}
+
+/**
+ * Runs a step of the call: at once when its module is loaded, else once it is, in the order the
+ * steps came, so a sign-out after a call parked meanwhile still clears it.
+ */
+function withCall(step: (m: CallModule) => void): void {
+  if (loaded) step(loaded);
+  else void callModule().then(step, () => undefined);
+}
+
+/** The poll's own first test, so that a signed-out, locked or hidden page loads nothing for it. */
+const pollMayRun = () => Boolean(state.cfg.token && state.cfg.user) && !state.locked && !document.hidden;
+
 /** Every 500 ms: the screen and the return button's time, or the dialog's leftovers gone. */
 export function callClockTick53(): void {
   if (pc.privateCall52) {
@@ -32,7 +59,7 @@ export function callClockTick53(): void {
     });
   } else if (pc.callSid53) {
     stopRingback53();
-    closeCallDialog();
+    withCall(m => m.closeCallDialog());
   }
 }
 
@@ -50,10 +77,10 @@ function callBanner(): void {
 
 /** After the notification layers: the real incoming sheet replaces their stand-in. */
 export function installPrivateCall(): void {
-  define('startCall', () => { void startCall(); });
-  define('incoming49', incoming49);
-  define('joinCall49', joinCall49);
-  define('endPrivate52', endPrivate52);
+  define('startCall', () => withCall(m => { void m.startCall(); }));
+  define('incoming49', (id, title) => withCall(m => m.incoming49(id, title)));
+  define('joinCall49', id => (loaded ? loaded.joinCall49(id) : callModule().then(m => m.joinCall49(id))));
+  define('endPrivate52', () => withCall(m => m.endPrivate52()));
   (window as unknown as { acceptPrivate52: typeof acceptPrivate52 }).acceptPrivate52 = acceptPrivate52;
 
   extend('icDraw', next => () => {
@@ -66,11 +93,21 @@ export function installPrivateCall(): void {
     else next();
   });
   extend('clearAccount', next => () => {
-    try { signOutPrivate(); } catch { /* the next layer still runs */ }
+    try {
+      if (loaded) loaded.signOutPrivate();
+      // After the steps that wait for the module, so that what they park is cleared too.
+      else if (callLoading) void callLoading.then(m => m.signOutPrivate(), () => undefined);
+      else {
+        // No step of the call ran in this page: only the host's ring and ringback to stop.
+        stopRing52();
+        stopRingback53();
+        pc.callPending49 = '';
+      }
+    } catch { /* the next layer still runs */ }
     next();
   });
 
   installRing();
-  setInterval(() => { void incomingCallPoll49(); }, POLL_MS);
+  setInterval(() => { if (pollMayRun()) withCall(m => { void m.incomingCallPoll49(); }); }, POLL_MS);
   setInterval(callClockTick53, CLOCK_MS);
 }

@@ -6,7 +6,8 @@ import { timeOfDay } from '../core/format';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
-import { sosOpen069 } from './sos';
+import './sos-card.css';
+import { sosOpen069 } from './sos-state';
 import { fixOf, type SosIncident } from './sos-types';
 
 /** Key id:lat:lon to a local picture URL, oldest first; it outlives sign-out. */

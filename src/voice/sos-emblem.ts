@@ -2,7 +2,7 @@
 // press reopens it instead.
 import { button, node } from '../core/dom';
 import { showSheet } from '../core/sheet';
-import { sos, sosReopen0610 } from './sos';
+import { sos } from './sos-state';
 
 export const HOLD_MS = 2000;
 
@@ -68,7 +68,7 @@ export function sosEmblem081(): HTMLElement {
   };
   const begin = () => {
     if (started) return;
-    if (sos.sosOwn0610?.status === 'active') { void sosReopen0610(); return; }
+    if (sos.sosOwn0610?.status === 'active') { void import('./sos').then(m => m.sosReopen0610(), () => undefined); return; }
     started = performance.now();
     holding = reset;
     b.classList.add('holding');

@@ -1,16 +1,14 @@
 // The SOS layers over other subsystems' operations: the news hero's emblem, the chat card, the
-// alert switch, the host's address callback and the administrators' recipient chats.
+// alert switch, the host's address callback and the administrators' recipient chats. Each loads on
+// first use: the emblem with the news tab (at load when a session is held), the card with the room
+// screen, the switch with its sheet.
+import { roomScreen } from '../chats/screen';
 import { node } from '../core/dom';
 import { define, extend } from '../core/ops';
 import { activeFrame54, sheetOpen } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
-import { createMedia } from '../media/attachments';
-import { mediaFingerprint } from '../chats/messages';
+import { state } from '../core/state';
 import './sos.css';
-import { sosAlertSwitch } from './sos-alerts';
-import { sosCard069 } from './sos-card';
-import { sosEmblem081 } from './sos-emblem';
-import { asSosIncident } from './sos-types';
 
 declare module '../core/ops' {
   interface Ops {
@@ -19,27 +17,75 @@ declare module '../core/ops' {
   }
 }
 
+type SosMessage = typeof import('./sos-message');
+
+let card: SosMessage | null = null;
+let cardLoading: Promise<SosMessage> | null = null;
+
+function cardModule(): Promise<SosMessage> {
+  cardLoading ??= import('./sos-message').then(m => (card = m), e => {
+    cardLoading = null;
+    throw e;
+  });
+  return cardLoading;
+}
+
+type Emblem = typeof import('./sos-emblem');
+
+let emblem: Emblem | null = null;
+let emblemLoading: Promise<Emblem> | null = null;
+
+function emblemModule(): Promise<Emblem> {
+  emblemLoading ??= import('./sos-emblem').then(m => (emblem = m), e => {
+    emblemLoading = null;
+    throw e;
+  });
+  return emblemLoading;
+}
+
+/** The emblem at once when its module is here, else its picture, which the emblem replaces once it comes. */
+function drawEmblem(): HTMLElement {
+  if (emblem) return emblem.sosEmblem081();
+  const standIn = node('div', null, 'sos-emblem081');
+  const img = node('img');
+  img.src = 'club-emblem.png';
+  img.alt = '';
+  img.draggable = false;
+  standIn.append(img);
+  emblemModule().then(m => { if (standIn.isConnected) standIn.replaceWith(m.sosEmblem081()); }, () => undefined);
+  return standIn;
+}
+
 export function installSosLayers(): void {
-  define('sosEmblem081', sosEmblem081);
+  define('sosEmblem081', drawEmblem);
+  // The news tab comes first on a held session: the emblem's module loads beside it.
+  if (state.cfg.token) void emblemModule().catch(() => undefined);
   define('sosAddress069', (id, address) => {
     void import('./sos-send').then(m => m.sosAddress069(id, address));
   });
   define('sosSettings069', () => { void import('./sos-evidence').then(m => m.sosSettings069()); });
   define('sosChatsDialog', () => { void import('./sos-evidence').then(m => m.sosSettings069()); });
+  // The room's messages are drawn synchronously: the card's module is there before the room opens.
+  // At the first opening the room's own modules load beside it; the base's failure stays its own.
+  extend('openRoom', next => async id => {
+    if (!card) await Promise.all([cardModule().catch(() => undefined), roomScreen().catch(() => undefined)]);
+    return next(id);
+  });
   extend('renderMessage', next => m => {
-    const s = m.sos && !m.deleted ? asSosIncident(m.sos) : null;
-    if (!s) return next(m);
-    const el = node('article', null, 'message sos-message');
-    el.setAttribute('aria-label', 'SOS · ' + s.name);
-    el.dataset.id = String(m.id);
-    el.dataset.fp = mediaFingerprint(m);
-    el.append(sosCard069(s, true));
-    const files = m.files ?? [];
-    for (const f of files) el.append(createMedia(f, files));
-    return el;
+    if (!m.sos || m.deleted) return next(m);
+    if (card) return card.sosMessage(m, next);
+    // Only where the module could not load: the message as plain text rather than nothing.
+    void cardModule().catch(() => undefined);
+    return next(m);
   });
   extend('notificationSettings', next => () => {
     next();
-    if (sheetOpen() && activeFrame54?.title === 'Уведомления') skeleton.sheetContent.append(sosAlertSwitch());
+    if (!sheetOpen() || activeFrame54?.title !== 'Уведомления') return;
+    const frame = activeFrame54;
+    const content = skeleton.sheetContent;
+    void import('./sos-alerts').then(m => {
+      // Only into the same sheet, still open.
+      if (sheetOpen() && activeFrame54 === frame && skeleton.sheetContent === content) content.append(m.sosAlertSwitch());
+    }, () => undefined);
   });
 }

@@ -1,0 +1,49 @@
+// The room list's state and the unread badge, which the background loop keeps fresh on every tab;
+// the chats tab's list screen loads on its first drawing.
+import { define } from '../core/ops';
+import { api } from '../core/rest';
+import { state } from '../core/state';
+import { asRoomList, type Room } from './room-types';
+
+declare module '../core/ops' {
+  interface Ops {
+    /** Redraws the shown room list with its chip and search text; the background loop calls it. */
+    redrawRooms(): void;
+  }
+}
+
+type RoomsScreen = typeof import('./rooms');
+
+let screen: RoomsScreen | null = null;
+
+/** Reloads the room list and the unread badge; failures reach the caller. */
+export async function refreshRooms(): Promise<Room[]> {
+  state.rooms = asRoomList(await api<unknown>('/api/rooms'));
+  updateBadge(state.rooms);
+  return state.rooms;
+}
+
+export function badgeText(n: number): string {
+  return n <= 0 ? '' : n > 99 ? '99+' : String(n);
+}
+
+function updateBadge(rooms: Room[]): void {
+  const n = rooms.reduce((sum, r) => sum + (Number(r.unread) > 0 ? Number(r.unread) : 0), 0);
+  const badge = document.getElementById('unread-badge');
+  if (!badge) return;
+  const text = badgeText(n);
+  if (badge.textContent !== text) badge.textContent = text;
+  if (badge.hidden !== !text) badge.hidden = !text;
+}
+
+export function installRooms(): void {
+  define('refreshRooms', async () => { await refreshRooms(); });
+  define('chatsPage', async () => {
+    // The drawing belongs to the visit that asked for it, as if nothing had been loaded.
+    const v = state.version;
+    screen ??= await import('./rooms');
+    await screen.chatsPageBase(v);
+  });
+  // Until the list screen has loaded no list is shown, so there is nothing to redraw.
+  define('redrawRooms', () => screen?.redrawRooms());
+}

@@ -1,0 +1,20 @@
+// The layer of private files over `blobUrl`, installed at load; their download and decryption load
+// with the first private file asked for.
+import { extend } from '../core/ops';
+import { state } from '../core/state';
+
+const privateFiles = () => import('./private-files');
+
+/** The final layer of `blobUrl`: private files decrypt here; and the viewer's play failures are reported. */
+export function installPrivateFiles(): void {
+  extend('blobUrl', next => (file, preview = false) =>
+    typeof file === 'object' && file && file.encrypted49 ? privateFiles().then(m => m.cipherUrl61(file, preview)) : next(file, preview));
+  window.addEventListener('media-error61', ev => {
+    const code = Number((ev as CustomEvent<{ code?: unknown }>).detail?.code);
+    const token = state.cfg.token;
+    // A report belongs to the session it happened in.
+    void privateFiles().then(m => {
+      if (state.cfg.token === token) m.mediaReport61('play_error', performance.now(), 0, Number.isFinite(code) ? Math.min(4, Math.max(0, code)) : 0);
+    });
+  });
+}
