@@ -2,8 +2,9 @@
 // messages plus 20 photo messages as queued jobs (what the composer's submits leave behind), tells the
 // page as another page of the app would, and times the queue until the last message was answered; beside
 // it the same bodies posted back to back by plain requests from a page of the same origin (the floor).
+// Each run times both, in turn order from run to run; the ratio is the median of the runs' ratios.
 //
-//   npx tsx bench/outbox.ts      (BENCH_TEXTS=50,200,800, BENCH_PHOTOS=20, BENCH_RUNS=3, DIST_DIR=dist, CHROMIUM_PATH=…)
+//   npx tsx bench/outbox.ts      (BENCH_TEXTS=50,200,800, BENCH_PHOTOS=20, BENCH_RUNS=5, DIST_DIR=dist, CHROMIUM_PATH=…)
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, median } from './support';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { startServer, type StandIn } from '../devserver/server';
 
 const SIZES = (process.env.BENCH_TEXTS || '50,200,800').split(',').map(Number).filter(n => n > 0);
 const PHOTOS = Number(process.env.BENCH_PHOTOS || 20);
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 3));
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 5));
 const DIST = path.resolve(process.env.DIST_DIR || 'dist');
 const SESSION_KEY = 'korvalen.v3';
 const ROOM = 'riders';
@@ -110,8 +111,11 @@ async function throughQueue(s: StandIn, page: Page, texts: number): Promise<numb
       const spans = w.__spans;
       const gaps = spans.slice(1).map((x, i) => x[0] - spans[i][1]);
       const rtt = spans.map(x => x[1] - x[0]);
-      const med = (a: number[]) => a.sort((p, q) => p - q)[a.length >> 1];
-      return { pages: w.__pages, gap: med(gaps), rtt: med(rtt), n: spans.length };
+      const med = (a: number[]) => [...a].sort((p, q) => p - q)[a.length >> 1];
+      const mean = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
+      const long = gaps.filter(g => g > 5);
+      return { pages: w.__pages, gap: med(gaps), gapMean: mean(gaps), rtt: med(rtt), rttMean: mean(rtt), n: spans.length,
+        longGaps: long.length, longGapMs: long.reduce((x, y) => x + y, 0), longRtt: rtt.filter(r => r > 10).length };
     });
     console.log('  verbose:', JSON.stringify(v));
   }
@@ -153,21 +157,34 @@ async function main(): Promise<void> {
     for (const texts of SIZES) {
       const results: Array<{ queue: number; floor: number }> = [];
       for (let run = 0; run < RUNS; run++) {
-        await control(standIn, 'POST', '/__control/reset');
-        const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ru-RU' });
-        const page = await context.newPage();
-        await page.addInitScript({ content: POST_CLOCK });
-        await signedInPage(standIn, page);
-        const queue = await throughQueue(standIn, page, texts);
-        await context.close();
-        await control(standIn, 'POST', '/__control/reset');
-        const blank = await browser.newContext();
-        const bare = await blank.newPage();
-        await bare.addInitScript({ content: 'globalThis.__name = f => f;' });
-        await bare.goto(standIn.url + '/avatars/1.svg');
-        const plain = await floor(bare, (await control(standIn, 'POST', '/__control/token', { id: 1 })).token, texts);
-        await blank.close();
-        results.push({ queue, floor: plain });
+        const viaQueue = async () => {
+          await control(standIn, 'POST', '/__control/reset');
+          const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ru-RU' });
+          const page = await context.newPage();
+          await page.addInitScript({ content: POST_CLOCK });
+          await signedInPage(standIn, page);
+          const ms = await throughQueue(standIn, page, texts);
+          await context.close();
+          return ms;
+        };
+        const plainly = async () => {
+          await control(standIn, 'POST', '/__control/reset');
+          const blank = await browser.newContext();
+          const bare = await blank.newPage();
+          await bare.addInitScript({ content: 'globalThis.__name = f => f;' });
+          await bare.goto(standIn.url + '/avatars/1.svg');
+          const ms = await floor(bare, (await control(standIn, 'POST', '/__control/token', { id: 1 })).token, texts);
+          await blank.close();
+          return ms;
+        };
+        // Each run's pair in turn order, so that a drift of the machine's load favours neither side.
+        if (run % 2) {
+          const plain = await plainly();
+          results.push({ floor: plain, queue: await viaQueue() });
+        } else {
+          const queue = await viaQueue();
+          results.push({ queue, floor: await plainly() });
+        }
       }
       const total = texts + PHOTOS;
       const q = median(results.map(r => r.queue));

@@ -126,7 +126,9 @@ test.describe('send queue', () => {
     await openApp({ as: 1 });
     await openRoomByName(page, 'Поездки');
     await control.fault({ path: POSTS, method: 'POST', status: 400, body: { error: 'Текст не принят.' }, times: 1 });
-    await sendText(page, 'Проверка связи');
+    // The refused text comes back within a few milliseconds, so the empty composer between is not awaited.
+    await composerField(page).fill('Проверка связи');
+    await sendButton(page).click();
     await expect(composerField(page)).toHaveValue('Проверка связи');
     await expect(page.locator('#toast')).toHaveText('Не удалось отправить: Текст не принят. Неотправленное сообщение восстановлено в черновик.');
     expect(await createdPosts(control)).toHaveLength(0);

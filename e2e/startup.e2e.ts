@@ -75,6 +75,15 @@ test.describe('signed-in start', () => {
     await expect(page.locator('#splash')).toHaveCount(0);
   });
 
+  test('one GET /api/info leaves: the limits read at load take the start-up\'s answer', async ({ page, openApp, control }) => {
+    await control.info({ limits50: { MAX_FILE_BYTES: 1048576, STORY_DURATION_SECONDS: 30 } });
+    await openApp({ as: 2 });
+    await expect(news(page)).toBeVisible();
+    // The client report goes after /api/me's answer, long after the limits were read at load.
+    await expect.poll(async () => (await control.apiRequests('/api/me/client')).length).toBeGreaterThan(0);
+    expect((await control.apiRequests('/api/info')).length).toBe(1);
+  });
+
   // The version must be 0.4 followed by groups of a dot and digits; the token survives a failure.
   for (const [version, passes] of [['0.4.12', true], ['0.41', false], ['1.0', false], ['0.5', false], [null, false]] as const) {
     test(`server version ${version ?? 'missing'} ${passes ? 'passes' : 'is refused and a reload retries'}`, async ({ page, openApp, control }) => {

@@ -33,8 +33,11 @@ export const roomView: { status: HTMLElement | null; pinned: HTMLElement | null;
   status: null, pinned: null, list: null,
 };
 
-/** An element that stays after the drawn messages (the queue's waiting messages), or null. */
-export const listTail: { el: HTMLElement | null } = { el: null };
+/**
+ * An element that stays after the drawn messages (the queue's waiting messages), or null, and what
+ * redraws it inside a draw of the list, without keeping the view on its own.
+ */
+export const listTail: { el: HTMLElement | null; redraw?: () => void } = { el: null };
 
 export let currentMessages: Message[] = [];
 export let hasMore = false;
@@ -53,6 +56,7 @@ export function resetMessages(): void {
   loadingOlder = false;
   pinnedSignature = null;
   lastPage = null;
+  same = null;
 }
 
 /** Stops the poll and the read-marking timer; answers on their way drop themselves by the generation. */
@@ -78,6 +82,12 @@ interface Drawn {
 }
 
 let drawn: Drawn | null = null;
+
+/**
+ * How many records at the start and at the end of the next list are the very ones drawn last time,
+ * as the merge or the older page that built it knows; the draw then walks only what lies between.
+ */
+let same: { prev: Message[]; next: Message[]; head: number; tail: number } | null = null;
 
 const fingerprints = new WeakMap<Message, string>();
 const dayKeys = new WeakMap<Message, string>();
@@ -162,6 +172,7 @@ export async function refreshMessagesBase(v: number, forceBottom = false): Promi
       if (forceBottom) chatScroll071?.after(null, true);
     } else {
       const merged = mergePage(currentMessages, page);
+      same = { prev: currentMessages, next: merged.messages, head: merged.kept, tail: 0 };
       currentMessages = merged.messages;
       const saved = chatScroll071?.before() ?? null;
       drawPinned(page.pinned ?? null);
@@ -209,7 +220,10 @@ export async function loadOlder(): Promise<void> {
     if (v !== state.version) return;
     // A refresh meanwhile started the list over after a gap: this page no longer adjoins it.
     if (currentMessages[0]?.id !== first) return;
-    currentMessages = page.messages.filter(m => m.id < first).concat(currentMessages);
+    const older = page.messages.filter(m => m.id < first);
+    const next = older.concat(currentMessages);
+    same = { prev: currentMessages, next, head: 0, tail: currentMessages.length };
+    currentMessages = next;
     hasMore = Boolean(page.has_more);
     const drawStart = performance.now();
     drawMessages();
@@ -316,10 +330,15 @@ export function drawMessages(forceBottom = false, savedPosition: Anchor | null =
   const prev = d.messages;
   const next = currentMessages;
   // The ids ascend on both sides: what changed lies between a common start and a common end.
+  // Records known to be the same ones need no walk.
+  const known = same?.prev === prev && same.next === next ? same : null;
+  same = null;
   const most = Math.min(prev.length, next.length);
-  let head = 0;
+  const knownHead = Math.min(known?.head ?? 0, most);
+  let head = knownHead;
   while (head < most && prev[head].id === next[head].id) head++;
-  let tail = 0;
+  const knownTail = Math.min(known?.tail ?? 0, most - head);
+  let tail = knownTail;
   while (tail < most - head && prev[prev.length - 1 - tail].id === next[next.length - 1 - tail].id) tail++;
   const emptied: string[] = [];
   // A message on both sides of the change keeps its element: it is only moved.
@@ -335,8 +354,8 @@ export function drawMessages(forceBottom = false, savedPosition: Anchor | null =
     countDay(d, prev[i], -1, emptied);
   }
   // Held messages are the very records drawn last time unless a page brought them anew.
-  for (let i = 0; i < head; i++) if (prev[i] !== next[i]) elementFor(d, next[i]);
-  for (let i = 1; i <= tail; i++) if (prev[prev.length - i] !== next[next.length - i]) elementFor(d, next[next.length - i]);
+  for (let i = knownHead; i < head; i++) if (prev[i] !== next[i]) elementFor(d, next[i]);
+  for (let i = knownTail + 1; i <= tail; i++) if (prev[prev.length - i] !== next[next.length - i]) elementFor(d, next[next.length - i]);
   // The new messages go in after the common start, each day's label before its first message.
   const added = document.createDocumentFragment();
   let prevDay = head > 0 ? dayAt(next, head - 1) : '';
@@ -390,6 +409,8 @@ export function drawMessages(forceBottom = false, savedPosition: Anchor | null =
     d.empty = null;
   }
   // The queue's waiting messages stay after everything drawn; in place already, they are not touched.
+  // Those the server now holds leave in this same draw, under the same keeping of the view.
+  if (listTail.el) listTail.redraw?.();
   if (listTail.el && list.lastElementChild !== listTail.el) list.append(listTail.el);
   chatScroll071?.after(position, forceBottom);
 }

@@ -140,6 +140,8 @@ let viewGeneration = 0;
 /** Ids being deleted: a read that began before the delete must not bring them back. */
 const deleting = new Set<string>();
 let channel: BroadcastChannel | null | undefined;
+/** Told when another page says it changed the queue. */
+const otherWrites = new Set<() => void>();
 
 function jobsChannel(): BroadcastChannel | null {
   if (channel !== undefined) return channel;
@@ -150,6 +152,7 @@ function jobsChannel(): BroadcastChannel | null {
       channel.onmessage = () => {
         forgetQueuedView();
         draftsEpoch++;
+        for (const tell of otherWrites) tell();
       };
       (channel as BroadcastChannel & { unref?(): void }).unref?.();
     }
@@ -158,6 +161,8 @@ function jobsChannel(): BroadcastChannel | null {
 }
 
 let telling = false;
+/** Writes within this time are told together: each telling makes every other page read the whole store. */
+const TELL_MS = 50;
 
 /** Tells the other pages once per burst of writes. */
 function told(): void {
@@ -166,7 +171,7 @@ function told(): void {
   setTimeout(() => {
     telling = false;
     try { jobsChannel()?.postMessage('jobs'); } catch { /* the other pages read afresh in time */ }
-  }, 0);
+  }, TELL_MS);
 }
 
 /** Raised by every write of the drafts given back, here or in another page. */
@@ -177,10 +182,66 @@ export function draftsChanges(): number {
   return draftsEpoch;
 }
 
+/** Calls `tell` whenever another page of the app says it changed the queue. */
+export function onOtherPageWrites(tell: () => void): void {
+  otherWrites.add(tell);
+  jobsChannel();
+}
+
 /** The next read of the queued jobs reads the store: another page may have changed it. */
 export function forgetQueuedView(): void {
   view = null;
+  lanes = null;
   viewGeneration++;
+}
+
+/** Oldest first: by queueing time, equal times in the store's ascending id order. */
+export const byAge = (a: OutboxJob, b: OutboxJob): number => a.created - b.created || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The view's jobs of each lane (without files, with files), oldest first, with where the first one
+ * still queued stands: the scheduler takes the oldest eligible job without a walk over all of them.
+ * A new job queued after the others joins its lane's end; any other change builds the lanes anew
+ * when next asked. Delivered jobs stay behind until passed.
+ */
+let lanes: { jobs: [OutboxJob[], OutboxJob[]]; start: [number, number] } | null = null;
+
+const laneOf = (j: OutboxJob) => (j.files.length > 0 ? 1 : 0);
+
+function keepInView(job: OutboxJob): void {
+  if (!view) return;
+  const known = view.has(job.id);
+  view.set(job.id, job);
+  if (!lanes) return;
+  const lane = lanes.jobs[laneOf(job)];
+  const last = lane[lane.length - 1];
+  if (!known && (!last || byAge(last, job) < 0)) lane.push(job);
+  else lanes = null;
+}
+
+/** Every job of one lane of the view, oldest first; the records are the view's own, to be read only. */
+export function* queuedLane(media: boolean): Generator<OutboxJob> {
+  if (!view) return;
+  if (!lanes) {
+    const jobs: [OutboxJob[], OutboxJob[]] = [[], []];
+    for (const j of view.values()) jobs[laneOf(j)].push(j);
+    jobs[0].sort(byAge);
+    jobs[1].sort(byAge);
+    lanes = { jobs, start: [0, 0] };
+  }
+  const at = lanes;
+  const n = media ? 1 : 0;
+  const list = at.jobs[n];
+  for (let i = at.start[n]; i < list.length; i++) {
+    const j = list[i];
+    if (view?.get(j.id) !== j) {
+      // Gone from the queue: passed for good while nothing older is still in it.
+      if (i === at.start[n]) at.start[n]++;
+      continue;
+    }
+    yield j;
+    if (lanes !== at) return;
+  }
 }
 
 const copyJob = (j: OutboxJob): OutboxJob => ({ ...j, files: [...j.files] });
@@ -193,9 +254,21 @@ export async function queuedJobs(): Promise<Iterable<OutboxJob>> {
   const all = (await storeOp<OutboxJob[]>(JOBS, MSG_JOBS, 'getAll')).filter(j => !deleting.has(j.id));
   if (generation === viewGeneration) {
     view = new Map(all.map(j => [j.id, j]));
+    lanes = null;
     viewAt = Date.now();
   }
   return all;
+}
+
+/** Whether the view is at hand (the lanes read from it). */
+export function queuedJobsReady(): boolean {
+  return view !== null;
+}
+
+/** Every queued job of every account from the view when it is at hand and fresh, else null; to be read only. */
+export function queuedJobsNow(): Iterable<OutboxJob> | null {
+  jobsChannel();
+  return view && Date.now() - viewAt <= VIEW_MS ? view.values() : null;
 }
 
 /** The stored job with this id, read from the store itself. */
@@ -212,7 +285,7 @@ export function outboxOp(method: 'getAll' | 'put' | 'delete', value?: unknown): 
   if (method === 'put') {
     const job = copyJob(value as OutboxJob);
     return storeOp<void>(JOBS, MSG_JOBS, method, value).then(() => {
-      view?.set(job.id, job);
+      keepInView(job);
       told();
     });
   }
@@ -274,7 +347,7 @@ export function putIfQueued(job: OutboxJob): Promise<boolean> {
     };
   }).then(() => {
     if (stored) {
-      view?.set(job.id, copyJob(job));
+      keepInView(copyJob(job));
       told();
     }
     return stored;

@@ -8,7 +8,7 @@ vi.hoisted(() => {
 
 import { define } from '../core/ops';
 import { state } from '../core/state';
-import { outboxOp, queuedJobs, resetOutboxStoreForTests, VIEW_MS, type OutboxJob } from './outbox-db';
+import { outboxOp, queuedJobs, queuedLane, resetOutboxStoreForTests, VIEW_MS, type OutboxJob } from './outbox-db';
 import { sendQueueJob59, REFRESH_GAP_MS } from './outbox';
 import { outboxActive59, type OutboxTask } from './outbox-state';
 import type { Room } from './types';
@@ -59,6 +59,29 @@ describe('the queued jobs as this page knows them', () => {
     expect(await ids()).toEqual(['m2']);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + VIEW_MS + 1 });
     expect(await ids()).toEqual(['m2', 'm3']);
+  });
+});
+
+describe('the lanes of the view', () => {
+  const lane = (media: boolean) => [...queuedLane(media)].map(j => j.id);
+  it('stand oldest first (equal times by id) through writes out of order, replacements, deletes and another page\'s change', async () => {
+    await queuedJobs();
+    const photo = (id: string, created: number): OutboxJob => ({ ...job(id, created), files: [{ id: 'f1', name: 'a.jpg' } as never] });
+    for (const j of [job('m3', 30), job('m1', 10), job('m2b', 20), job('m2a', 20), photo('p2', 25), photo('p1', 5)]) await outboxOp('put', j);
+    expect(lane(false)).toEqual(['m1', 'm2a', 'm2b', 'm3']);
+    expect(lane(true)).toEqual(['p1', 'p2']);
+    // Newer ones join the end; a delivered one leaves at once; a replaced one keeps its place with its new record.
+    await outboxOp('put', job('m4', 40));
+    const deleting = outboxOp('delete', 'm1');
+    await outboxOp('put', { ...job('m3', 30), attempts59: 2 });
+    expect(lane(false)).toEqual(['m2a', 'm2b', 'm3', 'm4']);
+    expect([...queuedLane(false)].find(j => j.id === 'm3')?.attempts59).toBe(2);
+    await deleting;
+    await otherPageWrites(job('m0', 1), true);
+    await vi.waitFor(async () => {
+      await queuedJobs();
+      expect(lane(false)).toEqual(['m0', 'm2a', 'm2b', 'm3', 'm4']);
+    });
   });
 });
 

@@ -9,7 +9,9 @@ import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import type { ServerFile } from '../media/types';
-import { forgetQueuedView, outboxOp, putIfQueued, queuedJob, queuedJobs, recoveredOp58, type OutboxJob } from './outbox-db';
+import {
+  byAge, forgetQueuedView, outboxOp, putIfQueued, queuedJob, queuedJobs, queuedJobsReady, queuedLane, recoveredOp58, type OutboxJob,
+} from './outbox-db';
 import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
 import { loadedRoomScreen, roomScreen } from './screen';
 import { typingSend52 } from './typing';
@@ -114,8 +116,6 @@ let flushing = false;
 /** The last failure the scheduler showed; the same one is not shown again on every run. */
 let shownFailure = '';
 
-const byAge = (a: OutboxJob, b: OutboxJob) => a.created - b.created || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-
 /** The scheduler: starts the oldest eligible job of each idle lane. */
 export async function flushOutbox(): Promise<void> {
   const cfg = state.cfg;
@@ -134,16 +134,26 @@ export async function flushOutbox(): Promise<void> {
     const all = await queuedJobs();
     if (state.cfg.user?.id !== uid || state.cfg.server !== server || state.cfg.token !== token) return;
     const now = Date.now();
-    // One pass for both lanes: the oldest eligible job of each that has no task yet.
     const busy = [false, false];
     for (const t of outboxActive59.values()) busy[Number(t.media)] = true;
+    const eligible = (j: OutboxJob) => j.user === uid && j.server === server && !j.failed && (j.nextAttempt59 ?? 0) <= now
+      && !outboxActive59.has(j.id) && !(pausedUploads61.size && pausedUploads61.has(uploadKey61(j)));
+    // The oldest eligible job of each idle lane: the lanes stand oldest first, so the walk ends at the first.
     const oldest: Array<OutboxJob | null> = [null, null];
-    for (const j of all) {
-      const lane = Number(mediaJob59(j));
-      if (busy[lane] || j.user !== uid || j.server !== server || j.failed || (j.nextAttempt59 ?? 0) > now) continue;
-      if (outboxActive59.has(j.id) || (pausedUploads61.size && pausedUploads61.has(uploadKey61(j)))) continue;
-      const best = oldest[lane];
-      if (!best || byAge(j, best) < 0) oldest[lane] = j;
+    for (const lane of [0, 1]) {
+      if (busy[lane]) continue;
+      for (const j of queuedLane(lane === 1)) {
+        if (!eligible(j)) continue;
+        oldest[lane] = j;
+        break;
+      }
+    }
+    // A read that another page's change overtook left no view: its own answer, sorted here.
+    if (!queuedJobsReady()) {
+      for (const j of [...all].sort(byAge)) {
+        const lane = Number(mediaJob59(j));
+        if (!busy[lane] && !oldest[lane] && eligible(j)) oldest[lane] = j;
+      }
     }
     for (const media of [false, true]) {
       const job = oldest[Number(media)];
@@ -236,7 +246,7 @@ function forget(job: OutboxJob): void {
 // One refresh of the open room runs after deliveries, and at most one more waits behind it, starting
 // REFRESH_GAP_MS after the one before started: a burst of deliveries is drawn a few times a second
 // instead of once a message, and the sends keep the connection.
-export const REFRESH_GAP_MS = 100;
+export const REFRESH_GAP_MS = 250;
 let refreshing = false;
 let refreshAgain = false;
 let refreshRoom = '';

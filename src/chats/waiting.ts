@@ -3,13 +3,12 @@
 import { icon, node } from '../core/dom';
 import { state } from '../core/state';
 import { listTail, roomView } from './messages';
-import { outboxOp, type OutboxJob } from './outbox-db';
+import { onOtherPageWrites, queuedJobs, queuedJobsNow, type OutboxJob } from './outbox-db';
 import { outboxActive59 } from './outbox-state';
 import { chatScroll071 } from './scroll';
 
-let drawn = '';
 let recheck: ReturnType<typeof setTimeout> | undefined;
-/** While something waits, the store is read again: another tab of the account may have sent it. */
+/** While something waits, the queue is read again: another tab of the account may have sent it. */
 export const WAITING_RECHECK_MS = 2000;
 
 /** The queue's state line of one job. */
@@ -42,40 +41,83 @@ function item(job: OutboxJob, line: string): HTMLElement {
 
 /** Each job's element with what it shows; an element is rebuilt only when that changed. */
 const items = new Map<string, { el: HTMLElement; sig: string }>();
+/** The jobs drawn last, in order, each with what it showed. */
+let drawnList: Array<{ id: string; sig: string }> = [];
+/** What a job's record shows besides its state line; a record of the view is kept until it is replaced. */
+const contents = new WeakMap<OutboxJob, string>();
 
-/** Draws the jobs given; the element and every unchanged item are kept. */
-export function drawWaiting(jobs: OutboxJob[]): void {
+function contentOf(j: OutboxJob): string {
+  let c = contents.get(j);
+  if (c === undefined) {
+    c = JSON.stringify([j.text, j.files.map(f => f.name ?? ''), j.poll?.question ?? '']);
+    contents.set(j, c);
+  }
+  return c;
+}
+
+function unchanged(next: Array<{ id: string; sig: string }>): boolean {
+  if (next.length !== drawnList.length) return false;
+  for (let i = 0; i < next.length; i++) if (next[i].id !== drawnList[i].id || next[i].sig !== drawnList[i].sig) return false;
+  return true;
+}
+
+/** Draws the jobs given; the element and every unchanged item are kept. `keep` false: the caller keeps the view. */
+export function drawWaiting(jobs: OutboxJob[], keep = true): void {
   const online = navigator.onLine !== false;
   const lines = jobs.map(j => waitingState(j, online));
-  const sigs = jobs.map((j, i) => JSON.stringify([j.text, j.files.map(f => f.name ?? ''), j.poll?.question ?? '', lines[i]]));
-  const sig = JSON.stringify(jobs.map((j, i) => [j.id, sigs[i]]));
+  const next = jobs.map((j, i) => ({ id: j.id, sig: contentOf(j) + '\n' + lines[i] }));
   const list = roomView.list;
-  if (sig === drawn && (!listTail.el || listTail.el.parentElement === list)) return;
-  drawn = sig;
-  const saved = chatScroll071?.before() ?? null;
+  if (unchanged(next) && (!listTail.el || listTail.el.parentElement === list)) return;
+  drawnList = next;
+  const saved = keep ? chatScroll071?.before() ?? null : null;
   if (!jobs.length) {
     listTail.el?.remove();
     listTail.el = null;
     items.clear();
   } else {
     const tail = listTail.el ?? node('div', null, 'outbox-waiting');
+    const ids = new Set<string>();
     const wanted = jobs.map((j, i) => {
+      ids.add(j.id);
       let held = items.get(j.id);
-      if (!held || held.sig !== sigs[i]) {
-        held = { el: item(j, lines[i]), sig: sigs[i] };
+      if (!held || held.sig !== next[i].sig) {
+        const el = item(j, lines[i]);
+        held?.el.replaceWith(el);
+        held = { el, sig: next[i].sig };
         items.set(j.id, held);
       }
       return held.el;
     });
-    const keep = new Set(jobs.map(j => j.id));
-    for (const id of [...items.keys()]) if (!keep.has(id)) items.delete(id);
-    const shown = new Set<Element>(wanted);
-    for (const child of Array.from(tail.children)) if (!shown.has(child)) child.remove();
-    wanted.forEach((el, i) => { if (tail.children[i] !== el) tail.insertBefore(el, tail.children[i] ?? null); });
+    for (const [id, held] of items) {
+      if (ids.has(id)) continue;
+      held.el.remove();
+      items.delete(id);
+    }
+    // One walk along the children: an element out of place is moved before the one standing there.
+    let at = tail.firstElementChild;
+    for (const el of wanted) {
+      if (at === el) at = at.nextElementSibling;
+      else tail.insertBefore(el, at);
+    }
+    while (at) {
+      const after = at.nextElementSibling;
+      at.remove();
+      at = after;
+    }
     listTail.el = tail;
     if (list && list.lastElementChild !== tail) list.append(tail);
   }
-  chatScroll071?.after(saved);
+  if (keep) chatScroll071?.after(saved);
+}
+
+/** The open room's jobs of the signed-in account, oldest first. */
+function roomJobs(all: Iterable<OutboxJob>): OutboxJob[] {
+  const room = state.room?.id;
+  const uid = state.cfg.user?.id;
+  const server = state.cfg.server;
+  const mine: OutboxJob[] = [];
+  for (const j of all) if (j.room === room && j.user === uid && j.server === server) mine.push(j);
+  return mine.sort((a, b) => a.created - b.created);
 }
 
 function schedule(): void {
@@ -85,35 +127,86 @@ function schedule(): void {
 
 let reading = false;
 let again = false;
+let listening = false;
+/**
+ * Reads asked by the queue's own changes are at least this far apart, so a burst of deliveries does not
+ * redraw the list once a message; every draw of the room's messages redraws them at once, so that the
+ * delivered messages leave the waiting list in the same draw that shows the server's copies.
+ */
+export const WAITING_GAP_MS = 500;
+let lastRead = -Infinity;
+let later: ReturnType<typeof setTimeout> | undefined;
 
-/** Reads the queue for the open room, one read at a time; a late answer for another room or account draws nothing. */
-export async function refreshWaiting(): Promise<void> {
+function readLater(): void {
+  const wait = lastRead + WAITING_GAP_MS - performance.now();
+  later = setTimeout(() => {
+    later = undefined;
+    // A read since this one was asked for has drawn what it would draw, if it came within the gap.
+    if (performance.now() - lastRead < WAITING_GAP_MS) readLater();
+    else void readWaiting().catch(() => undefined);
+  }, Math.max(0, wait));
+}
+
+/**
+ * Reads the queue for the open room from the queue's own view, one read at a time and at most one
+ * waiting behind it; `now` reads without the gap. A late answer for another room or account draws nothing.
+ */
+export function refreshWaiting(now = false): Promise<void> {
+  if (!listening) {
+    listening = true;
+    // Another tab of the account queued or sent: the open room shows it without waiting for the recheck.
+    onOtherPageWrites(() => { if (state.room && roomView.list) void refreshWaiting().catch(() => undefined); });
+    listTail.redraw = () => {
+      // Inside the list's draw: from the view at hand, else the next read.
+      const all = reading ? null : queuedJobsNow();
+      if (!all) {
+        void refreshWaiting(true).catch(() => undefined);
+        return;
+      }
+      lastRead = performance.now();
+      drawWaiting(roomJobs(all), false);
+    };
+  }
   if (reading) {
     again = true;
-    return;
+    return Promise.resolve();
   }
+  if (!now && later) return Promise.resolve();
+  if (now || performance.now() - lastRead >= WAITING_GAP_MS) {
+    clearTimeout(later);
+    later = undefined;
+    return readWaiting();
+  }
+  readLater();
+  return Promise.resolve();
+}
+
+async function readWaiting(): Promise<void> {
   reading = true;
+  again = false;
+  lastRead = performance.now();
   try {
-    do {
-      again = false;
-      const room = state.room?.id;
-      const uid = state.cfg.user?.id;
-      const server = state.cfg.server;
-      const v = state.version;
-      const all = await outboxOp('getAll');
-      if (v !== state.version || state.room?.id !== room || state.cfg.user?.id !== uid || state.cfg.server !== server) continue;
-      drawWaiting(all.filter(j => j.room === room && j.user === uid && j.server === server).sort((a, b) => a.created - b.created));
-      schedule();
-    } while (again);
+    const room = state.room?.id;
+    const uid = state.cfg.user?.id;
+    const server = state.cfg.server;
+    const v = state.version;
+    const all = await queuedJobs();
+    if (v !== state.version || state.room?.id !== room || state.cfg.user?.id !== uid || state.cfg.server !== server) return;
+    drawWaiting(roomJobs(all));
+    schedule();
   } finally {
     reading = false;
+    // Asked again while reading: once more, after the gap.
+    if (again) void refreshWaiting().catch(() => undefined);
   }
 }
 
 /** A room left takes its waiting list with it. */
 export function forgetWaiting(): void {
   clearTimeout(recheck);
+  clearTimeout(later);
+  later = undefined;
   listTail.el = null;
   items.clear();
-  drawn = '';
+  drawnList = [];
 }

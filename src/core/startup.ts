@@ -106,8 +106,30 @@ export function startupTail(delay = TAIL_MS): void {
   setTimeout(deferredWork, delay);
 }
 
-type Info = { version?: unknown; features?: unknown };
+type Info = { version?: unknown; features?: unknown; [key: string]: unknown };
 let earlyInfo: Promise<Info> | null = null;
+
+/** The start-up's GET /api/info, for the modules that read the same record: the server, and when it answered. */
+let shared: { server: string; info: Promise<Info>; answered: number | null } | null = null;
+
+function askInfo(plain: boolean): Promise<Info> {
+  const info = plain ? apiPlain49<Info>('/api/info') : api<Info>('/api/info');
+  const entry = { server: state.cfg.server, info, answered: null as number | null };
+  shared = entry;
+  info.then(() => { entry.answered = Date.now(); }, () => { if (shared === entry) shared = null; });
+  return info;
+}
+
+/**
+ * The start-up's own GET /api/info of the current server, still on its way or answered at most `maxAge`
+ * ms ago; null when there is none, so the caller asks for itself. A failed one is not handed out.
+ */
+export function startupInfo(maxAge: number): Promise<Info> | null {
+  const s = shared;
+  if (!s || s.server !== state.cfg.server) return null;
+  if (s.answered !== null && Date.now() - s.answered > maxAge) return null;
+  return s.info;
+}
 
 /**
  * Starts the start-up's first request at the top of the entry, while the layers install: only when the
@@ -116,14 +138,14 @@ let earlyInfo: Promise<Info> | null = null;
  */
 export function startInfoEarly(): void {
   if (!state.cfg.token || state.cfg.prefs.lock !== 'none') return;
-  earlyInfo = apiPlain49<Info>('/api/info');
+  earlyInfo = askInfo(true);
   earlyInfo.catch(() => undefined);
 }
 
 function serverInfo(): Promise<Info> {
   const early = earlyInfo;
   earlyInfo = null;
-  return early ?? api<Info>('/api/info');
+  return early ?? askInfo(false);
 }
 
 async function runStartupBase(): Promise<void> {

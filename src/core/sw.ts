@@ -54,7 +54,19 @@ const side: WorkerSide = {
   openWindow: url => sw.clients.openWindow(url),
 };
 
-sw.addEventListener('install', (ev: WaitEvent) => {
+interface InstallEvt extends WaitEvent {
+  addRoutes?(rules: Array<{ condition: { urlPattern: unknown }; source: 'network' }>): Promise<void>;
+}
+
+sw.addEventListener('install', (ev: InstallEvt) => {
+  // The server's answers never pass through this worker (see routeOf): where the browser can, it sends
+  // them past it, so no request waits for the worker to wake and decline it.
+  const Pattern = (globalThis as { URLPattern?: new (init: { pathname: string }) => unknown }).URLPattern;
+  if (typeof ev.addRoutes === 'function' && typeof Pattern === 'function') {
+    try {
+      ev.waitUntil(ev.addRoutes([{ condition: { urlPattern: new Pattern({ pathname: '/api/*' }) }, source: 'network' }]).catch(() => undefined));
+    } catch { /* the fetch handler declines them as before */ }
+  }
   ev.waitUntil(caches.open(shell.cache).then(cache => cache.addAll(shell.install)));
 });
 

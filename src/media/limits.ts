@@ -1,5 +1,6 @@
 // The client limits the server announces in /api/info, cached for 30 seconds.
 import { api } from '../core/rest';
+import { startupInfo } from '../core/startup';
 
 export interface ClientLimits {
   MAX_FILE_BYTES: number;
@@ -16,7 +17,9 @@ export let limitsAt50 = 0;
 export async function loadLimits50(force = false): Promise<ClientLimits> {
   if (!force && limitsAt50 && Date.now() - limitsAt50 < LIMITS_TTL) return clientLimits50;
   try {
-    const info = await api<{ limits50?: Record<string, unknown> }>('/api/info');
+    // At start the start-up's own request answers: one GET /api/info leaves, not two.
+    const shared = force ? null : startupInfo(LIMITS_TTL);
+    const info = (await (shared ?? api<unknown>('/api/info'))) as { limits50?: unknown } | null;
     const extra = info && typeof info === 'object' ? info.limits50 : undefined;
     if (extra && typeof extra === 'object') Object.assign(clientLimits50, extra);
     limitsAt50 = Date.now();

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { define } from '../core/ops';
+import { define, ops } from '../core/ops';
+import { installStartup } from '../core/startup';
+import { defaultSession, state } from '../core/state';
 import { jpegName, scaledSize } from './image';
-import { clientLimits50, loadLimits50 } from './limits';
+import { clientLimits50, loadLimits50, mergeLimits50 } from './limits';
 import { limit60, prepareVideo61, VIDEO_GATE, videoFile58, videoMime58 } from './upload';
 
 describe('photo sizes and names', () => {
@@ -70,6 +72,43 @@ describe('limits', () => {
     await loadLimits50(true);
     expect(asked).toBe(2);
     expect(clientLimits50.MAX_FILE_BYTES).toBe(5);
+  });
+
+  it('at start take the start-up\'s own answer: one GET /api/info leaves; a failed one is not handed on', async () => {
+    installStartup();
+    for (const name of ['login', 'setTab', 'startBackground', 'flushOutbox', 'changePinDialog', 'nativeLock', 'clearAccount'] as const) {
+      define(name, (() => undefined) as never);
+    }
+    const seen: string[] = [];
+    define('api', (async (path: string) => {
+      seen.push(path);
+      if (path === '/api/info') return { version: '0.4.2', features: ['media055'], limits50: { MAX_FILE_BYTES: 7 } };
+      if (path === '/api/me') return { user: { id: 2, name: 'Ласточка', role: 'user' } };
+      return {};
+    }) as never);
+    state.cfg = { ...defaultSession(), server: 'http://server.test', token: 'tok', user: { id: 2, name: 'Ласточка', role: 'user' } };
+    vi.setSystemTime(1_000_000 + 40000);
+    // As at load: the start-up asks, then the limits are read while its answer is on the way.
+    const started = ops.runStartup();
+    expect((await loadLimits50()).MAX_FILE_BYTES).toBe(7);
+    await started;
+    expect(seen.filter(p => p === '/api/info')).toHaveLength(1);
+    // Past the cache's time the limits ask for themselves.
+    vi.setSystemTime(1_000_000 + 80000);
+    await loadLimits50();
+    expect(seen.filter(p => p === '/api/info')).toHaveLength(2);
+    // A start-up whose request failed leaves the limits to ask again.
+    seen.length = 0;
+    define('api', (async (path: string) => {
+      seen.push(path);
+      throw Object.assign(new Error('Нет связи с сервером.'), { network: true });
+    }) as never);
+    vi.setSystemTime(1_000_000 + 200000);
+    await ops.runStartup();
+    await loadLimits50();
+    expect(seen.filter(p => p === '/api/info')).toHaveLength(2);
+    expect(clientLimits50.MAX_FILE_BYTES).toBe(7);
+    mergeLimits50({ MAX_FILE_BYTES: 200 * 1048576 });
   });
 
   it('keep their values after a failed read and ask again at the next call', async () => {
