@@ -128,6 +128,7 @@ export async function sharePicker(): Promise<void> {
     if (shareState.loading) return;
     shareState.loading = true;
     shareState.choosing = false;
+    shareState.shown = false;
     closeSheet();
     try {
       await importInto(t, shares);
@@ -137,6 +138,7 @@ export async function sharePicker(): Promise<void> {
       shareState.loading = false;
     }
   };
+  shareState.shown = true;
   showSheet('Поделиться в чате', content => {
     const line = `${shares.files.length} файлов` + (shares.text ? ' · ' + shares.text.slice(0, 120) : '');
     const search = field('Найти чат или участника', 'search');
@@ -151,6 +153,7 @@ export async function sharePicker(): Promise<void> {
     content.append(node('p', line, 'sheet-help'), search.wrap, list, button('Отменить передачу', () => {
       host('clearShares');
       shareState.choosing = false;
+      shareState.shown = false;
       closeSheet();
     }, 'text-button'));
   });

@@ -8,10 +8,15 @@ import { state } from '../core/state';
 
 export const REOFFER_MS = 250;
 
-/** The share sheet is open and waiting for a choice; an import is running. */
-export const shareState = { choosing: false, loading: false };
+/** A share is being offered (its lists loading or its sheet shown); its sheet was shown; an import is running. */
+export const shareState = { choosing: false, loading: false, shown: false };
 
 export function sharedFilesReady(): void {
+  // The share sheet has closed and its close event is still to come: that offer is over, this one goes on.
+  if (shareState.shown && !sheetOpen()) {
+    shareState.shown = false;
+    shareState.choosing = false;
+  }
   if (!state.cfg.token || state.locked || sheetOpen() || shareState.choosing || shareState.loading) return;
   // In a browser there is no host to share from: nothing loads.
   if (hostHas('getPendingShares')) void ops.sharePicker();
@@ -21,8 +26,12 @@ export function sharedFilesReady(): void {
 export function installShareListener(): void {
   skeleton.sheet.addEventListener('close', () => {
     if (sheetOpen()) return;
-    const wasShare = shareState.choosing;
-    shareState.choosing = false;
-    if (!wasShare && !shareState.loading) setTimeout(() => ops.sharedFilesReady(), REOFFER_MS);
+    const wasShare = shareState.shown;
+    if (wasShare) {
+      shareState.shown = false;
+      shareState.choosing = false;
+    }
+    // An offer whose lists are still loading shows its own sheet; nothing to offer again then.
+    if (!wasShare && !shareState.choosing && !shareState.loading) setTimeout(() => ops.sharedFilesReady(), REOFFER_MS);
   });
 }
