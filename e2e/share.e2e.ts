@@ -85,9 +85,15 @@ test.describe('files shared into the app', () => {
     await page.clock.runFor(500);
     expect((await calls(page)).filter(c => c[0] === 'getPendingShares')).toEqual([]);
     // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+    // Far enough ahead that the page's running clock cannot pass it before the pause under load.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await page.evaluate(() => document.getElementById('sheet')!.addEventListener('close', () => {
+      (window as unknown as { __sheetClosed: boolean }).__sheetClosed = true;
+    }, { once: true }));
     await page.keyboard.press('Escape');
     await expect(sheet(page)).toBeHidden();
+    // The 250 ms start at the sheet's close event, a task of its own after the dialog hides.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __sheetClosed?: boolean }).__sheetClosed)).toBe(true);
     await page.clock.runFor(240);
     expect((await calls(page)).filter(c => c[0] === 'getPendingShares')).toEqual([]);
     await page.clock.runFor(20);
