@@ -58,7 +58,7 @@ test.describe('the news tab\'s code', () => {
   test('a load that fails says so in Russian and the retry draws the tab', async ({ page, openApp }) => {
     await page.route(NEWS_CODE, route => route.abort());
     await openApp({ as: 2 });
-    await expect(page.getByText('Не удалось открыть раздел. Проверьте подключение.')).toBeVisible();
+    await expect(page.getByText('Не удалось загрузить часть приложения. Проверьте подключение и повторите.')).toBeVisible();
     await expect(page.locator('#splash')).toHaveCount(0);
     await expectAccessible(page, 'news tab without its code');
     await page.unroute(NEWS_CODE);

@@ -1,6 +1,7 @@
 // The news tab's operations and the card operations other screens share, defined at load; their code
 // loads with the tab. A held session starts that load at once, so it overlaps the start-up's requests;
 // the registration page loads none of it.
+import { MSG_PART_UNLOADED } from '../core/errors';
 import { button, node } from '../core/dom';
 import { addShapes } from '../core/icons';
 import { define, extend, ops } from '../core/ops';
@@ -40,7 +41,7 @@ declare module '../core/ops' {
 function newsUnavailable(): void {
   const page = node('section', null, 'tab-page news-page');
   page.append(
-    node('p', 'Не удалось открыть раздел. Проверьте подключение.', 'error-line'),
+    node('p', MSG_PART_UNLOADED, 'error-line'),
     button('Повторить', () => ops.newsPage(), 'sheet-action'),
   );
   skeleton.screen.replaceChildren(page);
