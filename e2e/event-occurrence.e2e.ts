@@ -167,7 +167,9 @@ test.describe('the managers\' sheet in another zone', () => {
     expect(await posts(control, '/api/next/events/')).toEqual([]);
 
     await inSheet(page, 'Программа, сбор и запись').click();
-    // The conditions take at most 120 characters.
+    // The conditions take at most 120 characters. Emptied first: how much a selection
+    // frees under maxlength differs between engine builds.
+    await field(page, 'Цена / условия входа').fill('');
     await field(page, 'Цена / условия входа').fill('x'.repeat(121));
     await expect(field(page, 'Цена / условия входа')).toHaveValue('x'.repeat(120));
     await field(page, 'Цена / условия входа').fill('500 ₽');
