@@ -1,7 +1,6 @@
 // The local stand-in of the community server: `dist/` at "/" and the REST interface under "/api/".
 import { serve, type ServerType } from '@hono/node-server';
 import { createNodeWebSocket, type NodeWebSocket } from '@hono/node-ws';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -31,6 +30,7 @@ import { sendControl } from './routes/send';
 import { sosControl } from './routes/sos';
 import { storyControl } from './routes/stories';
 import { uploadsControl } from './routes/uploads';
+import { staticFiles } from './statics';
 import { SEED_MEMBERS } from './store';
 
 export interface StandIn { url: string; port: number; close(): Promise<void> }
@@ -71,9 +71,8 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
   conferenceArea(app, ws.upgradeWebSocket);
   for (const area of areas) area(app);
   app.all('/api/*', c => c.json({ error: 'Не найдено' }, 404));
-  const root = path.relative(process.cwd(), opts.distDir) || '.';
-  app.use('/*', serveStatic({ root }));
-  app.get('/*', serveStatic({ root, path: 'index.html' }));
+  app.use('/*', staticFiles(opts.distDir));
+  app.get('/*', staticFiles(opts.distDir, 'index.html'));
   app.onError((e, c) => {
     const status = (e as HttpError).httpStatus ?? 500;
     return c.json({ error: e.message || 'Ошибка сервера' }, status as 500);
