@@ -137,6 +137,11 @@ function pageScripts(): Plugin {
           return chunk.code.trim() ? [...css, `<script type="module" src="/${chunk.fileName}"></script>`] : [];
         });
         for (const fileName of Object.keys(CLASSIC_SCRIPTS)) tags.push(`<script defer src="/${fileName}"></script>`);
+        // The client's own script, by far the largest, is asked for with the stylesheet rather than
+        // behind the page scripts: the browser opens few connections to one host at a time. It still runs
+        // last, where its tag stands.
+        const client = chunks.find(c => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith('/index.html'));
+        const preload = client ? [`<link rel="modulepreload" crossorigin href="/${client.fileName}">`] : [];
         const styles: string[] = [];
         const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, link => {
           styles.push(link.trim());
@@ -144,7 +149,7 @@ function pageScripts(): Plugin {
         });
         // After the head's meta tags, in front of the client's own script tag.
         const at = rest.search(/[ \t]*<script\b/);
-        const block = [...styles, ...tags].map(t => `  ${t}\n`).join('');
+        const block = [...styles, ...preload, ...tags].map(t => `  ${t}\n`).join('');
         return at < 0 ? rest.replace('</head>', `${block}</head>`) : rest.slice(0, at) + block + rest.slice(at);
       },
     },

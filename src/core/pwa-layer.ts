@@ -2,8 +2,7 @@
 // the device to web push, shows polled items while push is not active and parks tapped targets.
 // Loaded by the web-push page script (`pwa.ts`) after the first screen; it shares no state with the
 // client, which reaches it only through `CommunityPWA`.
-import { appleDevice, MSG_IPHONE, MSG_NOT_READY, type Early, type Item } from './pwa-early';
-import { standalone } from './push-layer';
+import { appleDevice, MSG_IPHONE, MSG_NOT_READY, standalone, type Early, type Item } from './pwa-early';
 import { installHelpBox } from './pwa-help';
 import { pwaMessage } from './pwa-message';
 import { watchWorker } from './pwa-worker';
