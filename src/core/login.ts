@@ -149,8 +149,9 @@ export function nameStep(s: PageState): void {
 
 /** The sign-in or registration page in place of the main screen; the token is left alone. */
 export function login(mode: LoginMode = 'register', message = '', vkSignup: RegistrationFlow | null = null): void {
-  // Scrolled before anything is drawn, so no layout is made and thrown away.
-  skeleton.screen.scrollTop = 0;
+  // Scrolled before anything is drawn, so no layout is made and thrown away. An empty screen (the
+  // first page after load) has nothing to scroll back, and setting it would lay the splash out.
+  if (skeleton.screen.firstChild) skeleton.screen.scrollTop = 0;
   finishStartup();
   try { ops.stopRoom(); } catch { /* no room open */ }
   ops.cancelBackground();
