@@ -156,6 +156,25 @@ function pageScripts(): Plugin {
   };
 }
 
+// Most of the client's script runs at load or soon after (every layer installs then): the engine
+// is told so, and compiles them while the file streams in rather than one by one on the main thread.
+function eagerClient(): Plugin {
+  return {
+    name: 'eager-client',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry && chunk.facadeModuleId?.endsWith('/index.html')) {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 // The page's security policy stands in index.html; the build fills in the server's origin and puts it
 // (with the character set) first in the head, so that it covers every script the other steps inject.
 function pagePolicy(): Plugin {
@@ -185,7 +204,7 @@ function pagePolicy(): Plugin {
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
-  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy(), classicScripts(), conferenceLibrary(),
+  plugins: [avatarFiles(), fontLicence(), pageScripts(), pagePolicy(), classicScripts(), conferenceLibrary(), eagerClient(),
     webAppFiles({ publicDir: 'src/assets', portalAssets: settings.PORTAL_ASSETS })],
   build: {
     outDir: process.env.DIST_DIR || 'dist',

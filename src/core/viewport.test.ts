@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 describe('the viewport keeper', () => {
   it('coalesces events into one update a frame and keeps its values while pinch-zoomed', async () => {
@@ -18,5 +18,28 @@ describe('the viewport keeper', () => {
     vv.dispatchEvent(new Event('resize'));
     await frame();
     expect([root.getPropertyValue('--app-height'), root.getPropertyValue('--app-top')]).toEqual(['500px', '41px']);
+  });
+
+  it('leaves the style sheet\'s default while the visible area is the whole window, and follows it once it is not', async () => {
+    vi.resetModules();
+    const root = document.documentElement.style;
+    root.removeProperty('--app-height');
+    root.removeProperty('--app-top');
+    const vv = Object.assign(new EventTarget(), { scale: 1, height: window.innerHeight, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: vv });
+    Object.defineProperty(window, 'CSS', { configurable: true, value: { supports: () => true } });
+    await import('./viewport');
+    const frame = () => new Promise(r => requestAnimationFrame(() => setTimeout(r, 0)));
+    await frame();
+    expect(root.getPropertyValue('--app-height')).toBe('');
+    // The keyboard takes the lower part: the page fits above it, and comes back when it closes.
+    Object.assign(vv, { height: window.innerHeight - 300 });
+    vv.dispatchEvent(new Event('resize'));
+    await frame();
+    expect(root.getPropertyValue('--app-height')).toBe(`${window.innerHeight - 300}px`);
+    Object.assign(vv, { height: window.innerHeight });
+    vv.dispatchEvent(new Event('resize'));
+    await frame();
+    expect(root.getPropertyValue('--app-height')).toBe(`${window.innerHeight}px`);
   });
 });

@@ -1,21 +1,23 @@
 // Viewport keeper: fits the page into the visible area through --app-height and --app-top.
 let pending = 0;
+/** The values last written; empty while the style sheet's default stands. */
 let written = '';
 
 function update(): void {
   pending = 0;
   const vv = window.visualViewport;
   if (vv && Math.abs(vv.scale - 1) > 0.02) return;
-  const height = vv ? vv.height : window.innerHeight;
-  const top = vv ? Math.max(0, vv.offsetTop) : 0;
-  const values = `${Math.round(height)}px ${Math.max(0, Math.round(top))}px`;
-  // An unchanged reading writes nothing: a write restyles the whole page.
+  const height = Math.round(vv ? vv.height : window.innerHeight);
+  const top = Math.max(0, Math.round(vv ? vv.offsetTop : 0));
+  // While the visible area is the whole window, the style sheet's default (the dynamic viewport) is
+  // already right: nothing is written until it differs. A write restyles the whole page.
+  if (!written && top === 0 && height === window.innerHeight && window.CSS?.supports?.('height', '100dvh')) return;
+  const values = `${height}px ${top}px`;
   if (values === written) return;
   written = values;
-  const [h, t] = values.split(' ');
   const root = document.documentElement.style;
-  root.setProperty('--app-height', h);
-  root.setProperty('--app-top', t);
+  root.setProperty('--app-height', `${height}px`);
+  root.setProperty('--app-top', `${top}px`);
 }
 
 function schedule(): void {
@@ -30,8 +32,8 @@ window.visualViewport?.addEventListener('scroll', schedule);
 document.addEventListener('gesturestart', ev => ev.preventDefault());
 document.addEventListener('touchmove', ev => { if ((ev as TouchEvent).touches.length > 1) ev.preventDefault(); }, { passive: false });
 // No reading at load: the visual viewport's size is known only after a layout, and forcing one here
-// would lay the splash out before the client draws. The style sheet's default (the dynamic viewport)
-// stands for the first frame; the first reading follows it, when the layout is already done.
-requestAnimationFrame(() => setTimeout(update, 0));
+// would lay the splash out before the client draws. The style sheet's default stands until the first
+// reading, in the frame after the page's load event (at once when the page has loaded already).
+if (document.readyState === 'complete') schedule();
 
 export {};
