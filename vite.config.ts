@@ -157,7 +157,7 @@ function pageScripts(): Plugin {
 }
 
 // Most of the client's script runs at load or soon after (every layer installs then): the engine
-// is told so, and compiles them while the file streams in rather than one by one on the main thread.
+// is told so, and compiles them together with the file rather than one by one as each is first called.
 function eagerClient(): Plugin {
   return {
     name: 'eager-client',
