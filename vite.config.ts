@@ -201,6 +201,58 @@ function pagePolicy(): Plugin {
   };
 }
 
+// Chunk groups. Left to itself the bundler cuts the news tab's code into some thirty small files,
+// which a start with a session fetches a few at a time over the browser's few connections to one host.
+// The modules that only the news tab needs (its code and the SOS emblem it draws) make one file, and the
+// send queue, the background poll and the file caches that every signed-in start loads make another;
+// neither is part of the registration page's graph. The client's own modules at load are named a group
+// too, so that they stay one file with the entry, as they are without groups.
+interface ModuleGraph { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
+
+const SIGNED_IN_GROUPS: Record<string, string[]> = {
+  news: ['src/feed/news-code.ts', 'src/voice/sos-emblem.ts'],
+  queue: ['src/chats/outbox.ts', 'src/chats/sweep.ts', 'src/core/background-poll.ts', 'src/core/cache.ts', 'src/core/files-memo.ts'],
+};
+
+function chunkGroups() {
+  let groupOf: Map<string, string> | null = null;
+  const plan = (graph: ModuleGraph): Map<string, string> => {
+    /** The modules `roots` import statically, themselves included. */
+    const reach = (roots: string[]): Set<string> => {
+      const seen = new Set<string>();
+      const todo = [...roots];
+      while (todo.length) {
+        const id = todo.pop()!;
+        if (seen.has(id)) continue;
+        seen.add(id);
+        todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+      }
+      return seen;
+    };
+    const abs = (files: string[]) => files.map(f => fileURLToPath(new URL(f, import.meta.url)));
+    const pageScripts = reach(abs(Object.values(PAGE_SCRIPTS)));
+    const client = reach(abs(['index.html']));
+    const taken = new Set([...pageScripts, ...client]);
+    const out = new Map<string, string>();
+    // A module the page scripts share with the client (the bundler's own helper) keeps its own file.
+    for (const id of client) if (!pageScripts.has(id)) out.set(id, 'index');
+    for (const [name, roots] of Object.entries(SIGNED_IN_GROUPS)) {
+      for (const id of reach(abs(roots))) {
+        if (taken.has(id)) continue;
+        taken.add(id);
+        out.set(id, name);
+      }
+    }
+    return out;
+  };
+  return [{
+    debugName: 'start-up groups',
+    name: (id: string, graph: ModuleGraph) => (groupOf ??= plan(graph)).get(id) ?? null,
+    // Each group is exactly the modules planned for it: a dependency outside it stays where it is.
+    includeDependenciesRecursively: false,
+  }];
+}
+
 export default defineConfig({
   publicDir: 'src/assets',
   define: { __BUILD__: JSON.stringify(settings) },
@@ -216,6 +268,7 @@ export default defineConfig({
     rollupOptions: {
       input: { index: 'index.html', ...PAGE_SCRIPTS },
       output: {
+        codeSplitting: { groups: chunkGroups() },
         assetFileNames: info => (/\.woff2?$/.test(info.names?.[0] ?? '') ? 'fonts/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
       },
     },
