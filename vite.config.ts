@@ -156,8 +156,9 @@ function pageScripts(): Plugin {
   };
 }
 
-// Most of the client's script runs at load or soon after (every layer installs then): the engine
-// is told so, and compiles them together with the file rather than one by one as each is first called.
+// Most of the client's script runs at load or soon after (every layer installs then), and so do the page
+// scripts' installers: the engine is told so, and compiles their functions together with each file
+// rather than one by one as each is first called.
 function eagerClient(): Plugin {
   return {
     name: 'eager-client',
@@ -166,7 +167,7 @@ function eagerClient(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry && chunk.facadeModuleId?.endsWith('/index.html')) {
+          if (chunk.type === 'chunk' && chunk.isEntry && (chunk.name in PAGE_SCRIPTS || chunk.facadeModuleId?.endsWith('/index.html'))) {
             chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
           }
         }
