@@ -160,14 +160,18 @@ function pageScripts(): Plugin {
 // scripts' installers: the engine is told so, and compiles their functions together with each file
 // rather than one by one as each is first called.
 function eagerClient(): Plugin {
+  const eager = (chunk: { isEntry: boolean; name: string; facadeModuleId: string | null }) =>
+    chunk.isEntry && (chunk.name in PAGE_SCRIPTS || Boolean(chunk.facadeModuleId?.endsWith('/index.html')));
   return {
     name: 'eager-client',
     apply: 'build',
+    // The line goes in after the names are made: it counts in them, so that a file's name still tells its content.
+    augmentChunkHash: chunk => (eager(chunk) ? 'allFunctionsCalledOnLoad' : undefined),
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry && (chunk.name in PAGE_SCRIPTS || chunk.facadeModuleId?.endsWith('/index.html'))) {
+          if (chunk.type === 'chunk' && eager(chunk)) {
             chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
           }
         }
