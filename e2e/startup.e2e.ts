@@ -39,6 +39,27 @@ test.describe('first start in a browser', () => {
     expect(device).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  test('the registration page\'s own requests leave after the frame that shows it: the outside buttons\' first, then the limits\'', async ({ page, openApp, control }) => {
+    // The time of the frame that first shows the page, from the page itself.
+    await page.addInitScript(() => {
+      new MutationObserver((_, watch) => {
+        if (!document.querySelector('.login-page')) return;
+        watch.disconnect();
+        requestAnimationFrame(() => { (window as unknown as { __shown: number }).__shown = performance.now(); });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp();
+    await expect(page.locator('#screen').getByText('Регистрация', { exact: true }).first()).toBeVisible();
+    await expect.poll(async () => (await control.apiRequests()).slice(0, 2).map(r => `${r.method} ${r.path}`))
+      .toEqual(['GET /api/auth/external/config', 'GET /api/info']);
+    const [shown, sent] = await page.evaluate(() => [
+      (window as unknown as { __shown: number }).__shown,
+      performance.getEntriesByType('resource').filter(e => new URL(e.name).pathname.startsWith('/api/')).map(e => e.startTime),
+    ] as const);
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    for (const at of sent) expect(at).toBeGreaterThan(shown);
+  });
+
   test('the fallback never fires once the first screen stands', async ({ page, openApp }) => {
     await page.clock.install();
     await openApp();

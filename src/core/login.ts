@@ -5,7 +5,7 @@ import { messageOf } from './errors';
 import { define, ops } from './ops';
 import { err } from './sheet';
 import { skeleton } from './skeleton';
-import { finishStartup } from './startup';
+import { afterFirstScreen, finishStartup } from './startup';
 import { state } from './state';
 
 declare module './ops' {
@@ -143,7 +143,10 @@ export function nameStep(s: PageState): void {
     // The outside buttons arrive later, at the end; their box goes with this step, so a redraw or the PIN step never shows them.
     const external = node('div', null, 'login-external');
     area.append(external);
-    try { ops.extButtons08(external); } catch { /* the page works without them */ }
+    afterFirstScreen(() => {
+      if (!external.isConnected) return;
+      try { ops.extButtons08(external); } catch { /* the page works without them */ }
+    });
   }
 }
 

@@ -7,15 +7,28 @@ import type { CommunityPWA, SessionValue } from './pwa-layer';
 
 type Layer = ReturnType<typeof import('./pwa-layer').createPwa>;
 
-/** Runs `fn` once the client has drawn its first screen: its splash is marked ready or gone. */
+/**
+ * Runs `fn` once the client has drawn its first screen (its splash is marked ready or gone), in a task
+ * after the frame that shows it, or 100 ms later for a page whose frames wait.
+ */
 function afterFirstScreen(fn: () => void): void {
   const splash = document.getElementById('splash');
   const done = () => !splash?.isConnected || splash.classList.contains('startup-ready');
-  if (done()) { fn(); return; }
+  let ran = false;
+  const go = () => {
+    if (ran) return;
+    ran = true;
+    fn();
+  };
+  const later = () => {
+    requestAnimationFrame(() => setTimeout(go, 0));
+    setTimeout(go, 100);
+  };
+  if (done()) { later(); return; }
   const watch = new MutationObserver(() => {
     if (!done()) return;
     watch.disconnect();
-    fn();
+    later();
   });
   watch.observe(splash!, { attributes: true, attributeFilter: ['class'] });
   watch.observe(document.body, { childList: true });
