@@ -5,9 +5,8 @@ let written = '';
 function write(height: number, top: number): void {
   const h = `${Math.round(height)}px`;
   const t = `${Math.max(0, Math.round(top))}px`;
-  // An unchanged value is not written again: every write restyles the whole page. Before the first
-  // write the stylesheet's full window height stands, which is right while the two agree.
-  if (h + t === written || (!written && t === '0px' && h === `${Math.round(window.innerHeight)}px`)) return;
+  // An unchanged value is not written again: every write restyles the whole page.
+  if (h + t === written) return;
   written = h + t;
   const root = document.documentElement.style;
   root.setProperty('--app-height', h);
@@ -38,8 +37,8 @@ window.visualViewport?.addEventListener('scroll', schedule);
 // Pinch gestures of the page are cancelled where the browser lets them be.
 document.addEventListener('gesturestart', ev => ev.preventDefault());
 document.addEventListener('touchmove', ev => { if ((ev as TouchEvent).touches.length > 1) ev.preventDefault(); }, { passive: false });
-// The first values are read in the first frame, before it lays the page out: read at load, they would
-// lay the splash out before the client's script has even run, and that frame would do it again.
+// The first values are read in the first frame, whose layout the reading only brings forward: read at
+// load, they would lay the splash out before the client's script has even run.
 schedule();
 
 export {};
