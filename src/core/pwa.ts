@@ -13,7 +13,8 @@ function afterFirstScreen(fn: () => void): void {
   const splash = document.getElementById('splash');
   const done = () => !splash?.isConnected || splash.classList.contains('startup-ready');
   // The screen is in the page once the splash is marked; its first frame is drawn before the layer
-  // loads (a hidden page draws none: a timer stands in).
+  // loads (a hidden page draws none: a timer stands in). Written out here rather than taken from the
+  // client's idle helper: a module shared with the client would become a script of its own at load.
   const drawn = () => {
     let ran = false;
     const run = () => { if (!ran) { ran = true; clearTimeout(backstop); fn(); } };
