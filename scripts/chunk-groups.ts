@@ -5,20 +5,19 @@ import { fileURLToPath } from 'node:url';
 /** The repository's root, where index.html and src/ stand. */
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Chunk groups. Left to itself the bundler cuts what a signed-in start loads (the news tab's code, the
-// send queue, the background poll, the file caches) into some thirty small files, which the browser
-// fetches a few at a time over its few connections to one host. Here the modules that only the news
-// tab's code uses make one file (under that code's name), those that only the queue and its company use
-// another, and those they share with other screens a third, so that no other screen waits for the news
-// code. None of them is part of the registration page's graph. The client's own modules at load are
-// named a group too, so that they stay one file with the entry, as they are without groups.
+// Chunk groups. Left to itself the bundler cuts the news tab's code into some twenty small files, which
+// a start with a session fetches a few at a time over the browser's few connections to one host. Here
+// the modules that only the news tab's code uses make one file (under that code's name), and those it
+// shares with other screens a second, so that no other screen waits for the news code. Neither is part
+// of the registration page's graph; what the news tab loads after its first frame keeps its own files.
+// The client's own modules at load are named a group too, so that they stay one file with the entry, as
+// they are without groups.
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
 }
 
 const SIGNED_IN_GROUPS: Record<string, string[]> = {
   'news-code': ['src/feed/news-code.ts'],
-  queue: ['src/chats/outbox.ts', 'src/chats/sweep.ts', 'src/core/background-poll.ts', 'src/core/cache.ts', 'src/core/files-memo.ts'],
 };
 const SHARED_GROUP = 'signed-in';
 

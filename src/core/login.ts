@@ -5,7 +5,8 @@ import { messageOf } from './errors';
 import { define, ops } from './ops';
 import { err } from './sheet';
 import { skeleton } from './skeleton';
-import { afterFirstScreen, finishStartup } from './startup';
+import { afterFirstScreen } from './idle';
+import { finishStartup } from './startup';
 import { state } from './state';
 
 declare module './ops' {
@@ -143,15 +144,24 @@ export function nameStep(s: PageState): void {
     // The outside buttons arrive later, at the end; their box goes with this step, so a redraw or the PIN step never shows them.
     const external = node('div', null, 'login-external');
     area.append(external);
-    afterFirstScreen(() => {
+    const ask = () => {
       if (!external.isConnected) return;
       try { ops.extButtons08(external); } catch { /* the page works without them */ }
-    });
+    };
+    // On the start-up's own page they are asked once that page is drawn; on any later drawing at once.
+    if (startPage) {
+      startPage = false;
+      afterFirstScreen(ask);
+    } else ask();
   }
 }
 
+/** The page being drawn is the start-up's first screen. */
+let startPage = false;
+
 /** The sign-in or registration page in place of the main screen; the token is left alone. */
 export function login(mode: LoginMode = 'register', message = '', vkSignup: RegistrationFlow | null = null): void {
+  startPage = !state.startup.finished;
   // Scrolled before anything is drawn, so no layout is made and thrown away. An empty screen (the
   // first page after load) has nothing to scroll back, and setting it would lay the splash out.
   if (skeleton.screen.firstChild) skeleton.screen.scrollTop = 0;

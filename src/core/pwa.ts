@@ -2,33 +2,30 @@
 // defines nothing: the host delivers notifications itself. At load it takes in only what cannot wait
 // (the start address, the browser's install offer, a tapped notification); the layer itself, with the
 // worker's registration, loads once the client has drawn its first screen, so that it does not compete with it.
-import { appleDevice, MSG_IPHONE, MSG_NOT_READY, standalone, type Early, type Item } from './pwa-early';
+import { appleDevice, MSG_IPHONE, MSG_NOT_READY, type Early, type Item } from './pwa-early';
 import type { CommunityPWA, SessionValue } from './pwa-layer';
+import { standalone } from './push-layer';
 
 type Layer = ReturnType<typeof import('./pwa-layer').createPwa>;
 
-/**
- * Runs `fn` once the client has drawn its first screen (its splash is marked ready or gone), in a task
- * after the frame that shows it, or 100 ms later for a page whose frames wait.
- */
+/** Runs `fn` once the client has drawn its first screen: its splash is marked ready or gone. */
 function afterFirstScreen(fn: () => void): void {
   const splash = document.getElementById('splash');
   const done = () => !splash?.isConnected || splash.classList.contains('startup-ready');
-  let ran = false;
-  const go = () => {
-    if (ran) return;
-    ran = true;
-    fn();
+  // The screen is in the page once the splash is marked; its first frame is drawn before the layer
+  // loads (a hidden page draws none: a timer stands in). Written out here rather than taken from the
+  // client's idle helper: a module shared with the client would become a script of its own at load.
+  const drawn = () => {
+    let ran = false;
+    const run = () => { if (!ran) { ran = true; clearTimeout(backstop); fn(); } };
+    const backstop = setTimeout(run, 1000);
+    requestAnimationFrame(() => setTimeout(run, 0));
   };
-  const later = () => {
-    requestAnimationFrame(() => setTimeout(go, 0));
-    setTimeout(go, 100);
-  };
-  if (done()) { later(); return; }
+  if (done()) { drawn(); return; }
   const watch = new MutationObserver(() => {
     if (!done()) return;
     watch.disconnect();
-    later();
+    drawn();
   });
   watch.observe(splash!, { attributes: true, attributeFilter: ['class'] });
   watch.observe(document.body, { childList: true });

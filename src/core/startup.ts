@@ -1,6 +1,7 @@
 import { host, hostHas, native } from './bridge';
 import { button, node } from './dom';
 import { messageOf, type Failure } from './errors';
+import { firstScreenShown } from './idle';
 import { lockScreen } from './lock';
 import { define, ops } from './ops';
 import { api, apiPlain49 } from './rest';
@@ -39,32 +40,11 @@ export function startupStatus(text: string): void {
   if (line) line.textContent = text;
 }
 
-/** Work held back until the first screen is drawn, in the order it was asked for. */
-const afterShown: Array<() => void> = [];
-let shown = false;
-
-function flushAfterShown(): void {
-  if (shown) return;
-  shown = true;
-  for (const fn of afterShown.splice(0)) {
-    try { fn(); } catch { /* one step's failure is its own */ }
-  }
-}
-
-/**
- * Runs `fn` once the first screen has been drawn: in a task after the frame that shows it (or 100 ms
- * after the start-up ended, for a page whose frames wait, hidden), at once after that. What the first
- * screen needs next (its own requests, the limits) then no longer stands between it and its frame.
- */
-export function afterFirstScreen(fn: () => void): void {
-  if (shown) fn();
-  else afterShown.push(fn);
-}
-
 export function finishStartup(warning = ''): void {
   if (state.startup.finished) return;
   state.startup.finished = true;
   clearTimeout(state.startup.timer);
+  firstScreenShown();
   setTimeout(() => {
     const splash = skeleton.splash;
     if (splash) {
@@ -73,8 +53,6 @@ export function finishStartup(warning = ''): void {
     }
     if (hostHas('startupReady')) try { host('startupReady'); } catch { /* the host hears it or not */ }
     if (warning) toast(warning);
-    requestAnimationFrame(() => setTimeout(flushAfterShown, 0));
-    setTimeout(flushAfterShown, 100);
   }, 0);
 }
 

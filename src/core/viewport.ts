@@ -1,23 +1,26 @@
 // Viewport keeper: fits the page into the visible area through --app-height and --app-top.
 let pending = 0;
-/** The values last written; empty while the style sheet's default stands. */
 let written = '';
+
+function write(height: number, top: number): void {
+  const h = `${Math.round(height)}px`;
+  const t = `${Math.max(0, Math.round(top))}px`;
+  // An unchanged value is not written again: every write restyles the whole page. Before the first
+  // write the style sheet's default stands: the dynamic viewport, where the browser knows it, which is
+  // the visible area while that is the whole window (the browser's own bars left out).
+  if (h + t === written) return;
+  if (!written && t === '0px' && h === `${Math.round(window.innerHeight)}px` && window.CSS?.supports?.('height', '100dvh')) return;
+  written = h + t;
+  const root = document.documentElement.style;
+  root.setProperty('--app-height', h);
+  root.setProperty('--app-top', t);
+}
 
 function update(): void {
   pending = 0;
   const vv = window.visualViewport;
   if (vv && Math.abs(vv.scale - 1) > 0.02) return;
-  const height = Math.round(vv ? vv.height : window.innerHeight);
-  const top = Math.max(0, Math.round(vv ? vv.offsetTop : 0));
-  // While the visible area is the whole window, the style sheet's default (the dynamic viewport) is
-  // already right: nothing is written until it differs. A write restyles the whole page.
-  if (!written && top === 0 && height === window.innerHeight && window.CSS?.supports?.('height', '100dvh')) return;
-  const values = `${height}px ${top}px`;
-  if (values === written) return;
-  written = values;
-  const root = document.documentElement.style;
-  root.setProperty('--app-height', `${height}px`);
-  root.setProperty('--app-top', `${top}px`);
+  write(vv ? vv.height : window.innerHeight, vv ? Math.max(0, vv.offsetTop) : 0);
 }
 
 function schedule(): void {
@@ -25,15 +28,20 @@ function schedule(): void {
   pending = requestAnimationFrame(update);
 }
 
-for (const ev of ['load', 'pageshow', 'resize', 'orientationchange']) window.addEventListener(ev, schedule);
+/** After the next frame, when the page is laid out and reading costs nothing: for events that need no instant answer. */
+function settle(): void {
+  requestAnimationFrame(() => setTimeout(update, 0));
+}
+
+for (const ev of ['load', 'pageshow'] as const) window.addEventListener(ev, settle);
+for (const ev of ['resize', 'orientationchange']) window.addEventListener(ev, schedule);
 window.visualViewport?.addEventListener('resize', schedule);
 window.visualViewport?.addEventListener('scroll', schedule);
 // Pinch gestures of the page are cancelled where the browser lets them be.
 document.addEventListener('gesturestart', ev => ev.preventDefault());
 document.addEventListener('touchmove', ev => { if ((ev as TouchEvent).touches.length > 1) ev.preventDefault(); }, { passive: false });
-// No reading at load: the visual viewport's size is known only after a layout, and forcing one here
-// would lay the splash out before the client draws. The style sheet's default stands until the first
-// reading, in the frame after the page's load event (at once when the page has loaded already).
-if (document.readyState === 'complete') schedule();
+// The first values are read in the first frame, whose layout the reading only brings forward: read at
+// load, they would lay the splash out before the client's script has even run.
+schedule();
 
 export {};

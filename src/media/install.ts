@@ -3,7 +3,7 @@
 import './media.css';
 import { define } from '../core/ops';
 import { state } from '../core/state';
-import { afterFirstScreen } from '../core/startup';
+import { afterFirstScreen, afterFrame } from '../core/idle';
 import { loadLimits50 } from './limits';
 import { extend } from '../core/ops';
 import { image45 } from './photo-tile';
@@ -49,6 +49,6 @@ export function installMedia(): void {
     next();
     followOwner49();
   });
-  // Read the server's limits once the first screen is drawn, behind that screen's own requests.
-  afterFirstScreen(() => setTimeout(() => { void loadLimits50(); }, 0));
+  // Read the server's limits once the first screen is drawn, a frame behind that screen's own requests.
+  afterFirstScreen(() => afterFrame(() => { void loadLimits50(); }));
 }
