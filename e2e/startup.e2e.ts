@@ -60,6 +60,24 @@ test.describe('first start in a browser', () => {
     for (const at of sent) expect(at).toBeGreaterThan(shown);
   });
 
+  test('before the registration page only its stylesheet, the page scripts, the decryptor, the client\'s script and the bundler\'s helper load', async ({ page, openApp }) => {
+    await page.addInitScript(() => {
+      new MutationObserver((_, watch) => {
+        if (!document.querySelector('.login-page')) return;
+        watch.disconnect();
+        (window as unknown as { __drawn: number }).__drawn = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp();
+    await expect(page.locator('#screen').getByText('Регистрация', { exact: true }).first()).toBeVisible();
+    const files = await page.evaluate(() => performance.getEntriesByType('resource')
+      .filter(e => e.startTime < (window as unknown as { __drawn: number }).__drawn && /\.(js|css)$/.test(new URL(e.name).pathname))
+      .map(e => new URL(e.name).pathname.replace(/-[\w-]{8}\.(js|css)$/, '.$1')).sort());
+    // A module shared by a page script and the client would be one more file here, fetched behind the others.
+    expect(files).toEqual(['/assets/index.css', '/assets/index.js', '/assets/map-view.js', '/assets/media-editor.js', '/assets/media-viewer.js',
+      '/assets/preload-helper.js', '/assets/pwa.js', '/assets/video-compress.js', '/assets/viewport.js', '/preview53.js']);
+  });
+
   test('the fallback never fires once the first screen stands', async ({ page, openApp }) => {
     await page.clock.install();
     await openApp();

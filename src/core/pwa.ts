@@ -2,9 +2,8 @@
 // defines nothing: the host delivers notifications itself. At load it takes in only what cannot wait
 // (the start address, the browser's install offer, a tapped notification); the layer itself, with the
 // worker's registration, loads once the client has drawn its first screen, so that it does not compete with it.
-import { appleDevice, MSG_IPHONE, MSG_NOT_READY, type Early, type Item } from './pwa-early';
+import { appleDevice, MSG_IPHONE, MSG_NOT_READY, standalone, type Early, type Item } from './pwa-early';
 import type { CommunityPWA, SessionValue } from './pwa-layer';
-import { standalone } from './push-layer';
 
 type Layer = ReturnType<typeof import('./pwa-layer').createPwa>;
 
