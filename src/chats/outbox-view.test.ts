@@ -8,7 +8,7 @@ vi.hoisted(() => {
 
 import { define } from '../core/ops';
 import { state } from '../core/state';
-import { outboxOp, queuedJobs, queuedLane, resetOutboxStoreForTests, VIEW_MS, type OutboxJob } from './outbox-db';
+import { deleteDelivered, forgetQueuedView, outboxOp, queuedJobs, queuedLane, resetOutboxStoreForTests, VIEW_MS, type OutboxJob } from './outbox-db';
 import { sendQueueJob59, REFRESH_GAP_MS } from './outbox';
 import { outboxActive59, type OutboxTask } from './outbox-state';
 import type { Room } from './types';
@@ -59,6 +59,28 @@ describe('the queued jobs as this page knows them', () => {
     expect(await ids()).toEqual(['m2']);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + VIEW_MS + 1 });
     expect(await ids()).toEqual(['m2', 'm3']);
+  });
+});
+
+describe('delivered jobs', () => {
+  it('leave every reader at once and the store in one transaction a burst; a later burst takes its own', async () => {
+    for (const id of ['d1', 'd2', 'd3', 'd4']) await outboxOp('put', job(id));
+    await queuedJobs();
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const burst = ['d1', 'd2', 'd3'].map(deleteDelivered);
+    // Still in the store, yet neither the view nor a read of the store itself brings them back.
+    expect(await ids()).toEqual(['d4']);
+    expect((await outboxOp('getAll')).map(j => j.id)).toEqual(['d4']);
+    forgetQueuedView();
+    expect(await ids()).toEqual(['d4']);
+    await Promise.all(burst);
+    const writes = () => transaction.mock.calls.filter(c => c[1] === 'readwrite').length;
+    expect(writes()).toBe(1);
+    await deleteDelivered('d4');
+    expect(writes()).toBe(2);
+    transaction.mockRestore();
+    forgetQueuedView();
+    expect(await ids()).toEqual([]);
   });
 });
 

@@ -10,7 +10,7 @@ import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import type { ServerFile } from '../media/types';
 import {
-  byAge, forgetQueuedView, outboxOp, putIfQueued, queuedJob, queuedJobs, queuedJobsReady, queuedLane, recoveredOp58, type OutboxJob,
+  byAge, deleteDelivered, forgetQueuedView, outboxOp, putIfQueued, queuedJob, queuedJobs, queuedJobsReady, queuedLane, recoveredOp58, type OutboxJob,
 } from './outbox-db';
 import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
 import { loadedRoomScreen, roomScreen } from './screen';
@@ -60,9 +60,17 @@ function showQueue(): void {
   loadedRoomScreen()?.outboxDisplay();
 }
 
+let redrawDue = false;
+
+/** Redraws once at the end of the present step: a flush and the send it starts ask several times. */
 function redraw(): void {
-  if (ops.outboxDisplay) ops.outboxDisplay(state.room as never);
-  else showQueue();
+  if (redrawDue) return;
+  redrawDue = true;
+  queueMicrotask(() => {
+    redrawDue = false;
+    if (ops.outboxDisplay) ops.outboxDisplay(state.room as never);
+    else showQueue();
+  });
 }
 
 /** Records a step's progress; redraws at most every 250 ms, and at 100 %. */
@@ -237,7 +245,7 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
 /** Deletes a delivered job; the next flush does not wait for the store, the lock does. */
 function forget(job: OutboxJob): void {
   settling++;
-  outboxOp('delete', job.id).catch(() => undefined).finally(() => {
+  deleteDelivered(job.id).catch(() => undefined).finally(() => {
     settling--;
     releaseLockIfIdle();
   });

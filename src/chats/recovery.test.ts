@@ -8,7 +8,7 @@ import { buildSkeletonForTests } from '../core/skeleton';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { composer, mountComposer, updateComposer } from './composer';
-import { outboxOp, recoveredOp58, resetOutboxStoreForTests, type OutboxJob, type RecoveredDraft } from './outbox-db';
+import { deleteDelivered, outboxOp, recoveredOp58, resetOutboxStoreForTests, type OutboxJob, type RecoveredDraft } from './outbox-db';
 import { queueComposer } from './outbox';
 import { outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
 import { cancelUpload61 } from './progress';
@@ -104,6 +104,18 @@ describe('the sweep', () => {
     expect((await outboxOp('getAll')).map(j => j.id).sort()).toEqual(['m2', 'm3']);
     expect((await recoveredOp58('getAll')).map(d => [d.id, d.recoveryReason58])).toEqual([['m1', 'stalled']]);
     expect(composer.els!.input.value).toBe('Старое');
+  });
+
+  it('an old job the server has, whose delete is still on its way, is not given back', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await outboxOp('put', job('m1', { text: 'Доставлено', created: NOW - 601000 }));
+    const deleted = deleteDelivered('m1');
+    await sweepOutbox58();
+    await deleted;
+    expect(await recoveredOp58('getAll')).toEqual([]);
+    expect(await outboxOp('getAll')).toEqual([]);
+    expect(composer.els!.input.value).toBe('');
   });
 });
 
