@@ -225,7 +225,7 @@ describe('cancelling an upload', () => {
 });
 
 describe('queued messages at the end of the list', () => {
-  it('each shows its text, files and state; unchanged ones are kept, a changed one alone is redrawn', () => {
+  it('each shows its text, files and state; unchanged ones are kept, a changed one alone is redrawn, its state in place', () => {
     const list = document.createElement('div');
     document.body.append(list);
     roomView.list = list;
@@ -245,8 +245,14 @@ describe('queued messages at the end of the list', () => {
     outboxActive59.set('m2', task({ media: false }));
     drawWaiting([a, b]);
     expect(tail.children[0]).toBe(first);
+    // A new state is written into the message's own line: the element, and the height it had, stay.
+    expect(tail.children[1]).toBe(second);
+    expect(second.querySelector('.waiting-state')?.textContent).toBe('Отправляется…');
+    expect(watch.takeRecords().every(r => second.contains(r.target))).toBe(true);
+    drawWaiting([a, { ...b, text: 'Второе, исправлено' }]);
+    expect(tail.children[0]).toBe(first);
     expect(tail.children[1]).not.toBe(second);
-    expect(tail.children[1].querySelector('.waiting-state')?.textContent).toBe('Отправляется…');
+    expect(tail.children[1].textContent).toContain('Второе, исправлено');
     drawWaiting([]);
     expect(list.children).toHaveLength(0);
     watch.disconnect();
