@@ -227,7 +227,8 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
     }
     checkJob59(job, task);
     jobState59(job, task, 'Отправляем сообщение…');
-    await apiPlain49(`/api/rooms/${roomPath(job.room)}/messages`, 'POST', messageBody(job, ids), { signal });
+    // Any successful answer is the delivery: nothing of it is read, and the next send need not wait for its body.
+    await apiPlain49(`/api/rooms/${roomPath(job.room)}/messages`, 'POST', messageBody(job, ids), { signal, unread: true });
     // The server has it: the job goes even if the account changed while the answer came.
     forget(job);
     if (sameAccount(task) && state.room?.id === job.room) refreshAfterDelivery(job.room);
