@@ -7,11 +7,12 @@ const views = async (control: Control, id: number) => (await control.apiRequests
 const viewed = async (control: Control) => (await control.apiRequests('/api/community47/posts/'))
   .filter(r => r.path.endsWith('/view')).map(r => Number(r.path.split('/')[4]));
 
-/** Walks the screen from top to bottom in steps, so every card passes the viewport. */
+/** Walks the screen from top to bottom in steps, so every card passes the viewport. The height is
+ *  read at every step: cards not yet drawn stand at an estimated height until they near the viewport. */
 async function walk(page: Page): Promise<void> {
   await scrollScreen(page, 'top');
-  const height = await page.locator('#screen').evaluate(el => el.scrollHeight);
-  for (let y = 0; y <= height; y += 250) {
+  const height = () => page.locator('#screen').evaluate(el => el.scrollHeight);
+  for (let y = 0; y <= await height(); y += 250) {
     await scrollScreen(page, y);
     await page.waitForTimeout(30);
   }

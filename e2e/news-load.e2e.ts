@@ -76,4 +76,27 @@ test.describe('the news tab\'s code', () => {
     expect((await control.apiRequests('/api/prefs54')).filter(r => r.method === 'GET')).toHaveLength(1);
     expect((await control.apiRequests('/api/feed45')).length).toBe(3);
   });
+
+  test('the tab\'s first frame comes before the scripts it does not need, which all load right after it', async ({ page, openApp }) => {
+    // The frame after the page enters: the moment the member first sees the tab.
+    await page.addInitScript(() => {
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('.news-page')) return;
+        watch.disconnect();
+        requestAnimationFrame(() => setTimeout(() => { (window as unknown as { drawnAt: number }).drawnAt = performance.now(); }, 0));
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    });
+    await openApp({ as: 2 });
+    await expect(feedHeading(page)).toBeVisible();
+    // The SOS raising flow (kept ready for an alarm raised offline), the web-push layer, the file memo
+    // and the background poll's step.
+    const later = [/\/sos-evidence-[^/]*\.js$/, /\/pwa-layer-[^/]*\.js$/, /\/files-memo-[^/]*\.js$/, /\/background-poll-[^/]*\.js$/];
+    const started = () => page.evaluate(sources => performance.getEntriesByType('resource')
+      .filter(e => sources.some(s => new RegExp(s).test(new URL(e.name).pathname)))
+      .map(e => e.startTime), later.map(r => r.source));
+    await expect.poll(async () => (await started()).length).toBe(later.length);
+    const drawnAt = await page.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt);
+    for (const at of await started()) expect(at).toBeGreaterThan(drawnAt);
+  });
 });

@@ -3,6 +3,7 @@
 // the loop's first run (background-poll.ts).
 import { host, hostHas, native } from './bridge';
 import type { Failure } from './errors';
+import { afterFirstScreen } from './idle';
 import { define, ops } from './ops';
 import { pinChangeRunning } from './pin';
 import { api, appVisible } from './rest';
@@ -62,8 +63,9 @@ export function cancelBackground(): void {
 export function startBackground(): void {
   cancelBackground();
   if (!loopAllowed()) return;
-  // The poll's step loads before the first run, so that a run (one on the page's return too) never waits for it.
-  if (!pollModule) loadPoll().catch(() => undefined);
+  // The poll's step loads before the first run, so that a run (one on the page's return too) never
+  // waits for it; the first screen, which does not need it, is drawn first.
+  if (!pollModule) afterFirstScreen(() => { if (!pollModule) loadPoll().catch(() => undefined); });
   schedule(FIRST_RUN_MS);
 }
 

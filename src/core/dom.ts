@@ -11,8 +11,10 @@ export function node<K extends keyof HTMLElementTagNameMap>(tag: K, text?: strin
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-/** A 24×24 outline icon from the shape table; unknown names draw "more". */
-export function icon(name: string): SVGSVGElement {
+/** The drawn icon of each shape, kept with the shape it was drawn from: a shape replaced is drawn anew. */
+const drawn = new Map<string, { paths: string[]; svg: SVGSVGElement }>();
+
+function draw(name: string, paths: string[]): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', '24');
@@ -24,13 +26,25 @@ export function icon(name: string): SVGSVGElement {
   svg.setAttribute('stroke-linejoin', 'round');
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
-  svg.dataset.icon = Object.hasOwn(shapes, name) ? name : 'more';
-  for (const d of shapes[svg.dataset.icon]) {
+  svg.dataset.icon = name;
+  for (const d of paths) {
     const path = document.createElementNS(SVG, 'path');
     path.setAttribute('d', d);
     svg.append(path);
   }
   return svg;
+}
+
+/** A 24×24 outline icon from the shape table; unknown names draw "more". A copy of one drawn before. */
+export function icon(name: string): SVGSVGElement {
+  const key = Object.hasOwn(shapes, name) ? name : 'more';
+  const paths = shapes[key];
+  let entry = drawn.get(key);
+  if (!entry || entry.paths !== paths) {
+    entry = { paths, svg: draw(key, paths) };
+    drawn.set(key, entry);
+  }
+  return entry.svg.cloneNode(true) as SVGSVGElement;
 }
 
 export function button(label: string, fn?: (ev: MouseEvent) => unknown, cls?: Cls): HTMLButtonElement {

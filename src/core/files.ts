@@ -1,5 +1,6 @@
 // Files as local addresses: the operation every screen calls. The memo and the video tickets behind
 // it load with the first file asked for (see files-memo.ts).
+import { afterFirstScreen } from './idle';
 import { define, ops } from './ops';
 import { state } from './state';
 import type { FileRef } from './types';
@@ -28,6 +29,7 @@ export function blobUrl(file: FileRef | string, preview = false, signal?: AbortS
 
 export function installFiles(): void {
   define('blobUrl', async (file, preview = false, signal) => (await memo()).blobUrlBase(file, preview, signal));
-  // Signed in, the first tab shows pictures soon: the memo starts loading beside the start-up's requests.
-  if (state.cfg.token) memo().catch(() => undefined);
+  // Signed in, the first tab shows pictures soon: the memo loads as soon as that tab's first frame is
+  // drawn (its pictures are asked for only once they are laid out near the viewport).
+  if (state.cfg.token) afterFirstScreen(() => { memo().catch(() => undefined); });
 }

@@ -12,11 +12,20 @@ type Layer = ReturnType<typeof import('./pwa-layer').createPwa>;
 function afterFirstScreen(fn: () => void): void {
   const splash = document.getElementById('splash');
   const done = () => !splash?.isConnected || splash.classList.contains('startup-ready');
-  if (done()) { fn(); return; }
+  // The screen is in the page once the splash is marked; its first frame is drawn before the layer
+  // loads (a hidden page draws none: a timer stands in). Written out here rather than taken from the
+  // client's idle helper: a module shared with the client would become a script of its own at load.
+  const drawn = () => {
+    let ran = false;
+    const run = () => { if (!ran) { ran = true; clearTimeout(backstop); fn(); } };
+    const backstop = setTimeout(run, 1000);
+    requestAnimationFrame(() => setTimeout(run, 0));
+  };
+  if (done()) { drawn(); return; }
   const watch = new MutationObserver(() => {
     if (!done()) return;
     watch.disconnect();
-    fn();
+    drawn();
   });
   watch.observe(splash!, { attributes: true, attributeFilter: ['class'] });
   watch.observe(document.body, { childList: true });

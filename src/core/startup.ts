@@ -1,6 +1,7 @@
 import { host, hostHas, native } from './bridge';
 import { button, node } from './dom';
 import { messageOf, type Failure } from './errors';
+import { firstScreenShown } from './idle';
 import { lockScreen } from './lock';
 import { define, ops } from './ops';
 import { api, apiPlain49 } from './rest';
@@ -43,6 +44,7 @@ export function finishStartup(warning = ''): void {
   if (state.startup.finished) return;
   state.startup.finished = true;
   clearTimeout(state.startup.timer);
+  firstScreenShown();
   setTimeout(() => {
     const splash = skeleton.splash;
     if (splash) {

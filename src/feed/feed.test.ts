@@ -31,6 +31,8 @@ describe('VK allow-lists', () => {
     ['https://user@vk.com/video_ext.php', false, false],
     ['javascript:alert(1)', false, false],
     ['не адрес', false, false],
+    ['//vk.com/video_ext.php', false, false],
+    ['\n https://vk.com/video_ext.php?oid=1', true, true],
   ])('%s: framed %s, opened %s', (url, framed, opened) => {
     expect(Boolean(allowedPlayer(url))).toBe(framed);
     expect(Boolean(allowedLink(url))).toBe(opened);

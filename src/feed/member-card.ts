@@ -88,7 +88,10 @@ export function memberCardOf(post: MemberPost, onPage = false): HTMLElement {
   const card = node('article', null, 'feed-card member-card');
   card.dataset.post = String(post.id);
   const who = button('', () => { if (post.author) void ops.userProfile(post.author); }, 'member-author');
-  who.append(avatar(post.avatar, 'small'), node('span', post.name || 'Участник', 'member-name'));
+  const picture = avatar(post.avatar, 'small');
+  // Like the card's photos, the author's picture loads once its card nears the viewport.
+  if (picture instanceof HTMLImageElement) picture.loading = 'lazy';
+  who.append(picture, node('span', post.name || 'Участник', 'member-name'));
   card.append(who);
   if (post.title) card.append(node('h3', post.title, 'feed-title'));
   if (post.body) card.append(linkedMessage(post.body, 'feed-body'));

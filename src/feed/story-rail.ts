@@ -9,7 +9,6 @@ import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { storyBlob } from './story-media';
 import { asStoryList, type Story } from './story-types';
-import './stories.css';
 
 const CLEANUP = 'story-cleanup';
 

@@ -4,8 +4,12 @@ import { VK_LINK_HOSTS, VK_PLAYER_HOSTS } from '../core/config';
 import { button, node } from '../core/dom';
 import type { VkVideo } from './types';
 
+// An absolute address starts with its scheme (after blanks the parser drops): text without one is
+// refused before the parser, which would throw for it.
+const SCHEME = /^[\x00-\x20]*[A-Za-z][A-Za-z0-9+.-]*:/;
+
 const parse = (value: string): URL | null => {
-  if (!value) return null;
+  if (!value || !SCHEME.test(value)) return null;
   try { return new URL(value); } catch { return null; }
 };
 

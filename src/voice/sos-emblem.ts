@@ -1,13 +1,15 @@
 // The news hero's SOS emblem: a two-second hold raises the alarm; with the own alarm running a
 // press reopens it instead.
 import { button, node } from '../core/dom';
+import { afterFirstScreen } from '../core/idle';
 import { showSheet } from '../core/sheet';
 import { sos } from './sos-state';
 
 export const HOLD_MS = 2000;
 
 // The raising flow loads with the emblem, while the device is online, so that an alarm raised
-// offline still reaches its sheet and its 112 button.
+// offline still reaches its sheet and its 112 button; it waits for the tab's first frame, which it
+// does not need.
 const sendModule = () => import('./sos-send');
 
 function raiseAlarm(): void {
@@ -96,6 +98,6 @@ export function sosEmblem081(): HTMLElement {
     if (!ev.repeat) begin();
   });
   b.addEventListener('keyup', ev => { if (ev.key === ' ' || ev.key === 'Enter') release(); });
-  setTimeout(() => { void sendModule().catch(() => undefined); }, 0);
+  afterFirstScreen(() => { void sendModule().catch(() => undefined); });
   return b;
 }
