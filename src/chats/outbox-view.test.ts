@@ -119,6 +119,25 @@ describe('the open room after deliveries', () => {
     state.room = null;
   });
 
+  it('is flushed again in a turn of its own once a send ended, asked ahead of other work where the browser orders tasks', async () => {
+    state.cfg = { server: 'http://club', token: 't1', user: { id: 1, name: 'Гром', role: 'admin' }, prefs: { lock: 'none', notifications: true } };
+    const flush = vi.fn(async () => undefined);
+    define('flushOutbox', flush);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 201, headers: { 'Content-Type': 'application/json' } })));
+    const posted: Array<[() => void, unknown]> = [];
+    vi.stubGlobal('scheduler', { postTask: (fn: () => void, options: unknown) => { posted.push([fn, options]); return Promise.resolve(); } });
+    const j = job('m1');
+    await outboxOp('put', j);
+    const t = task();
+    outboxActive59.set(j.id, t);
+    await sendQueueJob59(j, t);
+    expect(await ids()).toEqual([]);
+    expect(flush).not.toHaveBeenCalled();
+    expect(posted.map(p => p[1])).toEqual([{ priority: 'user-blocking' }]);
+    posted[0][0]();
+    expect(flush).toHaveBeenCalledTimes(1);
+  });
+
   it('is refreshed once for a burst of deliveries, with one more refresh behind it, not once a message', async () => {
     state.cfg = { server: 'http://club', token: 't1', user: { id: 1, name: 'Гром', role: 'admin' }, prefs: { lock: 'none', notifications: true } };
     state.room = room;

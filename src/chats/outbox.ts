@@ -238,9 +238,21 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
     if (outboxActive59.get(job.id) === task) outboxActive59.delete(job.id);
     redraw();
     // The next flush keeps the lock while there is work and lets it go when there is none.
-    if (sameAccount(task)) setTimeout(() => void ops.flushOutbox(), 0);
+    if (sameAccount(task)) nextTurn(() => void ops.flushOutbox());
     else releaseLockIfIdle();
   }
+}
+
+type TaskScheduler = { postTask(fn: () => void, options: { priority: 'user-blocking' }): Promise<unknown> };
+
+/**
+ * The next turn, at once: a task ahead of the answers' bookkeeping that the browser runs meanwhile,
+ * where the browser can order tasks; else a 0 ms timer.
+ */
+function nextTurn(fn: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(fn, { priority: 'user-blocking' }).catch(() => undefined);
+  else setTimeout(fn, 0);
 }
 
 /** Deletes a delivered job; the next flush does not wait for the store, the lock does. */
