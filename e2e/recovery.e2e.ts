@@ -156,6 +156,43 @@ test.describe('queued messages stay in sight', () => {
       expect(await created(control)).toHaveLength(1);
     });
 
+  test('a long queue: every message waits in sight, the oldest readable and still while the polls come, then all go once in order',
+    async ({ page, context, control, openApp }) => {
+      await openApp({ as: 1 });
+      await openRoomByName(page, 'Поездки');
+      await context.setOffline(true);
+      const texts = Array.from({ length: 45 }, (_, i) => `Очередь ${i}`);
+      for (const text of texts) {
+        await composerField(page).fill(text);
+        await sendButton(page).click();
+        await expect(composerField(page)).toHaveValue('');
+      }
+      await expect(waiting(page)).toHaveCount(texts.length);
+      await expect(waiting(page).last()).toBeInViewport();
+      // Back online under a lasting 503: each message is tried once and waits for its retry.
+      await control.fault({ path: POSTS, method: 'POST', status: 503, body: { error: 'Перегрузка' } });
+      await context.setOffline(false);
+      const retry = 'Не удалось отправить. Повторим автоматически.';
+      await expect(waiting(page).last()).toContainText(retry);
+      const oldest = waiting(page).first();
+      await oldest.scrollIntoViewIfNeeded();
+      await expect(oldest).toBeInViewport();
+      await expect(oldest).toContainText('Очередь 0');
+      await expect(oldest).toContainText(retry);
+      await expectAccessible(page, 'long queue of waiting messages');
+      const top = (await oldest.boundingBox())!.y;
+      const polls = (await control.apiRequests(POSTS)).filter(r => r.method === 'GET').length;
+      await expect.poll(async () => (await control.apiRequests(POSTS)).filter(r => r.method === 'GET').length).toBeGreaterThan(polls + 1);
+      expect(Math.abs((await oldest.boundingBox())!.y - top)).toBeLessThanOrEqual(1);
+
+      await control.clearFaults();
+      await page.waitForTimeout(6200);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect(waiting(page)).toHaveCount(0);
+      expect(await created(control)).toHaveLength(texts.length);
+      await expect(list(page).locator('.message.mine .message-text')).toHaveText(texts.slice(-40));
+    });
+
   test('offline for ten minutes: the message waits in sight, then comes back as a draft while still offline, and goes once',
     async ({ page, context, control, openApp }) => {
       await page.clock.install();

@@ -281,7 +281,8 @@ export function outboxOp(method: 'getAll'): Promise<OutboxJob[]>;
 export function outboxOp(method: 'put', value: OutboxJob): Promise<void>;
 export function outboxOp(method: 'delete', value: string): Promise<void>;
 export function outboxOp(method: 'getAll' | 'put' | 'delete', value?: unknown): Promise<unknown> {
-  if (method === 'getAll') return storeOp(JOBS, MSG_JOBS, method);
+  // A job whose delete is on its way is gone already: no reader takes it up again.
+  if (method === 'getAll') return storeOp<OutboxJob[]>(JOBS, MSG_JOBS, method).then(all => all.filter(j => !deleting.has(j.id)));
   if (method === 'put') {
     const job = copyJob(value as OutboxJob);
     return storeOp<void>(JOBS, MSG_JOBS, method, value).then(() => {
@@ -297,6 +298,36 @@ export function outboxOp(method: 'getAll' | 'put' | 'delete', value?: unknown): 
     deleting.delete(id);
     told();
   });
+}
+
+/**
+ * Delivered jobs wait this long to be deleted together: one transaction for a burst of deliveries
+ * instead of one a message. A job the server has is gone from the view at once; should the page end
+ * before the delete, the job goes again under its id, which the server takes as the same message.
+ */
+export const DELIVERED_GATHER_MS = 40;
+let delivered: { ids: string[]; done: Promise<void> } | null = null;
+
+/** Deletes a delivered job with the others of its burst; resolves when their transaction completes. */
+export function deleteDelivered(id: string): Promise<void> {
+  view?.delete(id);
+  deleting.add(id);
+  if (!delivered) {
+    const batch: { ids: string[]; done: Promise<void> } = { ids: [], done: Promise.resolve() };
+    batch.done = new Promise<void>(resolve => setTimeout(resolve, DELIVERED_GATHER_MS)).then(() => {
+      if (delivered === batch) delivered = null;
+      return run<void>([JOBS], 'readwrite', MSG_JOBS, tx => {
+        const s = tx.objectStore(JOBS);
+        for (const j of batch.ids) s.delete(j);
+      });
+    }).finally(() => {
+      for (const j of batch.ids) deleting.delete(j);
+      told();
+    });
+    delivered = batch;
+  }
+  delivered.ids.push(id);
+  return delivered.done;
 }
 
 /** One transaction on the drafts given back. */

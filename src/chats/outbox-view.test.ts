@@ -8,7 +8,7 @@ vi.hoisted(() => {
 
 import { define } from '../core/ops';
 import { state } from '../core/state';
-import { outboxOp, queuedJobs, queuedLane, resetOutboxStoreForTests, VIEW_MS, type OutboxJob } from './outbox-db';
+import { deleteDelivered, forgetQueuedView, outboxOp, queuedJobs, queuedLane, resetOutboxStoreForTests, VIEW_MS, type OutboxJob } from './outbox-db';
 import { sendQueueJob59, REFRESH_GAP_MS } from './outbox';
 import { outboxActive59, type OutboxTask } from './outbox-state';
 import type { Room } from './types';
@@ -62,6 +62,28 @@ describe('the queued jobs as this page knows them', () => {
   });
 });
 
+describe('delivered jobs', () => {
+  it('leave every reader at once and the store in one transaction a burst; a later burst takes its own', async () => {
+    for (const id of ['d1', 'd2', 'd3', 'd4']) await outboxOp('put', job(id));
+    await queuedJobs();
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const burst = ['d1', 'd2', 'd3'].map(deleteDelivered);
+    // Still in the store, yet neither the view nor a read of the store itself brings them back.
+    expect(await ids()).toEqual(['d4']);
+    expect((await outboxOp('getAll')).map(j => j.id)).toEqual(['d4']);
+    forgetQueuedView();
+    expect(await ids()).toEqual(['d4']);
+    await Promise.all(burst);
+    const writes = () => transaction.mock.calls.filter(c => c[1] === 'readwrite').length;
+    expect(writes()).toBe(1);
+    await deleteDelivered('d4');
+    expect(writes()).toBe(2);
+    transaction.mockRestore();
+    forgetQueuedView();
+    expect(await ids()).toEqual([]);
+  });
+});
+
 describe('the lanes of the view', () => {
   const lane = (media: boolean) => [...queuedLane(media)].map(j => j.id);
   it('stand oldest first (equal times by id) through writes out of order, replacements, deletes and another page\'s change', async () => {
@@ -95,6 +117,25 @@ describe('the open room after deliveries', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     state.room = null;
+  });
+
+  it('is flushed again in a turn of its own once a send ended, asked ahead of other work where the browser orders tasks', async () => {
+    state.cfg = { server: 'http://club', token: 't1', user: { id: 1, name: 'Гром', role: 'admin' }, prefs: { lock: 'none', notifications: true } };
+    const flush = vi.fn(async () => undefined);
+    define('flushOutbox', flush);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 201, headers: { 'Content-Type': 'application/json' } })));
+    const posted: Array<[() => void, unknown]> = [];
+    vi.stubGlobal('scheduler', { postTask: (fn: () => void, options: unknown) => { posted.push([fn, options]); return Promise.resolve(); } });
+    const j = job('m1');
+    await outboxOp('put', j);
+    const t = task();
+    outboxActive59.set(j.id, t);
+    await sendQueueJob59(j, t);
+    expect(await ids()).toEqual([]);
+    expect(flush).not.toHaveBeenCalled();
+    expect(posted.map(p => p[1])).toEqual([{ priority: 'user-blocking' }]);
+    posted[0][0]();
+    expect(flush).toHaveBeenCalledTimes(1);
   });
 
   it('is refreshed once for a burst of deliveries, with one more refresh behind it, not once a message', async () => {

@@ -10,7 +10,7 @@ import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import type { ServerFile } from '../media/types';
 import {
-  byAge, forgetQueuedView, outboxOp, putIfQueued, queuedJob, queuedJobs, queuedJobsReady, queuedLane, recoveredOp58, type OutboxJob,
+  byAge, deleteDelivered, forgetQueuedView, outboxOp, putIfQueued, queuedJob, queuedJobs, queuedJobsReady, queuedLane, recoveredOp58, type OutboxJob,
 } from './outbox-db';
 import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
 import { loadedRoomScreen, roomScreen } from './screen';
@@ -60,9 +60,17 @@ function showQueue(): void {
   loadedRoomScreen()?.outboxDisplay();
 }
 
+let redrawDue = false;
+
+/** Redraws once at the end of the present step: a flush and the send it starts ask several times. */
 function redraw(): void {
-  if (ops.outboxDisplay) ops.outboxDisplay(state.room as never);
-  else showQueue();
+  if (redrawDue) return;
+  redrawDue = true;
+  queueMicrotask(() => {
+    redrawDue = false;
+    if (ops.outboxDisplay) ops.outboxDisplay(state.room as never);
+    else showQueue();
+  });
 }
 
 /** Records a step's progress; redraws at most every 250 ms, and at 100 %. */
@@ -219,7 +227,8 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
     }
     checkJob59(job, task);
     jobState59(job, task, 'Отправляем сообщение…');
-    await apiPlain49(`/api/rooms/${roomPath(job.room)}/messages`, 'POST', messageBody(job, ids), { signal });
+    // Any successful answer is the delivery: nothing of it is read, and the next send need not wait for its body.
+    await apiPlain49(`/api/rooms/${roomPath(job.room)}/messages`, 'POST', messageBody(job, ids), { signal, unread: true });
     // The server has it: the job goes even if the account changed while the answer came.
     forget(job);
     if (sameAccount(task) && state.room?.id === job.room) refreshAfterDelivery(job.room);
@@ -229,15 +238,27 @@ export async function sendQueueJob59(job: OutboxJob, task: OutboxTask): Promise<
     if (outboxActive59.get(job.id) === task) outboxActive59.delete(job.id);
     redraw();
     // The next flush keeps the lock while there is work and lets it go when there is none.
-    if (sameAccount(task)) setTimeout(() => void ops.flushOutbox(), 0);
+    if (sameAccount(task)) nextTurn(() => void ops.flushOutbox());
     else releaseLockIfIdle();
   }
+}
+
+type TaskScheduler = { postTask(fn: () => void, options: { priority: 'user-blocking' }): Promise<unknown> };
+
+/**
+ * The next turn, at once: a task ahead of the answers' bookkeeping that the browser runs meanwhile,
+ * where the browser can order tasks; else a 0 ms timer.
+ */
+function nextTurn(fn: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(fn, { priority: 'user-blocking' }).catch(() => undefined);
+  else setTimeout(fn, 0);
 }
 
 /** Deletes a delivered job; the next flush does not wait for the store, the lock does. */
 function forget(job: OutboxJob): void {
   settling++;
-  outboxOp('delete', job.id).catch(() => undefined).finally(() => {
+  deleteDelivered(job.id).catch(() => undefined).finally(() => {
     settling--;
     releaseLockIfIdle();
   });

@@ -8,7 +8,7 @@ import { buildSkeletonForTests } from '../core/skeleton';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { composer, mountComposer, updateComposer } from './composer';
-import { outboxOp, recoveredOp58, resetOutboxStoreForTests, type OutboxJob, type RecoveredDraft } from './outbox-db';
+import { deleteDelivered, outboxOp, recoveredOp58, resetOutboxStoreForTests, type OutboxJob, type RecoveredDraft } from './outbox-db';
 import { queueComposer } from './outbox';
 import { outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
 import { cancelUpload61 } from './progress';
@@ -104,6 +104,18 @@ describe('the sweep', () => {
     expect((await outboxOp('getAll')).map(j => j.id).sort()).toEqual(['m2', 'm3']);
     expect((await recoveredOp58('getAll')).map(d => [d.id, d.recoveryReason58])).toEqual([['m1', 'stalled']]);
     expect(composer.els!.input.value).toBe('Старое');
+  });
+
+  it('an old job the server has, whose delete is still on its way, is not given back', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    await outboxOp('put', job('m1', { text: 'Доставлено', created: NOW - 601000 }));
+    const deleted = deleteDelivered('m1');
+    await sweepOutbox58();
+    await deleted;
+    expect(await recoveredOp58('getAll')).toEqual([]);
+    expect(await outboxOp('getAll')).toEqual([]);
+    expect(composer.els!.input.value).toBe('');
   });
 });
 
@@ -213,7 +225,7 @@ describe('cancelling an upload', () => {
 });
 
 describe('queued messages at the end of the list', () => {
-  it('each shows its text, files and state; unchanged ones are kept, a changed one alone is redrawn', () => {
+  it('each shows its text, files and state; unchanged ones are kept, a changed one alone is redrawn, its state in place', () => {
     const list = document.createElement('div');
     document.body.append(list);
     roomView.list = list;
@@ -233,8 +245,14 @@ describe('queued messages at the end of the list', () => {
     outboxActive59.set('m2', task({ media: false }));
     drawWaiting([a, b]);
     expect(tail.children[0]).toBe(first);
+    // A new state is written into the message's own line: the element, and the height it had, stay.
+    expect(tail.children[1]).toBe(second);
+    expect(second.querySelector('.waiting-state')?.textContent).toBe('Отправляется…');
+    expect(watch.takeRecords().every(r => second.contains(r.target))).toBe(true);
+    drawWaiting([a, { ...b, text: 'Второе, исправлено' }]);
+    expect(tail.children[0]).toBe(first);
     expect(tail.children[1]).not.toBe(second);
-    expect(tail.children[1].querySelector('.waiting-state')?.textContent).toBe('Отправляется…');
+    expect(tail.children[1].textContent).toContain('Второе, исправлено');
     drawWaiting([]);
     expect(list.children).toHaveLength(0);
     watch.disconnect();

@@ -18,7 +18,7 @@ export function waitingState(job: OutboxJob, online: boolean): string {
   return job.error || 'Ждёт отправки';
 }
 
-function item(job: OutboxJob, line: string): HTMLElement {
+function item(job: OutboxJob, line: string): Held {
   // Drawn like an own message, yet no message of the server's list: its marks stay its own.
   const el = node('div', null, 'waiting-message');
   el.setAttribute('role', 'article');
@@ -34,15 +34,22 @@ function item(job: OutboxJob, line: string): HTMLElement {
   const meta = node('div', null, 'waiting-meta');
   const clock = node('span', '🕓', 'waiting-clock');
   clock.setAttribute('aria-hidden', 'true');
-  meta.append(clock, node('span', line, 'waiting-state'));
+  const state = node('span', line, 'waiting-state');
+  meta.append(clock, state);
   el.append(meta);
-  return el;
+  return { el, content: contentOf(job), line, state };
 }
 
-/** Each job's element with what it shows; an element is rebuilt only when that changed. */
-const items = new Map<string, { el: HTMLElement; sig: string }>();
+/** From this many waiting messages on, those far from the view are not laid out (see compose.css). */
+export const LONG_QUEUE = 40;
+
+/** A job's element with what it shows: its content and its state line. */
+interface Held { el: HTMLElement; content: string; line: string; state: HTMLElement }
+
+/** Each job's element; it is rebuilt only when its content changed, its state line is rewritten in place. */
+const items = new Map<string, Held>();
 /** The jobs drawn last, in order, each with what it showed. */
-let drawnList: Array<{ id: string; sig: string }> = [];
+let drawnList: Array<{ id: string; content: string; line: string }> = [];
 /** What a job's record shows besides its state line; a record of the view is kept until it is replaced. */
 const contents = new WeakMap<OutboxJob, string>();
 
@@ -55,9 +62,12 @@ function contentOf(j: OutboxJob): string {
   return c;
 }
 
-function unchanged(next: Array<{ id: string; sig: string }>): boolean {
-  if (next.length !== drawnList.length) return false;
-  for (let i = 0; i < next.length; i++) if (next[i].id !== drawnList[i].id || next[i].sig !== drawnList[i].sig) return false;
+function unchanged(jobs: OutboxJob[], lines: string[]): boolean {
+  if (jobs.length !== drawnList.length) return false;
+  for (let i = 0; i < jobs.length; i++) {
+    const d = drawnList[i];
+    if (d.id !== jobs[i].id || d.line !== lines[i] || d.content !== contentOf(jobs[i])) return false;
+  }
   return true;
 }
 
@@ -65,10 +75,9 @@ function unchanged(next: Array<{ id: string; sig: string }>): boolean {
 export function drawWaiting(jobs: OutboxJob[], keep = true): void {
   const online = navigator.onLine !== false;
   const lines = jobs.map(j => waitingState(j, online));
-  const next = jobs.map((j, i) => ({ id: j.id, sig: contentOf(j) + '\n' + lines[i] }));
   const list = roomView.list;
-  if (unchanged(next) && (!listTail.el || listTail.el.parentElement === list)) return;
-  drawnList = next;
+  if (unchanged(jobs, lines) && (!listTail.el || listTail.el.parentElement === list)) return;
+  drawnList = jobs.map((j, i) => ({ id: j.id, content: contentOf(j), line: lines[i] }));
   const saved = keep ? chatScroll071?.before() ?? null : null;
   if (!jobs.length) {
     listTail.el?.remove();
@@ -80,10 +89,16 @@ export function drawWaiting(jobs: OutboxJob[], keep = true): void {
     const wanted = jobs.map((j, i) => {
       ids.add(j.id);
       let held = items.get(j.id);
-      if (!held || held.sig !== next[i].sig) {
-        const el = item(j, lines[i]);
-        held?.el.replaceWith(el);
-        held = { el, sig: next[i].sig };
+      if (held && held.content === drawnList[i].content) {
+        // Only its state changed, if anything: the message keeps its element, and with it its height.
+        if (held.line !== lines[i]) {
+          held.state.textContent = lines[i];
+          held.line = lines[i];
+        }
+      } else {
+        const fresh = item(j, lines[i]);
+        held?.el.replaceWith(fresh.el);
+        held = fresh;
         items.set(j.id, held);
       }
       return held.el;
@@ -105,6 +120,8 @@ export function drawWaiting(jobs: OutboxJob[], keep = true): void {
       at = after;
     }
     listTail.el = tail;
+    const long = jobs.length >= LONG_QUEUE;
+    if (tail.classList.contains('long') !== long) tail.classList.toggle('long', long);
     if (list && list.lastElementChild !== tail) list.append(tail);
   }
   if (keep) chatScroll071?.after(saved);

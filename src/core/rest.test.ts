@@ -155,6 +155,28 @@ describe('failures', () => {
   });
 });
 
+describe('an answer the caller does not read', () => {
+  // A body that never ends: only a call that does not wait for it can resolve.
+  const endless = (status: number, type: string) => () => new Response(new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode('{')); } }),
+    { status, headers: { 'Content-Type': type } });
+  it('a JSON success resolves at its status, without its body', async () => {
+    answer(endless(201, 'application/json; charset=UTF-8'));
+    await expect(ops.apiPlain49('/api/rooms/r/messages', 'POST', { text: 'т' }, { unread: true })).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a success that is not JSON (a proxy\'s page)', () => new Response('<html>Добро пожаловать</html>', { headers: { 'Content-Type': 'text/html' } }),
+      { message: 'Неверный ответ сервера. Требуется сервер версии 0.3.' }],
+    ['a success without a type', () => new Response('ok'), { message: 'Неверный ответ сервера. Требуется сервер версии 0.3.' }],
+    ['a refusal', () => json({ error: 'Нет доступа к чату.' }, 403), { message: 'Нет доступа к чату.', status: 403 }],
+    ['an HTML 502', () => new Response('<html>Bad gateway</html>', { status: 502, headers: { 'Content-Type': 'text/html' } }),
+      { message: 'Неверный ответ сервера. Требуется сервер версии 0.3.' }],
+  ])('%s is read and fails as ever', async (_name, make, expected) => {
+    answer(make);
+    await expect(ops.apiPlain49('/api/rooms/r/messages', 'POST', { text: 'т' }, { unread: true })).rejects.toMatchObject(expected);
+  });
+});
+
 describe('428 and the blocked account', () => {
   it('a 428 while signed in sets the flag at once and opens the forced PIN change in the next turn', async () => {
     answer(() => json({ error: 'Смените PIN' }, 428));

@@ -17,7 +17,14 @@ declare module './ops' {
   }
 }
 
-export interface RequestOptions { signal?: AbortSignal }
+export interface RequestOptions {
+  signal?: AbortSignal;
+  /**
+   * The caller reads nothing of a successful answer: a 2xx answer declared as JSON resolves (with
+   * undefined) once its status is known, its body read aside; any other answer is read and checked as ever.
+   */
+  unread?: boolean;
+}
 
 type Cache = typeof import('./cache');
 let cacheModule: Cache | null = null;
@@ -48,6 +55,7 @@ const MSG_SESSION_CHANGED = 'Сеанс изменён.';
 const MSG_FAILED = 'Запрос не выполнен.';
 const BLOCKED = 'учётная запись заблокирована';
 
+const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
 const CACHEABLE = /^\/api\/rooms\/[^/?]+\/messages\?events=1(?:&limit=40)?$/;
 
 export function isCacheable(path: string, method: string): boolean {
@@ -108,6 +116,10 @@ export async function apiPlain49<T = any>(path: string, method = 'GET', data?: u
     if (res.status === 304 && stored) {
       if (state.cfg.token !== token) throw failure(MSG_SESSION_CHANGED);
       return stored.data as T;
+    }
+    if (options.unread && res.ok && JSON_TYPE.test(res.headers.get('Content-Type') || '')) {
+      void res.text().catch(() => undefined);
+      return undefined as T;
     }
     let text: string;
     try {
