@@ -81,8 +81,10 @@ export function ownerNow(): string {
 
 export function applySize54(): void {
   const root = document.documentElement.style;
-  root.setProperty('--font54', String(preferences54.font / 100));
-  root.setProperty('--scale54', String(preferences54.scale / 100));
+  // An unchanged value is not written again: each write restyles the whole page.
+  const set = (name: string, value: string) => { if (root.getPropertyValue(name) !== value) root.setProperty(name, value); };
+  set('--font54', String(preferences54.font / 100));
+  set('--scale54', String(preferences54.scale / 100));
 }
 
 export function loadPreferences54(): Promise<AccountPreferences | undefined> {
