@@ -8,6 +8,7 @@ import { define, ops } from './ops';
 import { pinChangeRunning } from './pin';
 import { api, appVisible } from './rest';
 import { state } from './state';
+import { lazy } from './lazy';
 
 declare module './ops' {
   interface Ops {
@@ -32,17 +33,7 @@ export const PRESENCE_MS = 25000;
 export const MEDIA_BUSY_MS = 1000;
 export const MSG_SESSION_ENDED = 'Сессия завершена. Войдите снова.';
 
-type Poll = typeof import('./background-poll');
-let pollModule: Poll | null = null;
-let pollLoading: Promise<Poll> | null = null;
-
-function loadPoll(): Promise<Poll> {
-  pollLoading ??= import('./background-poll').then(m => (pollModule = m), e => {
-    pollLoading = null;
-    throw e;
-  });
-  return pollLoading;
-}
+const loadPoll = lazy(() => import('./background-poll'));
 
 /** Signed in, no PIN change demanded and none running: the loop may run and reschedule. */
 function loopAllowed(): boolean {
@@ -65,7 +56,7 @@ export function startBackground(): void {
   if (!loopAllowed()) return;
   // The poll's step loads before the first run, so that a run (one on the page's return too) never
   // waits for it; the first screen, which does not need it, is drawn first.
-  if (!pollModule) afterFirstScreen(() => { if (!pollModule) loadPoll().catch(() => undefined); });
+  if (!loadPoll.now()) afterFirstScreen(() => { loadPoll().catch(() => undefined); });
   schedule(FIRST_RUN_MS);
 }
 
@@ -77,7 +68,7 @@ export async function backgroundTick(): Promise<void> {
   const current = () => state.cfg.token === token;
   try {
     if (document.visibilityState === 'visible' && !state.locked) {
-      const poll = pollModule ?? await loadPoll();
+      const poll = loadPoll.now() ?? await loadPoll();
       if (!current()) return;
       await poll.pollNotifications(token);
       if (!current()) return;

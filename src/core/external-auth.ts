@@ -7,6 +7,7 @@ import { define } from './ops';
 import { api } from './rest';
 import { err } from './sheet';
 import { state } from './state';
+import { lazy } from './lazy';
 
 declare module './ops' {
   interface Ops {
@@ -62,17 +63,8 @@ function quietly(fn: () => void): void {
   try { fn(); } catch { /* storage refused: the flow lives in memory only */ }
 }
 
-type Records = typeof import('./external-records');
-let loading: Promise<Records> | null = null;
-
 /** The flow records' module, one load for all callers, so that their steps run in the order asked. */
-function records(): Promise<Records> {
-  loading ??= import('./external-records').catch(e => {
-    loading = null;
-    throw e;
-  });
-  return loading;
-}
+const records = lazy(() => import('./external-records'));
 
 function stored(storage: () => Storage, key: string): boolean {
   try { return storage().getItem(key) !== null; } catch { return false; }

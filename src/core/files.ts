@@ -4,6 +4,7 @@ import { afterFirstScreen } from './idle';
 import { define, ops } from './ops';
 import { state } from './state';
 import type { FileRef } from './types';
+import { lazy } from './lazy';
 
 declare module './ops' {
   interface Ops {
@@ -12,16 +13,7 @@ declare module './ops' {
   }
 }
 
-type Memo = typeof import('./files-memo');
-let loading: Promise<Memo> | null = null;
-
-function memo(): Promise<Memo> {
-  loading ??= import('./files-memo').catch(e => {
-    loading = null;
-    throw e;
-  });
-  return loading;
-}
+const memo = lazy(() => import('./files-memo'));
 
 export function blobUrl(file: FileRef | string, preview = false, signal?: AbortSignal): Promise<string> {
   return ops.blobUrl(file, preview, signal);

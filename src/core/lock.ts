@@ -6,20 +6,10 @@ import { define, extend } from './ops';
 import { err } from './sheet';
 import { skeleton } from './skeleton';
 import { state } from './state';
-
-type Screen = typeof import('./lock-screen');
-
-let screen: Screen | null = null;
-let loading: Promise<Screen> | null = null;
+import { lazy } from './lazy';
 
 /** The lock screen's module, loaded once; a failed load is tried again on the next call. */
-export function lockScreen(): Promise<Screen> {
-  loading ??= import('./lock-screen').then(m => (screen = m), e => {
-    loading = null;
-    throw e;
-  });
-  return loading;
-}
+export const lockScreen = lazy(() => import('./lock-screen'));
 
 interface GameFrames { pause?(): void; close?(): void }
 interface Viewer { close?(): void }
@@ -45,8 +35,9 @@ export function lockState(): boolean {
 
 /** Locks now; the lock page follows as soon as its module is there (it draws only while still locked). */
 function nativeLock(): void {
-  if (screen) {
-    screen.nativeLock();
+  const loaded = lockScreen.now();
+  if (loaded) {
+    loaded.nativeLock();
     return;
   }
   safe(() => game()?.pause?.());
@@ -61,13 +52,14 @@ export function securityDialog(): void {
 export function installLock(): void {
   define('nativeLock', nativeLock);
   define('biometricResult', success => {
-    if (screen) screen.biometricResult(success);
+    const loaded = lockScreen.now();
+    if (loaded) loaded.biometricResult(success);
     else lockScreen().then(m => m.biometricResult(success), () => undefined);
   });
   // Only while locked has the sheet a rule of the lock's, and locked means the screen is loaded.
   extend('showSheet', next => (title, build) => {
     const wasOpen = skeleton.sheet.open;
     next(title, build);
-    if (state.locked && screen) screen.sheetShown(wasOpen);
+    if (state.locked) lockScreen.now()?.sheetShown(wasOpen);
   });
 }

@@ -8,6 +8,7 @@ import { skeleton } from './skeleton';
 import { afterFirstScreen } from './idle';
 import { finishStartup } from './startup';
 import { state } from './state';
+import { lazy } from './lazy';
 
 declare module './ops' {
   interface Ops {
@@ -52,17 +53,8 @@ export interface PageState {
   step: number;
 }
 
-type PinSteps = typeof import('./login-pin');
-let pinSteps: Promise<PinSteps> | null = null;
-
 /** The PIN steps' module, loaded once (a failed load is tried again on the next press). */
-function loadPinSteps(): Promise<PinSteps> {
-  pinSteps ??= import('./login-pin').catch(e => {
-    pinSteps = null;
-    throw e;
-  });
-  return pinSteps;
-}
+const loadPinSteps = lazy(() => import('./login-pin'));
 
 /** Shows the first PIN step once its module is there, unless the page moved on meanwhile. */
 function toPinStep(s: PageState, status: HTMLElement): void {

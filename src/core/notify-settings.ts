@@ -9,6 +9,7 @@ import { api } from './rest';
 import { persist } from './session';
 import { err, showSheet, toast } from './sheet';
 import { state } from './state';
+import { lazy } from './lazy';
 
 declare module './ops' {
   interface Ops {
@@ -25,17 +26,7 @@ export const MSG_NO_BROWSER_PUSH = 'Браузер не поддерживает
 const MSG_ENABLED_HOST = 'Уведомления включены во всех чатах. Подтвердите разрешение Android.';
 const MSG_ENABLED = 'Уведомления включены во всех чатах.';
 
-type Sheets = typeof import('./notify-sheets');
-let sheets: Sheets | null = null;
-let loading: Promise<Sheets> | null = null;
-
-function loadSheets(): Promise<Sheets> {
-  loading ??= import('./notify-sheets').then(m => (sheets = m), e => {
-    loading = null;
-    throw e;
-  });
-  return loading;
-}
+const loadSheets = lazy(() => import('./notify-sheets'));
 
 /**
  * The device side starts in the caller's own step (a browser asks its permission only from the tap);
@@ -68,6 +59,7 @@ export async function enableNotificationsAll(): Promise<void> {
  * open; its own rows follow with their module, above what the layers added.
  */
 function notificationSettings(): void {
+  const sheets = loadSheets.now();
   if (sheets) {
     sheets.notificationSettings();
     return;

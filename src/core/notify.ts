@@ -9,6 +9,7 @@ import { define, extend, ops } from './ops';
 import { err } from './sheet';
 import { state } from './state';
 import type { NotificationItem } from './types';
+import { lazy } from './lazy';
 
 declare module './ops' {
   interface Ops {
@@ -83,16 +84,7 @@ function notificationOpenBase(rid: string, pid?: number | string): boolean {
   return true;
 }
 
-type Opener = typeof import('./notify-open');
-let opening: Promise<Opener> | null = null;
-
-function opener(): Promise<Opener> {
-  opening ??= import('./notify-open').catch(e => {
-    opening = null;
-    throw e;
-  });
-  return opening;
-}
+const opener = lazy(() => import('./notify-open'));
 
 /** The single-flight opener: opens parked targets one at a time while the client may show them. */
 export async function processNotification(): Promise<void> {

@@ -5,6 +5,7 @@ import { define, extend, ops } from './ops';
 import { pinChangeRunning } from './pin';
 import { sheetOpen } from './sheet';
 import { state } from './state';
+import { lazy } from './lazy';
 
 declare module './ops' {
   interface Ops {
@@ -17,16 +18,7 @@ declare module './ops' {
 export const ONBOARDING_MS = 1800;
 export const ONBOARDING_KEY = 'Korvalen-notifications50:';
 
-type Offer = typeof import('./onboarding-offer');
-let loading: Promise<Offer> | null = null;
-
-function offer(): Promise<Offer> {
-  loading ??= import('./onboarding-offer').catch(e => {
-    loading = null;
-    throw e;
-  });
-  return loading;
-}
+const offer = lazy(() => import('./onboarding-offer'));
 
 let onboardingBusy49 = false;
 let onboardingAccount49 = '';

@@ -2,6 +2,7 @@ import { abortError59, failure, type Failure } from './errors';
 import { native } from './bridge';
 import { define, extend, ops } from './ops';
 import { state } from './state';
+import { lazy } from './lazy';
 
 declare module './ops' {
   interface Ops {
@@ -27,21 +28,14 @@ export interface RequestOptions {
 }
 
 type Cache = typeof import('./cache');
-let cacheModule: Cache | null = null;
-let cacheLoading: Promise<Cache> | null = null;
 
 /** The device's media cache, loaded with its first use (a room's page, a file, a clearing). */
-export function mediaCache(): Promise<Cache> {
-  cacheLoading ??= import('./cache').then(m => (cacheModule = m), e => {
-    cacheLoading = null;
-    throw e;
-  });
-  return cacheLoading;
-}
+export const mediaCache = lazy(() => import('./cache'));
 
 /** Runs `fn` on the cache: at once when it is loaded, else once it is; a cache that cannot load stays off. */
 export function withCache(fn: (cache: Cache['cache081']) => Promise<unknown>): void {
-  if (cacheModule) fn(cacheModule.cache081).catch(() => undefined);
+  const loaded = mediaCache.now();
+  if (loaded) fn(loaded.cache081).catch(() => undefined);
   else mediaCache().then(m => fn(m.cache081)).catch(() => undefined);
 }
 

@@ -4,6 +4,7 @@ import { host, hostHas, native } from './bridge';
 import { isObject } from './check';
 import { define, extend } from './ops';
 import { nextTask } from './sheet';
+import { lazy } from './lazy';
 
 declare module './ops' {
   interface Ops {
@@ -16,17 +17,7 @@ declare module './ops' {
 export const release45 = { version: '0.9.8', code: 62 };
 export const READY_CHECK_MS = 5000;
 
-type Sheet = typeof import('./updates-sheet');
-let sheet: Sheet | null = null;
-let loading: Promise<Sheet> | null = null;
-
-function loadSheet(): Promise<Sheet> {
-  loading ??= import('./updates-sheet').then(m => (sheet = m), e => {
-    loading = null;
-    throw e;
-  });
-  return loading;
-}
+const loadSheet = lazy(() => import('./updates-sheet'));
 
 /** The host's client information: its version and code when both are given. */
 export function hostClientInfo(): { version: string; code: string } | null {
@@ -55,6 +46,7 @@ export function headerVersion45(): void {
 /** The banner lives inside the host only; elsewhere there is nothing to check. */
 function checkReadyUpdate47(): void {
   if (!native) return;
+  const sheet = loadSheet.now();
   if (sheet) sheet.checkReadyUpdate47();
   else loadSheet().then(m => m.checkReadyUpdate47(), () => undefined);
 }

@@ -2,26 +2,19 @@
 // defined at load reach it through here. Synchronous ones answer at once when it is here.
 import { node } from '../core/dom';
 import { missing } from './first-use';
+import { lazy } from '../core/lazy';
 
 export type NewsCode = typeof import('./news-code');
 
-let code: NewsCode | null = null;
-let loading: Promise<NewsCode> | null = null;
-
 /** Loads the code once; a load that failed is tried again at the next use. */
-export function loadNewsCode(): Promise<NewsCode> {
-  loading ??= import('./news-code').then(m => (code = m), e => {
-    loading = null;
-    throw e;
-  });
-  return loading;
-}
+export const loadNewsCode = lazy(() => import('./news-code'));
 
 /** The code when it has come, else null. */
-export const newsCode = (): NewsCode | null => code;
+export const newsCode = (): NewsCode | null => loadNewsCode.now();
 
 /** Runs `run` with the code: at once when it is here, else once it comes; a failed load is told unless `quiet`. */
 export function withNewsCode(run: (m: NewsCode) => unknown, quiet = false): void {
+  const code = loadNewsCode.now();
   if (code) {
     run(code);
     return;
@@ -35,6 +28,7 @@ export function withNewsCode(run: (m: NewsCode) => unknown, quiet = false): void
  * element replaces when the code comes.
  */
 export function drawnByNewsCode(cls: string, draw: (m: NewsCode) => HTMLElement): HTMLElement {
+  const code = loadNewsCode.now();
   if (code) return draw(code);
   const standIn = node('div', null, cls);
   loadNewsCode().then(m => { if (standIn.isConnected) standIn.replaceWith(draw(m)); }, () => undefined);

@@ -9,6 +9,7 @@ import { activeFrame54, sheetOpen } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import './sos.css';
+import { lazy } from '../core/lazy';
 
 declare module '../core/ops' {
   interface Ops {
@@ -17,34 +18,13 @@ declare module '../core/ops' {
   }
 }
 
-type SosMessage = typeof import('./sos-message');
+const cardModule = lazy(() => import('./sos-message'));
 
-let card: SosMessage | null = null;
-let cardLoading: Promise<SosMessage> | null = null;
-
-function cardModule(): Promise<SosMessage> {
-  cardLoading ??= import('./sos-message').then(m => (card = m), e => {
-    cardLoading = null;
-    throw e;
-  });
-  return cardLoading;
-}
-
-type Emblem = typeof import('./sos-emblem');
-
-let emblem: Emblem | null = null;
-let emblemLoading: Promise<Emblem> | null = null;
-
-function emblemModule(): Promise<Emblem> {
-  emblemLoading ??= import('./sos-emblem').then(m => (emblem = m), e => {
-    emblemLoading = null;
-    throw e;
-  });
-  return emblemLoading;
-}
+const emblemModule = lazy(() => import('./sos-emblem'));
 
 /** The emblem at once when its module is here, else its picture, which the emblem replaces once it comes. */
 function drawEmblem(): HTMLElement {
+  const emblem = emblemModule.now();
   if (emblem) return emblem.sosEmblem081();
   const standIn = node('div', null, 'sos-emblem081');
   const img = node('img');
@@ -68,11 +48,12 @@ export function installSosLayers(): void {
   // The room's messages are drawn synchronously: the card's module is there before the room opens.
   // At the first opening the room's own modules load beside it; the base's failure stays its own.
   extend('openRoom', next => async id => {
-    if (!card) await Promise.all([cardModule().catch(() => undefined), roomScreen().catch(() => undefined)]);
+    if (!cardModule.now()) await Promise.all([cardModule().catch(() => undefined), roomScreen().catch(() => undefined)]);
     return next(id);
   });
   extend('renderMessage', next => m => {
     if (!m.sos || m.deleted) return next(m);
+    const card = cardModule.now();
     if (card) return card.sosMessage(m, next);
     // Only where the module could not load: the message as plain text rather than nothing.
     void cardModule().catch(() => undefined);

@@ -1,0 +1,24 @@
+import { describe, expect, it, vi } from 'vitest';
+import { lazy } from './lazy';
+
+describe('lazy', () => {
+  it('loads once while a load is on its way and keeps what came', async () => {
+    const load = vi.fn(async () => ({ n: 1 }));
+    const mod = lazy(load);
+    expect(mod.now()).toBeNull();
+    const [a, b] = await Promise.all([mod(), mod()]);
+    expect(a).toBe(b);
+    expect(mod.now()).toBe(a);
+    await mod();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries a failed load again at the next call', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('gone')).mockResolvedValueOnce({ n: 2 });
+    const mod = lazy(load);
+    await expect(mod()).rejects.toThrow('gone');
+    expect(mod.now()).toBeNull();
+    await expect(mod()).resolves.toEqual({ n: 2 });
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
