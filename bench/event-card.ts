@@ -4,11 +4,10 @@
 // and encoding it to PNG in the same page, and the ratio.
 //
 //   npx tsx bench/event-card.ts      (DIST_DIR=dist, CHROMIUM_PATH=… to override)
-import { chromium } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import { chromiumPath, median } from './support';
+import { median, signedInPage } from './support';
 
 const DIST = path.resolve(process.env.DIST_DIR || 'dist');
 const RUNS = 50;
@@ -50,11 +49,7 @@ async function main(): Promise<void> {
   await call('/__control/reset');
   const { token, user } = await call('/__control/token', { id: 2 });
 
-  const browser = await chromium.launch({ executablePath: chromiumPath() || undefined, args: ['--disable-gpu'] });
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  const page = await context.newPage();
-  await page.addInitScript(([k, v]) => localStorage.setItem(k, v),
-    ['korvalen.v3', JSON.stringify({ server: server.url, token, user, prefs: { lock: 'none', notifications: true } })] as const);
+  const { browser, page } = await signedInPage(server.url, token, user);
   await page.addInitScript(SHARE);
   await page.goto(server.url + '/');
   const event = page.locator('.feed-list > article').filter({ has: page.getByRole('heading', { name: 'Мероприятие №2', exact: true }) });

@@ -4,12 +4,11 @@
 // scrolling to the end, beside the same 20 cards parsed and laid out once as static HTML (the floor).
 //
 //   npx tsx bench/feed.ts            (DIST_DIR=dist, CHROMIUM_PATH=… to override)
-import { chromium } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../devserver/server';
 import { COUNT_WATCHES } from '../e2e/watch-count';
-import { chromiumPath, median } from './support';
+import { median, signedInPage } from './support';
 
 const DIST = path.resolve(process.env.DIST_DIR || 'dist');
 const ITEMS = 500;
@@ -34,11 +33,7 @@ async function main(): Promise<void> {
   await call('/__control/feed', { count: ITEMS, photos: true, page_size: PAGE });
   const { token, user } = await call('/__control/token', { id: 2 });
 
-  const browser = await chromium.launch({ executablePath: chromiumPath() || undefined, args: ['--disable-gpu'] });
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  const page = await context.newPage();
-  await page.addInitScript(([k, v]) => localStorage.setItem(k, v),
-    ['korvalen.v3', JSON.stringify({ server: server.url, token, user, prefs: { lock: 'none', notifications: true } })] as const);
+  const { browser, page } = await signedInPage(server.url, token, user);
   await page.addInitScript(COLLECT);
   await page.addInitScript(COUNT_WATCHES);
   await page.goto(server.url + '/');

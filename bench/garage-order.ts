@@ -5,11 +5,11 @@
 // (the floor).
 //
 //   npx tsx bench/garage-order.ts       (DIST_DIR=dist, CHROMIUM_PATH=… to override)
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../devserver/server';
-import { chromiumPath, median } from './support';
+import { median, signedInPage } from './support';
 
 const DIST = path.resolve(process.env.DIST_DIR || 'dist');
 const VEHICLES = 60;
@@ -80,11 +80,7 @@ async function main(): Promise<void> {
   await call('/__control/garage/vehicles', { user: 2, count: VEHICLES });
   const { token, user } = await call('/__control/token', { id: 2 });
 
-  const browser = await chromium.launch({ executablePath: chromiumPath() || undefined, args: ['--disable-gpu'] });
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  const page = await context.newPage();
-  await page.addInitScript(([k, v]) => localStorage.setItem(k, v),
-    ['korvalen.v3', JSON.stringify({ server: server.url, token, user, prefs: { lock: 'none', notifications: true } })] as const);
+  const { browser, page } = await signedInPage(server.url, token, user);
   await page.addInitScript(FRAMES);
   await page.goto(server.url + '/?next_garage=1');
   await page.locator('.garage-list > .garage-card').nth(VEHICLES - 1).waitFor({ state: 'attached' });

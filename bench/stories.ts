@@ -4,11 +4,10 @@
 // fetch and parse of the same answer in the page (the floor).
 //
 //   npx tsx bench/stories.ts         (DIST_DIR=dist, CHROMIUM_PATH=… to override)
-import { chromium } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../devserver/server';
-import { chromiumPath, median } from './support';
+import { median, signedInPage } from './support';
 
 const DIST = path.resolve(process.env.DIST_DIR || 'dist');
 const STORIES = 200;
@@ -40,11 +39,7 @@ async function main(): Promise<void> {
   }
   const { token, user } = await call('/__control/token', { id: 2 });
 
-  const browser = await chromium.launch({ executablePath: chromiumPath() || undefined, args: ['--disable-gpu'] });
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
-  const page = await context.newPage();
-  await page.addInitScript(([k, v]) => localStorage.setItem(k, v),
-    ['korvalen.v3', JSON.stringify({ server: server.url, token, user, prefs: { lock: 'none', notifications: true } })] as const);
+  const { browser, page } = await signedInPage(server.url, token, user);
   await page.addInitScript(COLLECT);
   await page.goto(server.url + '/');
   await page.locator('.stories-rail .story-item').nth(AUTHORS).waitFor();
