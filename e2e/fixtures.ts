@@ -252,6 +252,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   page: async ({ page }, use) => {
+    // An exception or rejection nobody caught in the client's own files fails the test: members would
+    // meet it as a screen that stops answering. Errors of the tests' own injected scripts are theirs.
+    const uncaught: string[] = [];
+    page.on('pageerror', e => {
+      const stack = String(e.stack || e.message);
+      // A rejection with a plain value carries no frames; a test's own script shows its own frames.
+      if (!/\n\s+at /.test(stack) || /\/assets\/[^/\s]+\.js|\/preview53\.js|\/sw\.js/.test(stack)) uncaught.push(stack.split('\n').slice(0, 4).join('\n'));
+    });
     await page.addInitScript(() => {
       let visible = true;
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
@@ -263,6 +271,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       };
     });
     await use(page);
+    expect(uncaught, 'uncaught errors in the client').toEqual([]);
   },
 
   openApp: async ({ page, standIn, control }, use) => {
