@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { gzipSync } from 'node:zlib';
 import { expectAccessible } from './a11y';
 import { expect, HOST_ORIGIN, hostCalls, SESSION_KEY, storeSession, test } from './fixtures';
 
@@ -60,7 +61,7 @@ test.describe('first start in a browser', () => {
     for (const at of sent) expect(at).toBeGreaterThan(shown);
   });
 
-  test('before the registration page only its stylesheet, the page scripts, the decryptor, the client\'s script and the bundler\'s helper load', async ({ page, openApp }) => {
+  test('before the registration page only its stylesheet, the page scripts, the decryptor, the client\'s script and the bundler\'s helper load, within their weight', async ({ page, openApp }) => {
     await page.addInitScript(() => {
       new MutationObserver((_, watch) => {
         if (!document.querySelector('.login-page')) return;
@@ -70,12 +71,18 @@ test.describe('first start in a browser', () => {
     });
     await openApp();
     await expect(page.locator('#screen').getByText('Регистрация', { exact: true }).first()).toBeVisible();
-    const files = await page.evaluate(() => performance.getEntriesByType('resource')
+    const urls = await page.evaluate(() => performance.getEntriesByType('resource')
       .filter(e => e.startTime < (window as unknown as { __drawn: number }).__drawn && /\.(js|css)$/.test(new URL(e.name).pathname))
-      .map(e => new URL(e.name).pathname.replace(/-[\w-]{8}\.(js|css)$/, '.$1')).sort());
+      .map(e => e.name));
+    const files = urls.map(u => new URL(u).pathname.replace(/-[\w-]{8}\.(js|css)$/, '.$1')).sort();
     // A module shared by a page script and the client would be one more file here, fetched behind the others.
     expect(files).toEqual(['/assets/index.css', '/assets/index.js', '/assets/map-view.js', '/assets/media-editor.js', '/assets/media-viewer.js',
       '/assets/preload-helper.js', '/assets/pwa.js', '/assets/video-compress.js', '/assets/viewport.js', '/preview53.js']);
+    // Their weight compressed, as a member's first visit downloads it: 45.9 KB now. New subsystems keep
+    // their screens behind first use, so the first screen may grow by a few percent at most.
+    let gzip = 0;
+    for (const url of urls) gzip += gzipSync(await (await page.request.get(url)).body()).length;
+    expect(gzip).toBeLessThan(48 * 1024);
   });
 
   test('the fallback never fires once the first screen stands', async ({ page, openApp }) => {
