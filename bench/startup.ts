@@ -2,7 +2,8 @@
 // many times, and prints the median time from navigation to the first drawn screen beside its floor,
 // each by the same mark: the frame after the awaited element entered the page, told to Node by a
 // console message from an init script (nothing waits inside the page while it starts).
-//   - registration page (no session) against a blank page with the same skeleton and no scripts;
+//   - registration page (no session) against a blank page with the same skeleton and no scripts, and
+//     beside the same page with its page scripts whose client only inserts the sign-in page's element;
 //   - signed-in start to the drawn news tab against two blank loads plus the round trips of the
 //     requests the start-up made before its mark (the time some request was on its way, measured in the run);
 //   - the gzip size of the scripts and styles loaded before the first screen, and the script time until it.
@@ -26,6 +27,16 @@ function blankPage(indexHtml: string): string {
   return indexHtml
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
     .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
+}
+
+/**
+ * The page with its page scripts, whose client only puts an empty sign-in page in place: what any
+ * client pays for the scripts that must load before it. Not a floor the targets use; it tells the
+ * client's own share from the page scripts'.
+ */
+const ONE_ELEMENT = "const p = document.createElement('div'); p.className = 'login-page'; document.getElementById('screen').append(p);\n";
+function oneElementPage(indexHtml: string, clientFile: string): string {
+  return indexHtml.replaceAll(`/${clientFile}"`, '/bench-one.js"');
 }
 
 // The same mark on every page: the frame after the awaited element enters it.
@@ -108,7 +119,12 @@ async function main(): Promise<void> {
   // Serve a copy of the build with the blank page beside it, so the floor comes from the same server.
   const root = mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
   cpSync(DIST, root, { recursive: true });
-  writeFileSync(path.join(root, 'bench-blank.html'), blankPage(readFileSync(path.join(DIST, 'index.html'), 'utf8')));
+  const indexHtml = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  writeFileSync(path.join(root, 'bench-blank.html'), blankPage(indexHtml));
+  const clientFile = /<script type="module" crossorigin src="\/(assets\/index-[\w-]+\.js)">/.exec(indexHtml)?.[1];
+  if (!clientFile) throw new Error('the client\'s script tag was not found in index.html');
+  writeFileSync(path.join(root, 'bench-one.js'), ONE_ELEMENT);
+  writeFileSync(path.join(root, 'bench-one.html'), oneElementPage(indexHtml, clientFile));
   const server: StandIn = await startServer({ distDir: root, testMode: true, host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const token = async (): Promise<string> => {
@@ -117,6 +133,7 @@ async function main(): Promise<void> {
   };
   try {
     const floor: number[] = [];
+    const oneElement: number[] = [];
     const register: number[] = [];
     const registerScript: number[] = [];
     const signedIn: number[] = [];
@@ -125,11 +142,13 @@ async function main(): Promise<void> {
     const blank = () => measure(browser, server.url + '/bench-blank.html', { selector: '#splash', server: server.url });
     // One warm-up of each kind, then the measured runs interleaved so that drift hits all alike.
     await blank();
+    await measure(browser, server.url + '/bench-one.html', { selector: '.login-page', server: server.url });
     await measure(browser, server.url + '/', { selector: '.login-page', server: server.url });
     await measure(browser, server.url + '/', { selector: '.news-page', token: await token(), server: server.url });
     for (let i = 0; i < RUNS; i++) {
       const f = (await blank()).ms;
       floor.push(f);
+      oneElement.push((await measure(browser, server.url + '/bench-one.html', { selector: '.login-page', server: server.url })).ms);
       const r = await measure(browser, server.url + '/', { selector: '.login-page', server: server.url });
       register.push(r.ms);
       registerScript.push(r.script);
@@ -145,7 +164,10 @@ async function main(): Promise<void> {
     const sf = median(signedFloor);
     console.log(`Start-up on this machine, median of ${RUNS} runs (fresh browser context each, stand-in on 127.0.0.1), by one mark:`);
     console.log(`  blank page, same skeleton, no scripts (floor):  ${f.toFixed(1)} ms`);
-    console.log(`  registration page drawn:                       ${rg.toFixed(1)} ms  (${(rg / f).toFixed(2)}× the blank page)`);
+    const one = median(oneElement);
+    console.log(`  the page scripts and a one-element client:     ${one.toFixed(1)} ms  (${(one / f).toFixed(2)}× the blank page)`);
+    console.log(`  registration page drawn:                       ${rg.toFixed(1)} ms  (${(rg / f).toFixed(2)}× the blank page; ` +
+      `${(rg / one).toFixed(2)}× the page scripts and a one-element client)`);
     console.log(`  signed-in floor, two blank loads + round trips: ${sf.toFixed(1)} ms`);
     console.log(`  signed-in start, news tab drawn:               ${si.toFixed(1)} ms  (${(si / sf).toFixed(2)}× its floor; ` +
       `${median(signedIn.map((x, i) => x / signedFloor[i])).toFixed(2)}× as the median of the runs' ratios)`);
