@@ -1,6 +1,9 @@
 // Layers of this subsystem install here, in their fixed order.
 import { define } from '../core/ops';
 import { installRoomTools } from './room-tools';
+import { lazy } from '../core/lazy';
+
+const loadBans = lazy(() => import('./bans'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -13,6 +16,6 @@ declare module '../core/ops' {
 
 export function installAdmin(): void {
   installRoomTools();
-  define('banDialog', (u, rid) => { void import('./bans').then(b => b.banDialog(u, rid)); });
-  define('bansDialog', async rid => (await import('./bans')).bansDialog(rid));
+  define('banDialog', (u, rid) => { void loadBans().then(b => b.banDialog(u, rid)); });
+  define('bansDialog', async rid => (await loadBans()).bansDialog(rid));
 }

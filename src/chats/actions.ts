@@ -1,6 +1,9 @@
 // The message menu and its sheets in the registry; each loads on first use.
 import { define, extend } from '../core/ops';
 import type { Message } from './types';
+import { lazy } from '../core/lazy';
+
+const loadKeeper = lazy(() => import('./keeper'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -13,8 +16,8 @@ declare module '../core/ops' {
   }
 }
 
-const menu = () => import('./menu');
-const dialogs = () => import('./message-dialogs');
+const menu = lazy(() => import('./menu'));
+const dialogs = lazy(() => import('./message-dialogs'));
 
 export function installMessageActions(): void {
   define('messageMenu', async m => (await menu()).messageMenu(m));
@@ -23,5 +26,5 @@ export function installMessageActions(): void {
   // The refusal layer of private messages, over the edit sheet.
   extend('editMessageDialog', next => async m => (await dialogs()).refuseSecureEdit(next)(m));
   define('reportDialog', async m => (await dialogs()).reportDialog(m));
-  define('keeperFeedback13', async m => (await import('./keeper')).keeperFeedback13(m));
+  define('keeperFeedback13', async m => (await loadKeeper()).keeperFeedback13(m));
 }

@@ -15,6 +15,9 @@ import {
 import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
 import { loadedRoomScreen, roomScreen } from './screen';
 import { typingSend52 } from './typing';
+import { lazy } from '../core/lazy';
+
+const loadUpload = lazy(() => import('../media/upload'));
 
 export const BATCH = 10;
 const LOCK = 'korvalen-outbox-sender';
@@ -303,7 +306,7 @@ export const UPLOAD_WATCH_MS = 500;
 
 async function uploadLocal(job: OutboxJob, task: OutboxTask, f: FileRef, token: string): Promise<ServerFile> {
   // The upload pipeline loads with the first file to send.
-  const { uploadFile } = await import('../media/upload');
+  const { uploadFile } = await loadUpload();
   const raw = f.raw as File;
   const file = new File([raw], f.name ?? raw.name, { type: f.mime ?? raw.type, lastModified: raw.lastModified });
   if (f.duration) (file as File & { clubDuration?: number }).clubDuration = f.duration;

@@ -6,6 +6,10 @@ import { showSheet } from '../core/sheet';
 import { button } from '../core/dom';
 import { installShareListener, sharedFilesReady } from './share';
 import type { Message, RoomDetails } from './types';
+import { lazy } from '../core/lazy';
+
+const loadSearch = lazy(() => import('./search'));
+const loadSharePicker = lazy(() => import('./share-picker'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -34,17 +38,17 @@ declare module '../core/ops' {
   }
 }
 
-const forward = () => import('./forward');
-const newChat = () => import('./new-chat');
-const info = () => import('./room-info');
-const edit = () => import('./group-edit');
+const forward = lazy(() => import('./forward'));
+const newChat = lazy(() => import('./new-chat'));
+const info = lazy(() => import('./room-info'));
+const edit = lazy(() => import('./group-edit'));
 
 type Loose = Record<string, ((...args: any[]) => unknown) | undefined>;
 
 export function installSheets(): void {
   define('forwardDialog', async m => (await forward()).forwardDialog(m));
   define('forwardCipher54', async (m, target, cid) => (await forward()).forwardCipher54(m, target, cid));
-  define('searchMessages', () => { void import('./search').then(s => s.searchMessages()); });
+  define('searchMessages', () => { void loadSearch().then(s => s.searchMessages()); });
   define('newChatMenu', () => { void newChat().then(s => s.newChatMenu()); });
   define('contactsDialog', async () => (await newChat()).contactsDialog());
   define('createGroupDialog', () => { void newChat().then(s => s.createGroupDialog()); });
@@ -57,7 +61,7 @@ export function installSheets(): void {
   define('editGroupDialog', () => { void edit().then(s => s.editGroupDialog()); });
   define('membersDialog', d => { void edit().then(s => s.membersDialog(d)); });
   define('addMemberDialog', async id => (await edit()).addMemberDialog(id));
-  define('sharePicker', async () => (await import('./share-picker')).sharePicker());
+  define('sharePicker', async () => (await loadSharePicker()).sharePicker());
   define('sharedFilesReady', sharedFilesReady);
   installShareListener();
   // The least message menu, until the message actions define theirs: forwarding only.

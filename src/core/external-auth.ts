@@ -98,9 +98,9 @@ export function extButtons08(container: HTMLElement): void {
   }).catch(() => undefined);
 }
 
-const vkScreens = () => import('./vk-auth');
-const extScreens = () => import('./external-flow');
-const methodScreens = () => import('./login-methods');
+const vkScreens = lazy(() => import('./vk-auth'));
+const extScreens = lazy(() => import('./external-flow'));
+const methodScreens = lazy(() => import('./login-methods'));
 
 /** In a browser the VK ID window opens at once, inside the member's tap, with its link back cut. */
 function prepareVkWindow(): Window | null {

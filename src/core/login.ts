@@ -10,6 +10,8 @@ import { finishStartup } from './startup';
 import { state } from './state';
 import { lazy } from './lazy';
 
+const loadPolicy = lazy(() => import('./policy'));
+
 declare module './ops' {
   interface Ops {
     /** Starts a VK ID flow (the VK sign-in's own). */
@@ -108,7 +110,7 @@ export function nameStep(s: PageState): void {
     const c = toggle('Принимаю правила сообщества и обработку данных для работы чата', s.consent);
     c.input.required = true;
     consent = c.input;
-    form.append(invite.wrap, c.wrap, button('Правила и обработка данных', () => { import('./policy').then(m => m.policy(), err); }, 'text-button'));
+    form.append(invite.wrap, c.wrap, button('Правила и обработка данных', () => { loadPolicy().then(m => m.policy(), err); }, 'text-button'));
   }
   const status = node('p', s.message, 'login-status');
   status.setAttribute('role', 'status');

@@ -11,6 +11,8 @@ import { state } from './state';
 import type { NotificationItem } from './types';
 import { lazy } from './lazy';
 
+const loadNotificationsPage = lazy(() => import('./notifications-page'));
+
 declare module './ops' {
   interface Ops {
     processNotification(): Promise<void> | void;
@@ -124,7 +126,7 @@ export function installNotify(): void {
   define('processNotification', processNotification);
   define('notificationsDialog', () => { void ops.setTab('notifications'); });
   define('noveltyRefresh069', () => undefined);
-  define('notificationsPage', async () => (await import('./notifications-page')).notificationsPage());
+  define('notificationsPage', async () => (await loadNotificationsPage()).notificationsPage());
   installClubBadge();
   installDeepLinks();
   // A target parked for an account goes with it.

@@ -3,6 +3,9 @@
 import { define, ops } from './ops';
 import { finishStartup } from './startup';
 import { state } from './state';
+import { lazy } from './lazy';
+
+const loadPinChange = lazy(() => import('./pin-change'));
 
 type Change = typeof import('./pin-change');
 
@@ -16,7 +19,7 @@ export function pinChangeRunning(): boolean {
 }
 
 function load(): void {
-  import('./pin-change').then(m => {
+  loadPinChange().then(m => {
     change = m;
     const ask = asked;
     asked = null;

@@ -1,6 +1,13 @@
 // The editor, the calendar tab and the moderation lists, each loaded on its first use.
 import { define } from '../core/ops';
 import { withModule } from './first-use';
+import { lazy } from '../core/lazy';
+
+const loadCalendar = lazy(() => import('./calendar'));
+const loadEditor = lazy(() => import('./editor'));
+const loadReminders = lazy(() => import('./reminders'));
+const loadModeration = lazy(() => import('./moderation'));
+const loadOccurrence = lazy(() => import('./occurrence'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -22,12 +29,12 @@ declare module '../core/ops' {
 }
 
 export function installCalendar(): void {
-  define('eventsPage', () => withModule(() => import('./calendar'), m => m.eventsPage()));
-  define('postEditor', (kind, post) => { void withModule(() => import('./editor'), m => m.postEditor(kind, post)); });
-  define('calendarMenu081', () => { void withModule(() => import('./reminders'), m => m.calendarMenu081()); });
-  define('personal081', () => { void withModule(() => import('./reminders'), m => m.personal081()); });
-  define('personalDetails081', r => { void withModule(() => import('./reminders'), m => m.personalDetails081(r)); });
-  define('proposals081', () => withModule(() => import('./moderation'), m => m.proposals081()));
-  define('nextPublications', (only?: number) => { void withModule(() => import('./moderation'), m => m.nextPublications(only)); });
-  define('nextEvent', (id, year) => { void withModule(() => import('./occurrence'), m => m.nextEvent(id, year)); });
+  define('eventsPage', () => withModule(loadCalendar, m => m.eventsPage()));
+  define('postEditor', (kind, post) => { void withModule(loadEditor, m => m.postEditor(kind, post)); });
+  define('calendarMenu081', () => { void withModule(loadReminders, m => m.calendarMenu081()); });
+  define('personal081', () => { void withModule(loadReminders, m => m.personal081()); });
+  define('personalDetails081', r => { void withModule(loadReminders, m => m.personalDetails081(r)); });
+  define('proposals081', () => withModule(loadModeration, m => m.proposals081()));
+  define('nextPublications', (only?: number) => { void withModule(loadModeration, m => m.nextPublications(only)); });
+  define('nextEvent', (id, year) => { void withModule(loadOccurrence, m => m.nextEvent(id, year)); });
 }

@@ -13,6 +13,7 @@ import type { Favourites, MaterialKind } from './favourites';
 import type { SocialPost } from './social';
 import { missing, withModule } from './first-use';
 import { drawnByNewsCode, loadNewsCode, withNewsCode, type NewsCode } from './news-load';
+import { lazy } from '../core/lazy';
 
 declare module '../core/ops' {
   interface Ops {
@@ -62,7 +63,7 @@ async function newsTab(): Promise<void> {
   await code.newsPage();
 }
 
-const memberPage = () => import('./member-page');
+const memberPage = lazy(() => import('./member-page'));
 
 /** Whether nothing moved on since: the same generation and the same session. */
 function stillHere(): () => boolean {

@@ -9,6 +9,10 @@ import { api } from '../core/rest';
 import { closeSheet, nextAction, nextTask, toast } from '../core/sheet';
 import './occurrence.css';
 import { asOccurrence, EVENT_LIMITS, type EventOccurrence, type Participant } from './event-types';
+import { lazy } from '../core/lazy';
+
+const loadAlbum = lazy(() => import('./album'));
+const loadEventEdit = lazy(() => import('./event-edit'));
 
 const LONG = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 const DATE = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
@@ -91,10 +95,10 @@ function content(occ: EventOccurrence, query: string): HTMLElement[] {
   const path = sitePath(occ.public_url);
   if (path) out.push(nextAction('Позвать друга', () => nextShare(path, occ.title), 'sheet-action secondary'));
   else out.push(node('p', 'Публичная ссылка появится после публикации мероприятия на сайте.', 'sheet-help'));
-  out.push(nextAction('Фотоальбом', async () => (await import('./album')).nextAlbum(occ), 'sheet-action secondary'));
+  out.push(nextAction('Фотоальбом', async () => (await loadAlbum()).nextAlbum(occ), 'sheet-action secondary'));
   if (occ.can_manage) {
     out.push(
-      nextAction('Программа, сбор и запись', async () => (await import('./event-edit')).nextEventEdit(occ), 'sheet-action secondary'),
+      nextAction('Программа, сбор и запись', async () => (await loadEventEdit()).nextEventEdit(occ), 'sheet-action secondary'),
       nextAction('Публикация на сайте', () => ops.nextPublications(occ.id), 'sheet-action secondary'),
     );
   }

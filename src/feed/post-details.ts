@@ -4,6 +4,10 @@ import { define, extend } from '../core/ops';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import { loadNewsCode } from './news-load';
+import { lazy } from '../core/lazy';
+
+const loadDetails = lazy(() => import('./details'));
+const loadDetailsEvents = lazy(() => import('./details-events'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -25,7 +29,7 @@ export function installPostDetails(): void {
     let screen: typeof import('./details');
     try {
       // The sheet draws the news tab's social row: that code comes with it.
-      [screen] = await Promise.all([import('./details'), loadNewsCode()]);
+      [screen] = await Promise.all([loadDetails(), loadNewsCode()]);
     } catch {
       // The screen's script did not come (offline, or a newer build replaced it): no engine text for the member.
       toast('Не удалось открыть публикацию. Проверьте подключение.');
@@ -37,7 +41,7 @@ export function installPostDetails(): void {
   });
   extend('postDetails', next => async (raw, focusComments) => {
     // Fetched beside the base sheet's script, not after it.
-    const layer = import('./details-events');
+    const layer = loadDetailsEvents();
     layer.catch(() => undefined);
     await next(raw, focusComments);
     let m: typeof import('./details-events');

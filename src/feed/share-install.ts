@@ -2,6 +2,9 @@
 import { define } from '../core/ops';
 import { withModule } from './first-use';
 import type { ShareCard } from './share';
+import { lazy } from '../core/lazy';
+
+const loadEventCard = lazy(() => import('./event-card'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -11,12 +14,12 @@ declare module '../core/ops' {
   }
 }
 
-const screen = () => import('./share');
+const screen = lazy(() => import('./share'));
 
 export function installShare(): void {
   define('shareText52', async (text, url) => (await screen()).shareText52(text, url));
   define('saveQr52', async url => (await screen()).saveQr52(url));
   define('shareMaterial52', (kind, id) => { void withModule(screen, m => m.shareMaterial52(kind, id)); });
   define('shareApplication', () => { void withModule(screen, m => m.shareApplication()); });
-  define('shareEventCard52', async card => (await import('./event-card')).shareEventCard52(card));
+  define('shareEventCard52', async card => (await loadEventCard()).shareEventCard52(card));
 }

@@ -6,6 +6,9 @@ import { api } from '../core/rest';
 import { err } from '../core/sheet';
 import { state } from '../core/state';
 import { likeRequests, pathId, socialOf, type Social } from './types';
+import { lazy } from '../core/lazy';
+
+const loadLikedBy = lazy(() => import('./liked-by'));
 
 /** What the row reads and writes of a post: its id and counters. */
 export interface SocialPost { id: unknown; social?: Social }
@@ -38,7 +41,7 @@ export function updateNewsStats(post: SocialPost, social: Social): void {
   if (!id) return;
   const sections = Array.from(document.querySelectorAll<HTMLElement>(`.news-liked-by[data-post="${id}"]`));
   if (sections.length) {
-    import('./liked-by').then(m => { for (const s of sections) void m.newsLikedBy(post, s); }, () => undefined);
+    loadLikedBy().then(m => { for (const s of sections) void m.newsLikedBy(post, s); }, () => undefined);
   }
   for (const row of document.querySelectorAll<HTMLElement>(`.news-social[data-post="${id}"]`)) drawRow(row, social);
 }

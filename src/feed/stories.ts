@@ -4,6 +4,9 @@ import { define, extend } from '../core/ops';
 import { newsCode, withNewsCode } from './news-load';
 import { RAIL_TICK_MS, stories } from './story-state';
 import type { Story } from './story-types';
+import { lazy } from '../core/lazy';
+
+const loadStoryCreate = lazy(() => import('./story-create'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -20,8 +23,8 @@ declare module '../core/ops' {
   }
 }
 
-const viewer = () => import('./story-viewer');
-const own = () => import('./story-own');
+const viewer = lazy(() => import('./story-viewer'));
+const own = lazy(() => import('./story-own'));
 
 export function installStories(): void {
   // The news page that calls it has loaded the rail with itself.
@@ -29,7 +32,7 @@ export function installStories(): void {
   // A rail never loaded has nothing on screen to clear or refresh.
   define('clearStoryRail', () => newsCode()?.clearStoryRail());
   define('closeStory', () => stories.storyClose?.());
-  define('createStory', async () => (await import('./story-create')).createStory());
+  define('createStory', async () => (await loadStoryCreate()).createStory());
   define('viewStories', (list, index) => { void viewer().then(m => m.viewStories(list, index)); });
   define('archivedStories', uid => { void viewer().then(m => m.archivedStories(uid)); });
   define('openStoryNotice071', async id => (await viewer()).openStoryNotice071(id));

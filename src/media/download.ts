@@ -5,11 +5,14 @@ import { blobUrl } from '../core/files';
 import { toast } from '../core/sheet';
 import type { FileRef } from '../core/types';
 import { memberMessage } from './member-message';
+import { lazy } from '../core/lazy';
+
+const loadSave = lazy(() => import('./save'));
 
 
 export async function download(f: FileRef): Promise<void> {
   if (f.kind === 'video' || f.kind === 'circle' || f.encrypted49) {
-    await (await import('./save')).saveMedia61(f);
+    await (await loadSave()).saveMedia61(f);
     return;
   }
   try {

@@ -4,13 +4,18 @@ import { blobUrl } from '../core/files';
 import type { FileRef } from '../core/types';
 import type { CommunityMediaApi, ViewerFile } from './media-viewer';
 import type { CipherProgress } from './private-files';
+import { lazy } from '../core/lazy';
+
+const loadPrivateFiles = lazy(() => import('./private-files'));
+const loadDownload = lazy(() => import('./download'));
+const loadShare = lazy(() => import('./share'));
 
 const SHOWN = new Set(['image', 'video', 'circle']);
 
 const viewer = () => (window as unknown as { CommunityMedia?: CommunityMediaApi }).CommunityMedia;
 
 function loadUrl(f: FileRef, preview: boolean, progress?: (phase: string, loaded: number, total: number) => void): Promise<string> {
-  if (f.encrypted49) return import('./private-files').then(m => m.cipherUrl61(f, preview, progress as CipherProgress | undefined));
+  if (f.encrypted49) return loadPrivateFiles().then(m => m.cipherUrl61(f, preview, progress as CipherProgress | undefined));
   return blobUrl(f, preview);
 }
 
@@ -20,6 +25,6 @@ export function openGallery(files: FileRef[], id: string | undefined): void {
   if (!list.length || !media) return;
   const start = Math.max(0, list.findIndex(f => f.id === id));
   media.show(list as ViewerFile[], start, (f, preview, progress) => loadUrl(f as FileRef, preview, progress),
-    async f => (await import('./download')).download(f as FileRef),
-    f => { void import('./share').then(m => m.shareMedia(f as FileRef)); });
+    async f => (await loadDownload()).download(f as FileRef),
+    f => { void loadShare().then(m => m.shareMedia(f as FileRef)); });
 }

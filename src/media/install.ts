@@ -11,6 +11,9 @@ import { installVoiceHost } from './voice-host';
 import { followOwner49 } from './owner49';
 import { installOnceMenu } from './private49';
 import { installPrivateFiles } from './private-files-layer';
+import { lazy } from '../core/lazy';
+
+const loadIdentity49 = lazy(() => import('./identity49'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -28,7 +31,7 @@ function installIdentityTick49(): void {
     && !state.cfg.user.pin_change_required);
   setInterval(() => {
     if (!due()) return;
-    import('./identity49').then(m => { if (due()) return m.identity49(); }).catch(() => undefined);
+    loadIdentity49().then(m => { if (due()) return m.identity49(); }).catch(() => undefined);
   }, 1000);
 }
 

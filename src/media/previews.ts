@@ -4,6 +4,9 @@
 import { extend } from '../core/ops';
 import { state } from '../core/state';
 import { owner49 } from './owner49';
+import { lazy } from '../core/lazy';
+
+const loadPreviewText = lazy(() => import('./preview-text'));
 
 const withPreview = (list: unknown, item: (x: any) => unknown): boolean =>
   Array.isArray(list) && list.some(x => x && typeof x === 'object' && item(x));
@@ -37,7 +40,7 @@ export function installPreviews(): void {
     if (method !== 'GET' || !state.cfg.user || !answer || typeof answer !== 'object') return answer;
     if (!carriesPreview(path, answer)) return answer;
     const owner = owner49();
-    const { inGroups, noticeTasks, roomTasks } = await import('./preview-text');
+    const { inGroups, noticeTasks, roomTasks } = await loadPreviewText();
     // An answer that outlived its account is not decrypted with the next account's keys.
     if (owner49() !== owner) return answer;
     if (path === '/api/rooms') await inGroups(roomTasks(answer));

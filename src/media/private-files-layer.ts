@@ -2,8 +2,9 @@
 // with the first private file asked for.
 import { extend } from '../core/ops';
 import { state } from '../core/state';
+import { lazy } from '../core/lazy';
 
-const privateFiles = () => import('./private-files');
+const privateFiles = lazy(() => import('./private-files'));
 
 /** The final layer of `blobUrl`: private files decrypt here; and the viewer's play failures are reported. */
 export function installPrivateFiles(): void {

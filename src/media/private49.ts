@@ -5,6 +5,10 @@ import { state } from '../core/state';
 import { toast } from '../core/sheet';
 import type { Message } from '../chats/types';
 import type { Answer } from './decrypt49';
+import { lazy } from '../core/lazy';
+
+const loadDecrypt49 = lazy(() => import('./decrypt49'));
+const loadOnce49 = lazy(() => import('./once49'));
 
 export const ENCRYPTED = 'Зашифрованное личное сообщение';
 export const ONCE = 'Одноразовое защищённое сообщение';
@@ -30,7 +34,7 @@ export function installPrivateMessages(): void {
     const pinned = a.pinned && typeof a.pinned === 'object' ? [a.pinned as Row] : [];
     const any = [...(a.messages as Row[]), ...pinned].some(m => m && typeof m === 'object' && isPlaceholder(m));
     if (!any) return answer;
-    return (await import('./decrypt49')).decryptList(match[1], a);
+    return (await loadDecrypt49()).decryptList(match[1], a);
   });
 }
 
@@ -40,6 +44,6 @@ export function installOnceMenu(): void {
     if (!m.once49) return next(m);
     if (m.opened49) toast('Сообщение уже просмотрено.');
     else if (m.user_id !== undefined && m.user_id === state.cfg.user?.id) toast('Одноразовое сообщение отправлено собеседнику.');
-    else void import('./once49').then(mod => mod.openOnce49(m as Row & { room: string }));
+    else void loadOnce49().then(mod => mod.openOnce49(m as Row & { room: string }));
   });
 }

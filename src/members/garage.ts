@@ -9,6 +9,9 @@ import { state } from '../core/state';
 import { tileRecord } from '../media/photo-tile';
 import { kind45, kindLine, nearest45, num45, seasonList, units45, vehicleSpecs47 } from './garage-text';
 import { asGarage, type GarageAnswer, type SeasonCheck, type ServiceRecord, type Vehicle } from './types';
+import { lazy } from '../core/lazy';
+
+const loadGarageOrder = lazy(() => import('./garage-order'));
 
 const TITLE = 'Мой гараж';
 
@@ -55,7 +58,7 @@ export function nextGarage(): void {
     );
     if (!garage.vehicles.length) panel.append(node('p', 'Добавьте мотоцикл, автомобиль или другую технику.', 'garage-empty'));
     panel.append(list);
-    if (garage.vehicles.length > 1) (await import('./garage-order')).enableGarageOrder48(list, garage, alive);
+    if (garage.vehicles.length > 1) (await loadGarageOrder()).enableGarageOrder48(list, garage, alive);
   });
 }
 

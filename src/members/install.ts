@@ -7,6 +7,17 @@ import { installMembersLater } from './later';
 import { installPreferences } from './prefs';
 import type { Ops } from '../core/ops';
 import type { FriendRequest, ServiceRecord, Vehicle } from './types';
+import { lazy } from '../core/lazy';
+
+const loadAvatarGrid = lazy(() => import('./avatar-grid'));
+const loadProfile = lazy(() => import('./profile'));
+const loadAvatarPicker = lazy(() => import('./avatar-picker'));
+const loadCrop = lazy(() => import('./crop'));
+const loadProfileDialog = lazy(() => import('./profile-dialog'));
+const loadUserProfile = lazy(() => import('./user-profile'));
+const loadFriends = lazy(() => import('./friends'));
+const loadVehicleEditor = lazy(() => import('./vehicle-editor'));
+const loadServiceEditor = lazy(() => import('./service-editor'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -32,7 +43,7 @@ declare module '../core/ops' {
   }
 }
 
-const layers = () => import('./profile-layers');
+const layers = lazy(() => import('./profile-layers'));
 
 let gridCode: typeof import('./avatar-grid') | null = null;
 
@@ -40,7 +51,7 @@ let gridCode: typeof import('./avatar-grid') | null = null;
 function avatarChoiceGrid(...args: Parameters<Ops['avatarChoiceGrid']>): HTMLElement {
   const root = node('div', null, 'avatar-choice');
   if (gridCode) gridCode.fillAvatarChoice(root, ...args);
-  else import('./avatar-grid').then(m => { gridCode = m; m.fillAvatarChoice(root, ...args); }, () => undefined);
+  else loadAvatarGrid().then(m => { gridCode = m; m.fillAvatarChoice(root, ...args); }, () => undefined);
   return root;
 }
 
@@ -50,35 +61,35 @@ export function installMembers(): void {
   installMemberIcons();
   installPreferences();
   installMembersLater();
-  define('profile', async () => (await import('./profile')).profileBase());
+  define('profile', async () => (await loadProfile()).profileBase());
   extend('profile', next => async () => {
     const list = await next();
     (await layers()).noveltyLayer(list);
     return list;
   });
   define('avatarChoiceGrid', avatarChoiceGrid);
-  define('avatarPicker', first => { void import('./avatar-picker').then(m => m.avatarPicker(first)); });
-  define('saveAvatar', async (value, first) => (await import('./avatar-picker')).saveAvatar(value, first));
-  define('cropAvatar', async (file, save, cancel) => (await import('./crop')).cropAvatar(file, save, cancel));
-  define('profileDialog', () => { void import('./profile-dialog').then(m => m.profileDialog()); });
-  define('userProfile', async uid => (await import('./user-profile')).userProfile(uid));
-  define('friendsDialog', async () => (await import('./friends')).friendsDialog());
-  define('friendInvitation', request => { void import('./friends').then(m => m.friendInvitation(request)); });
-  define('requestFriend', async (uid, b) => (await import('./friends')).requestFriend(uid, b));
+  define('avatarPicker', first => { void loadAvatarPicker().then(m => m.avatarPicker(first)); });
+  define('saveAvatar', async (value, first) => (await loadAvatarPicker()).saveAvatar(value, first));
+  define('cropAvatar', async (file, save, cancel) => (await loadCrop()).cropAvatar(file, save, cancel));
+  define('profileDialog', () => { void loadProfileDialog().then(m => m.profileDialog()); });
+  define('userProfile', async uid => (await loadUserProfile()).userProfile(uid));
+  define('friendsDialog', async () => (await loadFriends()).friendsDialog());
+  define('friendInvitation', request => { void loadFriends().then(m => m.friendInvitation(request)); });
+  define('requestFriend', async (uid, b) => (await loadFriends()).requestFriend(uid, b));
   installGarage();
   installJourneys();
 }
 
-const garage = () => import('./garage');
-const memberGarage = () => import('./member-garage');
+const garage = lazy(() => import('./garage'));
+const memberGarage = lazy(() => import('./member-garage'));
 
 /** The garage's screens, and its button on other members' profiles (before the journeys' layer). */
 function installGarage(): void {
   define('nextGarage', () => { void garage().then(m => m.nextGarage()); });
   define('vehicleDetails45', id => { void garage().then(m => m.vehicleDetails45(id)); });
-  define('vehicleEditor45', v => { void import('./vehicle-editor').then(m => m.vehicleEditor45(v)); });
-  define('serviceEditor45', (v, r) => { void import('./service-editor').then(m => m.serviceEditor45(v, r)); });
-  define('partsEditor45', v => { void import('./service-editor').then(m => m.partsEditor45(v)); });
+  define('vehicleEditor45', v => { void loadVehicleEditor().then(m => m.vehicleEditor45(v)); });
+  define('serviceEditor45', (v, r) => { void loadServiceEditor().then(m => m.serviceEditor45(v, r)); });
+  define('partsEditor45', v => { void loadServiceEditor().then(m => m.partsEditor45(v)); });
   define('vehicleDetails54', v => { void memberGarage().then(m => m.vehicleDetails54(v)); });
   extend('userProfile', next => async uid => {
     const m = await memberGarage();

@@ -5,6 +5,9 @@ import { sheetOpen } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import type { Journey } from './journey-types';
+import { lazy } from '../core/lazy';
+
+const loadJourneyEditor = lazy(() => import('./journey-editor'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -16,14 +19,14 @@ declare module '../core/ops' {
   }
 }
 
-const screens = () => import('./journeys');
+const screens = lazy(() => import('./journeys'));
 const ownerNow = () => `${state.cfg.token}:${state.cfg.user?.id ?? ''}`;
 
 /** Installed after the garage's layer on `userProfile`, so the journeys button follows the garage's. */
 export function installJourneys(): void {
   define('journeys48', uid => { void screens().then(m => m.journeys48(uid)); });
   define('journeyDetail48', id => { void screens().then(m => m.journeyDetail48(id)); });
-  define('journeyEditor48', j => { void import('./journey-editor').then(m => m.journeyEditor48(j)); });
+  define('journeyEditor48', j => { void loadJourneyEditor().then(m => m.journeyEditor48(j)); });
   extend('userProfile', next => async uid => {
     const before = skeleton.sheetContent.firstElementChild;
     const owner = ownerNow();

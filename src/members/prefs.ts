@@ -3,6 +3,9 @@
 import { define } from '../core/ops';
 import { api } from '../core/rest';
 import { state } from '../core/state';
+import { lazy } from '../core/lazy';
+
+const loadDisplaySettings = lazy(() => import('./display-settings'));
 
 export type FeedFilter = 'all' | 'events' | 'news' | 'members' | 'journeys';
 
@@ -138,7 +141,7 @@ export function prefsOwnerTick54(): void {
 export function installPreferences(): void {
   define('loadPreferences54', loadPreferences54);
   define('savePreferences54', savePreferences54);
-  define('displaySettings54', () => { void import('./display-settings').then(m => m.displaySettings54()); });
+  define('displaySettings54', () => { void loadDisplaySettings().then(m => m.displaySettings54()); });
   applySize54();
   setInterval(prefsOwnerTick54, OWNER_TICK_MS);
 }

@@ -3,6 +3,14 @@ import { define } from '../core/ops';
 import { installMerchLater } from './later';
 import { installShopTimers } from './start';
 import type { CartLine, Product } from './types';
+import { lazy } from '../core/lazy';
+
+const loadShop = lazy(() => import('./shop'));
+const loadProduct = lazy(() => import('./product'));
+const loadCart = lazy(() => import('./cart'));
+const loadCheckout = lazy(() => import('./checkout'));
+const loadPublicCart = lazy(() => import('./public-cart'));
+const loadOrders = lazy(() => import('./orders'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -18,14 +26,14 @@ declare module '../core/ops' {
 
 // Layers of this subsystem install here, in their fixed order.
 export function installMerch(): void {
-  define('merchPage', async (includeHidden, query, category) => (await import('./shop')).merchPage(includeHidden, query, category));
-  define('merchProduct', async id => (await import('./product')).merchProduct(id));
-  define('merchCheckout', async (p, size, color) => (await import('./cart')).merchCheckout(p, size, color));
-  define('cartDialog069', async () => (await import('./cart')).cartDialog069());
-  define('merch99Checkout', async lines => (await import('./checkout')).merch99Checkout(lines));
-  define('importPublicCart49', async () => (await import('./public-cart')).importPublicCart49());
-  define('merchOrders', async all => (await import('./orders')).merchOrders(all));
-  define('merch99Order', async (id, forStaff) => (await import('./orders')).merch99Order(id, forStaff));
+  define('merchPage', async (includeHidden, query, category) => (await loadShop()).merchPage(includeHidden, query, category));
+  define('merchProduct', async id => (await loadProduct()).merchProduct(id));
+  define('merchCheckout', async (p, size, color) => (await loadCart()).merchCheckout(p, size, color));
+  define('cartDialog069', async () => (await loadCart()).cartDialog069());
+  define('merch99Checkout', async lines => (await loadCheckout()).merch99Checkout(lines));
+  define('importPublicCart49', async () => (await loadPublicCart()).importPublicCart49());
+  define('merchOrders', async all => (await loadOrders()).merchOrders(all));
+  define('merch99Order', async (id, forStaff) => (await loadOrders()).merch99Order(id, forStaff));
   installMerchLater();
   installShopTimers();
 }

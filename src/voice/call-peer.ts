@@ -8,6 +8,9 @@ import { state } from '../core/state';
 import { toast } from '../core/sheet';
 import { endCall, legacy, RING_LIMIT_MS } from './call';
 import { IntercomBeta } from './intercom-install';
+import { lazy } from '../core/lazy';
+
+const loadCallScreen = lazy(() => import('./call-screen'));
 
 const POLL_MS = 1000;
 
@@ -145,7 +148,7 @@ export async function answerCall(): Promise<void> {
   try {
     if (!(await createPeer()) || legacy.call !== c) return;
     await send('accept', {});
-    const { showCall } = await import('./call-screen');
+    const { showCall } = await loadCallScreen();
     showCall(false);
     peer.signalCursor = 0;
     void pollCall();

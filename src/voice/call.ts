@@ -5,6 +5,9 @@ import { define, extend } from '../core/ops';
 import { api } from '../core/rest';
 import { skeleton } from '../core/skeleton';
 import { state, type LegacyCall } from '../core/state';
+import { lazy } from '../core/lazy';
+
+const loadCallScreen = lazy(() => import('./call-screen'));
 
 export type { LegacyCall };
 
@@ -53,7 +56,7 @@ async function legacyCallTick(): Promise<void> {
     const inc = answer?.call;
     if (!inc || inc.id === undefined || inc.id === null || legacy.call) return;
     // The screen loads with the first call; a call taken up or a member signed out meanwhile wins.
-    const { showCall } = await import('./call-screen');
+    const { showCall } = await loadCallScreen();
     if (legacy.call || state.cfg.token !== token) return;
     legacy.call = {
       id: inc.id,

@@ -8,6 +8,10 @@ import { err } from '../core/sheet';
 import { state } from '../core/state';
 import './intercom-button.css';
 import { hostRunning, ic } from './intercom-state';
+import { lazy } from '../core/lazy';
+
+const loadIntercomScreens = lazy(() => import('./intercom-screens'));
+const loadIntercomRow = lazy(() => import('./intercom-row'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -21,7 +25,7 @@ declare module '../core/ops' {
 
 let engine: typeof import('./intercom') | null = null;
 const loadEngine = async () => (engine ??= await import('./intercom'));
-const screens = async () => { await loadEngine(); return import('./intercom-screens'); };
+const screens = async () => { await loadEngine(); return loadIntercomScreens(); };
 
 /** The floating button back to the joined session. */
 export function icBannerBase(): void {
@@ -89,7 +93,7 @@ export function installIntercom(): void {
 export function installIntercomRow(): void {
   extend('profile', next => async () => {
     const list = await next();
-    try { await (await import('./intercom-row')).intercomRow(list); } catch { /* the row fails silently */ }
+    try { await (await loadIntercomRow()).intercomRow(list); } catch { /* the row fails silently */ }
     return list;
   });
 }

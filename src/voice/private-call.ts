@@ -12,6 +12,9 @@ import { state } from '../core/state';
 import { hostState, ic } from './intercom-state';
 import { startRing52, stopRing52, stopRingback53, unlockRing52 } from './private-ring';
 import { audioRoute, host52, pc } from './private-state';
+import { lazy } from '../core/lazy';
+
+const loadIntercomTypes = lazy(() => import('./intercom-types'));
 
 // The host's acceptance stays at load (its window starts at the host's call); here for its callers.
 export { ACCEPT_WINDOW_MS, acceptPrivate52 } from './private-accept';
@@ -21,8 +24,8 @@ export const CHECK_MS = 2500;
 const CONNECT_TEST_MS = 300;
 const CONNECT_LIMIT_MS = 30000;
 
-const engine = () => import('./intercom');
-const screen = () => import('./private-screen');
+const engine = lazy(() => import('./intercom'));
+const screen = lazy(() => import('./private-screen'));
 const signedOutOrLocked = () => !state.cfg.token || !state.cfg.user || state.locked;
 
 export async function startCall(): Promise<void> {
@@ -82,7 +85,7 @@ export async function joinCall49(id: string): Promise<void> {
     if (state.cfg.user?.id !== uid) return;
     const raw = answer?.session as { private52?: unknown } | undefined;
     if (raw?.private52 === false) throw failure('Это не частный звонок.');
-    const { asCallSession } = await import('./intercom-types');
+    const { asCallSession } = await loadIntercomTypes();
     const session = asCallSession(answer?.session);
     if (!session || session.id !== id) throw failure('Не удалось открыть звонок.');
     if (ic.joined && ic.current !== id) throw failure('Сначала завершите текущую голосовую сессию.');

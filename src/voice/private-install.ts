@@ -7,6 +7,7 @@ import { ic } from './intercom-state';
 import { acceptPrivate52 } from './private-accept';
 import { installRing, stopRing52, stopRingback53 } from './private-ring-state';
 import { pc } from './private-state';
+import { lazy } from '../core/lazy';
 
 declare module '../core/ops' {
   interface Ops {
@@ -19,7 +20,7 @@ declare module '../core/ops' {
 const POLL_MS = 2500;
 const CLOCK_MS = 500;
 
-const screen = () => import('./private-screen');
+const screen = lazy(() => import('./private-screen'));
 
 type CallModule = typeof import('./private-call');
 

@@ -4,13 +4,16 @@ import { button, node } from '../core/dom';
 import { afterFirstScreen } from '../core/idle';
 import { showSheet } from '../core/sheet';
 import { sos } from './sos-state';
+import { lazy } from '../core/lazy';
+
+const loadSos = lazy(() => import('./sos'));
 
 export const HOLD_MS = 2000;
 
 // The raising flow loads with the emblem, while the device is online, so that an alarm raised
 // offline still reaches its sheet and its 112 button; it waits for the tab's first frame, which it
 // does not need.
-const sendModule = () => import('./sos-send');
+const sendModule = lazy(() => import('./sos-send'));
 
 function raiseAlarm(): void {
   sendModule().then(m => m.sosSend069(), () => {
@@ -70,7 +73,7 @@ export function sosEmblem081(): HTMLElement {
   };
   const begin = () => {
     if (started) return;
-    if (sos.sosOwn0610?.status === 'active') { void import('./sos').then(m => m.sosReopen0610(), () => undefined); return; }
+    if (sos.sosOwn0610?.status === 'active') { void loadSos().then(m => m.sosReopen0610(), () => undefined); return; }
     started = performance.now();
     holding = reset;
     b.classList.add('holding');

@@ -11,6 +11,10 @@ import { state } from '../core/state';
 import './sos.css';
 import { lazy } from '../core/lazy';
 
+const loadSosSend = lazy(() => import('./sos-send'));
+const loadSosEvidence = lazy(() => import('./sos-evidence'));
+const loadSosAlerts = lazy(() => import('./sos-alerts'));
+
 declare module '../core/ops' {
   interface Ops {
     /** The administrators' sheet "Получатели SOS". */
@@ -41,10 +45,10 @@ export function installSosLayers(): void {
   // The news tab comes first on a held session: the emblem's module loads beside it.
   if (state.cfg.token) void emblemModule().catch(() => undefined);
   define('sosAddress069', (id, address) => {
-    void import('./sos-send').then(m => m.sosAddress069(id, address));
+    void loadSosSend().then(m => m.sosAddress069(id, address));
   });
-  define('sosSettings069', () => { void import('./sos-evidence').then(m => m.sosSettings069()); });
-  define('sosChatsDialog', () => { void import('./sos-evidence').then(m => m.sosSettings069()); });
+  define('sosSettings069', () => { void loadSosEvidence().then(m => m.sosSettings069()); });
+  define('sosChatsDialog', () => { void loadSosEvidence().then(m => m.sosSettings069()); });
   // The room's messages are drawn synchronously: the card's module is there before the room opens.
   // At the first opening the room's own modules load beside it; the base's failure stays its own.
   extend('openRoom', next => async id => {
@@ -64,7 +68,7 @@ export function installSosLayers(): void {
     if (!sheetOpen() || activeFrame54?.title !== 'Уведомления') return;
     const frame = activeFrame54;
     const content = skeleton.sheetContent;
-    void import('./sos-alerts').then(m => {
+    void loadSosAlerts().then(m => {
       // Only into the same sheet, still open.
       if (sheetOpen() && activeFrame54 === frame && skeleton.sheetContent === content) content.append(m.sosAlertSwitch());
     }, () => undefined);

@@ -6,6 +6,9 @@ import { define, extend } from '../core/ops';
 import { appVisible } from '../core/rest';
 import { state } from '../core/state';
 import type { SosIncident, SosLocation } from './sos-types';
+import { lazy } from '../core/lazy';
+
+const loadSos = lazy(() => import('./sos'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -50,7 +53,7 @@ export const sos = {
 };
 
 // The screens load on first use.
-const sheetModule = () => import('./sos-sheet');
+const sheetModule = lazy(() => import('./sos-sheet'));
 
 export function mayOpen(): boolean {
   return Boolean(state.cfg.token) && !state.locked && !state.cfg.user?.pin_change_required;
@@ -133,6 +136,6 @@ export function installSos(): void {
   extend('mediaBusyNow', next => () => next() || sosBusy069());
   clearInterval(restoreTimer);
   restoreTimer = setInterval(() => {
-    if (restoreMayRun()) void import('./sos').then(m => m.sosRestore0610(), () => undefined);
+    if (restoreMayRun()) void loadSos().then(m => m.sosRestore0610(), () => undefined);
   }, RESTORE_MS);
 }
