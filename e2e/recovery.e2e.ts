@@ -190,7 +190,10 @@ test.describe('queued messages stay in sight', () => {
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
       await expect(waiting(page)).toHaveCount(0);
       expect(await created(control)).toHaveLength(texts.length);
-      await expect(list(page).locator('.message.mine .message-text')).toHaveText(texts.slice(-40));
+      // In order and each once: at least the newest page of 40; the older ones stay as long as they are held.
+      const shown = () => list(page).locator('.message.mine .message-text').allTextContents();
+      await expect.poll(async () => (await shown()).length).toBeGreaterThanOrEqual(40);
+      await expect.poll(async () => { const s = await shown(); return s.join('\n') === texts.slice(texts.length - s.length).join('\n'); }).toBe(true);
     });
 
   test('offline for ten minutes: the message waits in sight, then comes back as a draft while still offline, and goes once',
