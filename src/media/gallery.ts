@@ -4,9 +4,9 @@ import { blobUrl } from '../core/files';
 import type { FileRef } from '../core/types';
 import type { CommunityMediaApi, ViewerFile } from './media-viewer';
 import type { CipherProgress } from './private-files';
+import { privateFiles } from './private-files-layer';
 import { lazy } from '../core/lazy';
 
-const loadPrivateFiles = lazy(() => import('./private-files'));
 const loadDownload = lazy(() => import('./download'));
 const loadShare = lazy(() => import('./share'));
 
@@ -15,7 +15,7 @@ const SHOWN = new Set(['image', 'video', 'circle']);
 const viewer = () => (window as unknown as { CommunityMedia?: CommunityMediaApi }).CommunityMedia;
 
 function loadUrl(f: FileRef, preview: boolean, progress?: (phase: string, loaded: number, total: number) => void): Promise<string> {
-  if (f.encrypted49) return loadPrivateFiles().then(m => m.cipherUrl61(f, preview, progress as CipherProgress | undefined));
+  if (f.encrypted49) return privateFiles().then(m => m.cipherUrl61(f, preview, progress as CipherProgress | undefined));
   return blobUrl(f, preview);
 }
 

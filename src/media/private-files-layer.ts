@@ -4,7 +4,7 @@ import { extend } from '../core/ops';
 import { state } from '../core/state';
 import { lazy } from '../core/lazy';
 
-const privateFiles = lazy(() => import('./private-files'));
+export const privateFiles = lazy(() => import('./private-files'));
 
 /** The final layer of `blobUrl`: private files decrypt here; and the viewer's play failures are reported. */
 export function installPrivateFiles(): void {

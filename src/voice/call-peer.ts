@@ -6,11 +6,9 @@ import { api } from '../core/rest';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { toast } from '../core/sheet';
-import { endCall, legacy, RING_LIMIT_MS } from './call';
+import { endCall, legacy, loadCallScreen, RING_LIMIT_MS } from './call';
 import { IntercomBeta } from './intercom-install';
-import { lazy } from '../core/lazy';
 
-const loadCallScreen = lazy(() => import('./call-screen'));
 
 const POLL_MS = 1000;
 

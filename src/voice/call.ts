@@ -7,7 +7,7 @@ import { skeleton } from '../core/skeleton';
 import { state, type LegacyCall } from '../core/state';
 import { lazy } from '../core/lazy';
 
-const loadCallScreen = lazy(() => import('./call-screen'));
+export const loadCallScreen = lazy(() => import('./call-screen'));
 
 export type { LegacyCall };
 

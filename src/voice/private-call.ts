@@ -12,6 +12,7 @@ import { state } from '../core/state';
 import { hostState, ic } from './intercom-state';
 import { startRing52, stopRing52, stopRingback53, unlockRing52 } from './private-ring';
 import { audioRoute, host52, pc } from './private-state';
+import { privateScreen } from './private-install';
 import { lazy } from '../core/lazy';
 
 const loadIntercomTypes = lazy(() => import('./intercom-types'));
@@ -25,7 +26,6 @@ const CONNECT_TEST_MS = 300;
 const CONNECT_LIMIT_MS = 30000;
 
 const engine = lazy(() => import('./intercom'));
-const screen = lazy(() => import('./private-screen'));
 const signedOutOrLocked = () => !state.cfg.token || !state.cfg.user || state.locked;
 
 export async function startCall(): Promise<void> {
@@ -66,7 +66,7 @@ function awaitConnection(sid: string): void {
       if (ic.native) host('intercomMic', true);
       else void ic.room?.setMic(true).catch(() => undefined);
     } catch { /* the microphone stays as it is */ }
-    void screen().then(m => m.drawPrivate52());
+    void privateScreen().then(m => m.drawPrivate52());
     setTimeout(() => { if (pc.privateCall52?.sid === sid) callRoute52(); }, 800);
   };
   setTimeout(test, CONNECT_TEST_MS);
@@ -92,7 +92,7 @@ export async function joinCall49(id: string): Promise<void> {
     ic.current = id;
     ic.session = session;
     pc.privateCall52 = { sid: id, title: session.title, speaker: false };
-    (await screen()).privateCallView52();
+    (await privateScreen()).privateCallView52();
   } catch (e) {
     pc.privateCall52 = null;
     pc.privateBusy52 = false;

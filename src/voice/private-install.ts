@@ -20,7 +20,7 @@ declare module '../core/ops' {
 const POLL_MS = 2500;
 const CLOCK_MS = 500;
 
-const screen = lazy(() => import('./private-screen'));
+export const privateScreen = lazy(() => import('./private-screen'));
 
 type CallModule = typeof import('./private-call');
 
@@ -50,7 +50,7 @@ const pollMayRun = () => Boolean(state.cfg.token && state.cfg.user) && !state.lo
 /** Every 500 ms: the screen and the return button's time, or the dialog's leftovers gone. */
 export function callClockTick53(): void {
   if (pc.privateCall52) {
-    void screen().then(m => {
+    void privateScreen().then(m => {
       m.drawPrivate52();
       const b = document.getElementById('ic-active');
       if (b && pc.callStarted53 && pc.privateCall52) {
@@ -72,7 +72,7 @@ function callBanner(): void {
   b.id = 'ic-active';
   b.className = 'ic-active';
   b.textContent = 'Звонок · открыть';
-  b.addEventListener('click', () => { void screen().then(m => m.privateCallView52()); });
+  b.addEventListener('click', () => { void privateScreen().then(m => m.privateCallView52()); });
   document.body.append(b);
 }
 
@@ -86,7 +86,7 @@ export function installPrivateCall(): void {
 
   extend('icDraw', next => () => {
     const call = pc.privateCall52;
-    if (call && ic.current === call.sid) { void screen().then(m => m.drawPrivate52()); return; }
+    if (call && ic.current === call.sid) { void privateScreen().then(m => m.drawPrivate52()); return; }
     next();
   });
   extend('icBanner', next => () => {

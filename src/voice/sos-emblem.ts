@@ -3,20 +3,17 @@
 import { button, node } from '../core/dom';
 import { afterFirstScreen } from '../core/idle';
 import { showSheet } from '../core/sheet';
-import { sos } from './sos-state';
-import { lazy } from '../core/lazy';
+import { loadSos, loadSosSend, sos } from './sos-state';
 
-const loadSos = lazy(() => import('./sos'));
 
 export const HOLD_MS = 2000;
 
 // The raising flow loads with the emblem, while the device is online, so that an alarm raised
 // offline still reaches its sheet and its 112 button; it waits for the tab's first frame, which it
 // does not need.
-const sendModule = lazy(() => import('./sos-send'));
 
 function raiseAlarm(): void {
-  sendModule().then(m => m.sosSend069(), () => {
+  loadSosSend().then(m => m.sosSend069(), () => {
     showSheet('SOS', c => c.append(
       node('p', 'Нет интернета. SOS не отправлен. Позвоните 112.', 'sos-big'),
       button('Позвонить 112', () => { location.href = 'tel:112'; }, 'sheet-action sos-danger'),
@@ -101,6 +98,6 @@ export function sosEmblem081(): HTMLElement {
     if (!ev.repeat) begin();
   });
   b.addEventListener('keyup', ev => { if (ev.key === ' ' || ev.key === 'Enter') release(); });
-  afterFirstScreen(() => { void sendModule().catch(() => undefined); });
+  afterFirstScreen(() => { void loadSosSend().catch(() => undefined); });
   return b;
 }

@@ -9,9 +9,9 @@ import { activeFrame54, sheetOpen } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import './sos.css';
+import { loadSosSend } from './sos-state';
 import { lazy } from '../core/lazy';
 
-const loadSosSend = lazy(() => import('./sos-send'));
 const loadSosEvidence = lazy(() => import('./sos-evidence'));
 const loadSosAlerts = lazy(() => import('./sos-alerts'));
 

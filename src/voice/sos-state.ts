@@ -8,7 +8,9 @@ import { state } from '../core/state';
 import type { SosIncident, SosLocation } from './sos-types';
 import { lazy } from '../core/lazy';
 
-const loadSos = lazy(() => import('./sos'));
+/** The SOS flow's modules, one load each for every caller. */
+export const loadSos = lazy(() => import('./sos'));
+export const loadSosSend = lazy(() => import('./sos-send'));
 
 declare module '../core/ops' {
   interface Ops {
