@@ -4,6 +4,8 @@ import type { Message } from './types';
 import { lazy } from '../core/lazy';
 
 const loadKeeper = lazy(() => import('./keeper'));
+const menu = lazy(() => import('./menu'));
+const dialogs = lazy(() => import('./message-dialogs'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -15,9 +17,6 @@ declare module '../core/ops' {
     keeperFeedback13(m: Message): Promise<void> | void;
   }
 }
-
-const menu = lazy(() => import('./menu'));
-const dialogs = lazy(() => import('./message-dialogs'));
 
 export function installMessageActions(): void {
   define('messageMenu', async m => (await menu()).messageMenu(m));

@@ -3,6 +3,7 @@
 import { define } from '../core/ops';
 import { api } from '../core/rest';
 import { state } from '../core/state';
+import { lazy } from '../core/lazy';
 import { asRoomList, type Room } from './room-types';
 
 declare module '../core/ops' {
@@ -12,9 +13,7 @@ declare module '../core/ops' {
   }
 }
 
-type RoomsScreen = typeof import('./rooms');
-
-let screen: RoomsScreen | null = null;
+const loadRooms = lazy(() => import('./rooms'));
 
 /** Reloads the room list and the unread badge; failures reach the caller. */
 export async function refreshRooms(): Promise<Room[]> {
@@ -41,9 +40,8 @@ export function installRooms(): void {
   define('chatsPage', async () => {
     // The drawing belongs to the visit that asked for it, as if nothing had been loaded.
     const v = state.version;
-    screen ??= await import('./rooms');
-    await screen.chatsPageBase(v);
+    await (await loadRooms()).chatsPageBase(v);
   });
   // Until the list screen has loaded no list is shown, so there is nothing to redraw.
-  define('redrawRooms', () => screen?.redrawRooms());
+  define('redrawRooms', () => loadRooms.now()?.redrawRooms());
 }

@@ -10,6 +10,10 @@ import { lazy } from '../core/lazy';
 
 const loadSearch = lazy(() => import('./search'));
 const loadSharePicker = lazy(() => import('./share-picker'));
+const forward = lazy(() => import('./forward'));
+const newChat = lazy(() => import('./new-chat'));
+const info = lazy(() => import('./room-info'));
+const edit = lazy(() => import('./group-edit'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -37,11 +41,6 @@ declare module '../core/ops' {
     sharePicker(): Promise<void>;
   }
 }
-
-const forward = lazy(() => import('./forward'));
-const newChat = lazy(() => import('./new-chat'));
-const info = lazy(() => import('./room-info'));
-const edit = lazy(() => import('./group-edit'));
 
 type Loose = Record<string, ((...args: any[]) => unknown) | undefined>;
 

@@ -7,20 +7,16 @@ import { lazy } from './lazy';
 
 const loadPinChange = lazy(() => import('./pin-change'));
 
-type Change = typeof import('./pin-change');
-
-let change: Change | null = null;
 /** A change asked for while its sheets load: for whose session, and whether an ask was forced. */
 let asked: { token: string; required: boolean } | null = null;
 
 /** True while a PIN change runs or waits for its sheets (the background loop waits meanwhile). */
 export function pinChangeRunning(): boolean {
-  return asked !== null || (change?.pinChangeRunning() ?? false);
+  return asked !== null || (loadPinChange.now()?.pinChangeRunning() ?? false);
 }
 
 function load(): void {
   loadPinChange().then(m => {
-    change = m;
     const ask = asked;
     asked = null;
     // Signed out or another account meanwhile: that session's change is no longer wanted.
@@ -34,6 +30,7 @@ function load(): void {
 
 /** Starts the PIN change, or makes the running one forced. */
 export function changePinDialog(required = false): void {
+  const change = loadPinChange.now();
   if (change) {
     change.changePinDialog(required);
     return;
@@ -53,6 +50,7 @@ export function changePinDialog(required = false): void {
 
 /** Ends the running PIN change; the loop comes back unless the server still demands a new PIN. */
 export function closePinChange(): void {
+  const change = loadPinChange.now();
   if (change) {
     change.closePinChange();
     return;

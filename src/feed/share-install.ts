@@ -5,6 +5,7 @@ import type { ShareCard } from './share';
 import { lazy } from '../core/lazy';
 
 const loadEventCard = lazy(() => import('./event-card'));
+const screen = lazy(() => import('./share'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -13,8 +14,6 @@ declare module '../core/ops' {
     shareEventCard52(card: ShareCard): Promise<void>;
   }
 }
-
-const screen = lazy(() => import('./share'));
 
 export function installShare(): void {
   define('shareText52', async (text, url) => (await screen()).shareText52(text, url));

@@ -7,6 +7,8 @@ import type { Story } from './story-types';
 import { lazy } from '../core/lazy';
 
 const loadStoryCreate = lazy(() => import('./story-create'));
+const viewer = lazy(() => import('./story-viewer'));
+const own = lazy(() => import('./story-own'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -22,9 +24,6 @@ declare module '../core/ops' {
     storyViewers(story: Story): void;
   }
 }
-
-const viewer = lazy(() => import('./story-viewer'));
-const own = lazy(() => import('./story-own'));
 
 export function installStories(): void {
   // The news page that calls it has loaded the rail with itself.

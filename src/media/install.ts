@@ -22,7 +22,7 @@ declare module '../core/ops' {
   }
 }
 
-let recorderModule: typeof import('./recorder') | null = null;
+const loadRecorder = lazy(() => import('./recorder'));
 
 /** Keeps the identity registered while the member is signed in, unlocked and looking. */
 function installIdentityTick49(): void {
@@ -38,10 +38,9 @@ function installIdentityTick49(): void {
 export function installMedia(): void {
   // The recorder loads on first use; until then nothing records and nothing needs cancelling.
   define('startRecording', async mode => {
-    recorderModule ??= await import('./recorder');
-    await recorderModule.startRecording(mode);
+    await (await loadRecorder()).startRecording(mode);
   });
-  define('cancelRecording', () => recorderModule?.cancelRecording());
+  define('cancelRecording', () => loadRecorder.now()?.cancelRecording());
   installVoiceHost();
   define('image45', image45);
   installPrivateFiles();

@@ -18,6 +18,9 @@ const loadUserProfile = lazy(() => import('./user-profile'));
 const loadFriends = lazy(() => import('./friends'));
 const loadVehicleEditor = lazy(() => import('./vehicle-editor'));
 const loadServiceEditor = lazy(() => import('./service-editor'));
+const layers = lazy(() => import('./profile-layers'));
+const garage = lazy(() => import('./garage'));
+const memberGarage = lazy(() => import('./member-garage'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -43,15 +46,12 @@ declare module '../core/ops' {
   }
 }
 
-const layers = lazy(() => import('./profile-layers'));
-
-let gridCode: typeof import('./avatar-grid') | null = null;
-
 /** The grid at once when its code is here (the avatar picker brings it), else filled in when it comes. */
 function avatarChoiceGrid(...args: Parameters<Ops['avatarChoiceGrid']>): HTMLElement {
   const root = node('div', null, 'avatar-choice');
-  if (gridCode) gridCode.fillAvatarChoice(root, ...args);
-  else loadAvatarGrid().then(m => { gridCode = m; m.fillAvatarChoice(root, ...args); }, () => undefined);
+  const grid = loadAvatarGrid.now();
+  if (grid) grid.fillAvatarChoice(root, ...args);
+  else loadAvatarGrid().then(m => m.fillAvatarChoice(root, ...args), () => undefined);
   return root;
 }
 
@@ -79,9 +79,6 @@ export function installMembers(): void {
   installGarage();
   installJourneys();
 }
-
-const garage = lazy(() => import('./garage'));
-const memberGarage = lazy(() => import('./member-garage'));
 
 /** The garage's screens, and its button on other members' profiles (before the journeys' layer). */
 function installGarage(): void {

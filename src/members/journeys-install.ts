@@ -8,6 +8,7 @@ import type { Journey } from './journey-types';
 import { lazy } from '../core/lazy';
 
 const loadJourneyEditor = lazy(() => import('./journey-editor'));
+const screens = lazy(() => import('./journeys'));
 
 declare module '../core/ops' {
   interface Ops {
@@ -19,7 +20,6 @@ declare module '../core/ops' {
   }
 }
 
-const screens = lazy(() => import('./journeys'));
 const ownerNow = () => `${state.cfg.token}:${state.cfg.user?.id ?? ''}`;
 
 /** Installed after the garage's layer on `userProfile`, so the journeys button follows the garage's. */

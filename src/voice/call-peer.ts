@@ -9,7 +9,6 @@ import { toast } from '../core/sheet';
 import { endCall, legacy, loadCallScreen, RING_LIMIT_MS } from './call';
 import { IntercomBeta } from './intercom-install';
 
-
 const POLL_MS = 1000;
 
 export const peer = {

@@ -22,8 +22,7 @@ export const legacy: { call: LegacyCall | null; pc: RTCPeerConnection | null } =
 
 const callPath = (id: string | number) => encodeURIComponent(String(id));
 
-let peerModule: typeof import('./call-peer') | null = null;
-export const loadPeer = async () => (peerModule ??= await import('./call-peer'));
+export const loadPeer = lazy(() => import('./call-peer'));
 
 /** Ends the legacy call; with `send` it tells the server (failures ignored). */
 export function endCall(send = true, kind = 'end'): void {
@@ -33,7 +32,7 @@ export function endCall(send = true, kind = 'end'): void {
   screen.hidden = true;
   screen.dataset.connected = 'false';
   screen.replaceChildren();
-  peerModule?.dropPeer();
+  loadPeer.now()?.dropPeer();
   try { legacy.pc?.close(); } catch { /* already closed */ }
   legacy.pc = null;
   const audio = skeleton.remoteAudio;

@@ -23,8 +23,8 @@ declare module '../core/ops' {
   }
 }
 
-let engine: typeof import('./intercom') | null = null;
-const loadEngine = async () => (engine ??= await import('./intercom'));
+/** The intercom engine, one load for this file and the private call. */
+export const loadEngine = lazy(() => import('./intercom'));
 const screens = async () => { await loadEngine(); return loadIntercomScreens(); };
 
 /** The floating button back to the joined session. */
@@ -71,6 +71,7 @@ export function installIntercom(): void {
 
   extend('clearAccount', next => () => {
     try {
+      const engine = loadEngine.now();
       if (engine) engine.icLeave(false);
       else {
         // Nothing joined through this page yet; a host session from before a reload still ends.

@@ -12,6 +12,7 @@ import { state } from '../core/state';
 import { hostState, ic } from './intercom-state';
 import { startRing52, stopRing52, stopRingback53, unlockRing52 } from './private-ring';
 import { audioRoute, host52, pc } from './private-state';
+import { loadEngine } from './intercom-install';
 import { privateScreen } from './private-install';
 import { lazy } from '../core/lazy';
 
@@ -25,7 +26,6 @@ export const CHECK_MS = 2500;
 const CONNECT_TEST_MS = 300;
 const CONNECT_LIMIT_MS = 30000;
 
-const engine = lazy(() => import('./intercom'));
 const signedOutOrLocked = () => !state.cfg.token || !state.cfg.user || state.locked;
 
 export async function startCall(): Promise<void> {
@@ -100,7 +100,7 @@ export async function joinCall49(id: string): Promise<void> {
     return;
   }
   try {
-    await (await engine()).icJoin();
+    await (await loadEngine()).icJoin();
     if (pc.privateCall52?.sid === id && ic.joined) awaitConnection(id);
   } finally {
     pc.privateBusy52 = false;
@@ -214,7 +214,7 @@ export function endPrivate52(): void {
   closeCallDialog();
   stopRing52();
   pc.privateCall52 = null;
-  void engine().then(m => m.icLeave(true));
+  void loadEngine().then(m => m.icLeave(true));
   audioRoute('normal');
   closeSheet();
 }
