@@ -1,6 +1,7 @@
 // The main poll's notification step: the new items since the cursor, handed to the host or shown
 // by the page; loaded with the loop's first run (the loop is background.ts).
 import { host, hostHas, native } from './bridge';
+import { isCount } from './check';
 import { api } from './rest';
 import { state } from './state';
 import type { NotificationItem } from './types';
@@ -40,8 +41,10 @@ function deliver(answer: NotificationAnswer, items: NotificationItem[]): void {
 export async function pollNotifications(token: string): Promise<void> {
   const answer = await api<NotificationAnswer>(`/api/notifications?after=${encodeURIComponent(String(state.notificationCursor))}`);
   if (state.cfg.token !== token || !answer || typeof answer !== 'object') return;
-  const cursor = Number(answer.cursor);
-  if (Number.isFinite(cursor)) state.notificationCursor = cursor;
+  // Only a real cursor moves it: `null` or "" read as a number would be 0, and every old item would come again.
+  const raw = answer.cursor;
+  const cursor = typeof raw === 'string' && /^[0-9]+$/.test(raw) ? Number(raw) : raw;
+  if (isCount(cursor)) state.notificationCursor = cursor;
   const list = Array.isArray(answer.notifications) ? (answer.notifications as NotificationItem[]) : [];
   const items = newItems(list, state.room?.id);
   if (items.length) deliver(answer, items);

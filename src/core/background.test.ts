@@ -67,3 +67,30 @@ describe('a run in a browser with the web-push layer', () => {
     await first;
   });
 });
+
+describe('the poll cursor', () => {
+  const api = vi.fn();
+  beforeEach(() => {
+    api.mockReset();
+    define('api', api as never);
+    state.cfg = { ...defaultSession(), token: 'tok', user: { id: 2, name: 'Ласточка', role: 'user' } };
+    state.notificationCursor = 40;
+  });
+  afterEach(() => clearTimeout(state.backgroundTimer));
+
+  it.each([
+    ['a number', 41, 41],
+    ['digits as text', '42', 42],
+    ['null', null, 40],
+    ['the empty text', '', 40],
+    ['false', false, 40],
+    ['an empty list', [], 40],
+    ['a negative number', -1, 40],
+    ['a fraction', 4.5, 40],
+    ['none', undefined, 40],
+  ])('%s', async (_name, cursor, expected) => {
+    api.mockImplementation(async (path: string) => (path.startsWith('/api/notifications') ? { cursor, notifications: [] } : {}));
+    await backgroundTick();
+    expect(state.notificationCursor).toBe(expected);
+  });
+});

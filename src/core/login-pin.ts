@@ -1,5 +1,6 @@
 // The sign-in page's PIN steps, loaded when the member leaves the name step (the page is login.ts).
 import { host, native } from './bridge';
+import { isObject } from './check';
 import { button, node } from './dom';
 import { messageOf } from './errors';
 import { nameStep, type PageState } from './login';
@@ -11,6 +12,9 @@ import { err, toast } from './sheet';
 import { skeleton } from './skeleton';
 import { clientDetails, compatibleVersion, MSG_INCOMPATIBLE, MSG_OLD_SERVER, startupTail, TAIL_MS } from './startup';
 import { state } from './state';
+import type { UserRecord } from './types';
+
+const MSG_BAD_ANSWER = 'Сервер вернул неверный ответ для входа.';
 
 function pinSignInTail(answer: SignInAnswer, registering: boolean): void {
   acceptSignIn(answer);
@@ -90,6 +94,7 @@ export function pinStep(s: PageState, confirming: boolean): void {
     submit.disabled = true;
     back.disabled = true;
     status.textContent = 'Подключение…';
+    const before = state.cfg.token;
     try {
       const info = await api<{ auth?: unknown; version?: unknown; features?: unknown }>('/api/info');
       if (info?.auth !== 'name_pin' || !compatibleVersion(info?.version)) throw new Error(MSG_INCOMPATIBLE);
@@ -99,13 +104,16 @@ export function pinStep(s: PageState, confirming: boolean): void {
         ? { name: s.name, pin, confirm: s.firstPin || pin, consent: s.consent, invite_code: s.invite }
         : { name: s.name, pin };
       const answer = flow
-        ? await api<SignInAnswer>(flow.provider ? '/api/auth/external/finish' : '/api/auth/vk/finish', 'POST', {
+        ? await api<Partial<SignInAnswer> | null>(flow.provider ? '/api/auth/external/finish' : '/api/auth/vk/finish', 'POST', {
           ...fields, register: true, flow_id: flow.flow_id, proof: flow.proof, completion: flow.completion ?? '',
         })
-        : await api<SignInAnswer>('/api/auth/' + s.mode, 'POST', fields);
+        : await api<Partial<SignInAnswer> | null>('/api/auth/' + s.mode, 'POST', fields);
+      // A sign-in by other means while it travelled (or a page drawn anew) keeps its account.
+      if (!s.page.isConnected || state.cfg.token !== before) return;
+      if (typeof answer?.token !== 'string' || !answer.token || !isObject(answer.user)) throw new Error(MSG_BAD_ANSWER);
       if (flow) ops.vkClear071();
       s.firstPin = '';
-      pinSignInTail(answer, register);
+      pinSignInTail({ token: answer.token, user: answer.user as UserRecord }, register);
     } catch (e) {
       status.textContent = messageOf(e);
       pad.setDisabled(false);

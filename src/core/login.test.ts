@@ -142,3 +142,48 @@ describe('the outside sign-in buttons', () => {
     define('extButtons08', () => undefined);
   });
 });
+
+const { state } = await import('./state');
+
+describe('the sign-in answer', () => {
+  beforeEach(() => {
+    state.cfg.token = '';
+    state.cfg.user = null;
+  });
+
+  it.each([
+    ['no token', { user: { id: 2, name: 'Ласточка', role: 'user' } }],
+    ['an empty token', { token: '', user: { id: 2, name: 'Ласточка', role: 'user' } }],
+    ['no user', { token: 'fresh' }],
+    ['nothing', null],
+  ])('with %s signs nobody in and says so', async (_name, answer) => {
+    api.mockImplementation(async (p: string) => (p === '/api/info' ? INFO : answer));
+    login('login');
+    await nameStep('Ласточка', false);
+    digits('2345');
+    press('Войти');
+    await settle();
+    expect(status()).toBe('Сервер вернул неверный ответ для входа.');
+    expect(state.cfg.token).toBe('');
+    expect(setTab).not.toHaveBeenCalled();
+  });
+
+  it('that comes after a sign-in by other means leaves that account signed in', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    api.mockImplementation((p: string) => (p === '/api/info' ? Promise.resolve(INFO) : new Promise(r => { answer = r; })));
+    login('login');
+    await nameStep('Ласточка', false);
+    digits('2345');
+    press('Войти');
+    await settle();
+    // VK ID finished first: its account is in and its screen replaced the page.
+    state.cfg.token = 'vk-token';
+    state.cfg.user = { id: 7, name: 'Гром', role: 'user' };
+    skeleton.screen.replaceChildren();
+    answer({ token: 'pin-token', user: { id: 2, name: 'Ласточка', role: 'user' } });
+    await settle();
+    expect(state.cfg.token).toBe('vk-token');
+    expect(state.cfg.user?.id).toBe(7);
+    expect(setTab).not.toHaveBeenCalled();
+  });
+});

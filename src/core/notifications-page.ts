@@ -24,6 +24,8 @@ export interface ClubItem {
 
 const optId = (v: unknown) => (isInt(v) && v > 0 ? v : undefined);
 
+const ownerNow = () => (state.cfg.token && state.cfg.user ? `${state.cfg.server}|${state.cfg.user.id}` : '');
+
 /** One club item; a record that is none is dropped, a bad field left empty. */
 export function asClubItem(v: unknown): ClubItem | null {
   if (!isObject(v)) return null;
@@ -93,8 +95,12 @@ export async function openItem(item: ClubItem, b: HTMLElement): Promise<void> {
       }
       break;
   }
+  const v = state.version;
+  const owner = ownerNow();
   try {
     const post = item.post_id === undefined ? undefined : await findPost(item.post_id);
+    // Another screen or another account by now: the post is no longer wanted there.
+    if (state.version !== v || ownerNow() !== owner) return;
     if (post) {
       ops.markPostRead(post);
       void Promise.resolve(ops.postDetails(post)).catch(err);

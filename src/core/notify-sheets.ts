@@ -3,7 +3,7 @@
 import { host, hostHas, native } from './bridge';
 import { isObject } from './check';
 import { button, node, toggle } from './dom';
-import { messageOf } from './errors';
+import { memberMessage, messageOf } from './errors';
 import { enableNotificationsAll } from './notify-settings';
 import { pushLayer } from './push-layer';
 import { persist } from './session';
@@ -100,8 +100,7 @@ const CAPTURE_FAILURES: Record<string, string> = {
 export function captureFailure(e: unknown): string {
   const name = e && typeof e === 'object' ? String((e as { name?: unknown }).name ?? '') : '';
   if (Object.hasOwn(CAPTURE_FAILURES, name)) return CAPTURE_FAILURES[name];
-  const text = messageOf(e);
-  return /[А-Яа-яЁё]/.test(text) ? text : 'Попробуйте ещё раз.';
+  return memberMessage(e, 'Попробуйте ещё раз.');
 }
 
 async function askCamera(): Promise<void> {

@@ -48,3 +48,25 @@ describe('the novelty refresh', () => {
     expect(asked()).toBe(1);
   });
 });
+
+describe('signing out', () => {
+  it('clears the app badge the account set', async () => {
+    const { installNovelty } = await import('./novelty');
+    define('clearAccount', () => { state.cfg.token = ''; state.cfg.user = null; });
+    define('refreshClubBadge', async () => undefined);
+    installNovelty();
+    const nav = navigator;
+    const setAppBadge = vi.fn(async () => undefined);
+    const clearAppBadge = vi.fn(async () => undefined);
+    Object.assign(nav, { setAppBadge, clearAppBadge });
+    define('api', (async () => ({ merch: [], games: [], icon_count: 3 })) as never);
+    state.cfg = { ...defaultSession(), token: 'tok', user: { id: 2, name: 'Ласточка', role: 'user' } };
+    await noveltyRefresh069(true);
+    expect(setAppBadge).toHaveBeenCalledWith(3);
+    const { ops } = await import('./ops');
+    ops.clearAccount();
+    expect(clearAppBadge).toHaveBeenCalled();
+    delete (nav as { setAppBadge?: unknown }).setAppBadge;
+    delete (nav as { clearAppBadge?: unknown }).clearAppBadge;
+  });
+});

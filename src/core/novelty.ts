@@ -107,6 +107,9 @@ export function installNovelty(): void {
     novelty069 = { merch: 0, games: 0, icon_count: 0 };
     noveltyAt069 = 0;
     noveltyBadges069();
+    // The launcher's count was the account's too; signed out, nothing would ever clear it.
+    if (hostHas('setBadgeCount')) try { host('setBadgeCount', 0); } catch { /* the host keeps its count */ }
+    appBadge(0);
   });
 }
 

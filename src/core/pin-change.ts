@@ -1,4 +1,5 @@
 // The PIN change's sheets, loaded with the first change (the layer at load is pin.ts).
+import { isObject } from './check';
 import { button, node } from './dom';
 import { messageOf, type Failure } from './errors';
 import { ops } from './ops';
@@ -27,6 +28,7 @@ const STAGE_TITLES = ['Текущий или временный PIN', 'Новы�
 const FORCED_TITLE = 'Смените временный PIN';
 const VOLUNTARY_TITLE = 'Изменить PIN';
 const WRONG_PIN = 'Неверный временный или текущий PIN. Нажмите «Начать заново» и проверьте код.';
+const MSG_BAD_ANSWER = 'Сервер вернул неверный ответ.';
 
 // At most one change runs; both PINs live only here and only while it runs.
 let pinChangeFlow: PinChangeFlow | null = null;
@@ -93,7 +95,8 @@ function drawStage(flow: PinChangeFlow): void {
         return;
       }
       setBusy(true);
-      let answer: { token: string; user: UserRecord };
+      const token = state.cfg.token;
+      let answer: { token?: unknown; user?: unknown } | null;
       try {
         answer = await api('/api/me/change-pin', 'POST', { old_pin: flow.old, pin: flow.fresh, confirm: digits });
       } catch (e) {
@@ -102,8 +105,16 @@ function drawStage(flow: PinChangeFlow): void {
         setBusy(false);
         return;
       }
+      // Signed out (or another account) while it travelled: its token must not sign anyone back in.
+      if (state.cfg.token !== token) return;
+      if (typeof answer?.token !== 'string' || !answer.token || !isObject(answer.user)) {
+        if (pinChangeFlow !== flow) return;
+        status.textContent = MSG_BAD_ANSWER;
+        setBusy(false);
+        return;
+      }
       state.cfg.token = answer.token;
-      state.cfg.user = answer.user;
+      state.cfg.user = answer.user as UserRecord;
       persist();
       closePinChange();
       await ops.setTab('news');

@@ -86,3 +86,20 @@ describe('resetPinDialog', () => {
     expect(skeleton.toast.textContent).toBe(toastText);
   });
 });
+
+describe('a reset whose answer comes after signing out', () => {
+  it('shows the temporary PIN to nobody', async () => {
+    const { state } = await import('./state');
+    state.cfg.token = 'admin-token';
+    let answer: (v: unknown) => void = () => undefined;
+    api.mockReset();
+    api.mockImplementation(() => new Promise(r => { answer = r; }));
+    resetPinDialog({ id: 4, name: 'Сова' });
+    click('Подтверждаю личность — сбросить PIN');
+    state.cfg.token = '';
+    answer({ login: 'Сова', pin: '0042' });
+    await settle();
+    expect(skeleton.sheetContent.textContent).not.toContain('0042');
+    expect(skeleton.sheetContent.querySelector('.sheet-title')?.textContent).not.toBe('Отправить пользователю ПИН');
+  });
+});

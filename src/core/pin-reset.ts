@@ -3,6 +3,7 @@ import { button, node } from './dom';
 import { numPath } from './ids';
 import { api } from './rest';
 import { err, showSheet, toast } from './sheet';
+import { state } from './state';
 
 /** The address that opens the SMS app with the text; iPhones and iPads take "&" before the body. */
 export function smsAddress(text: string, userAgent = navigator.userAgent): string {
@@ -57,8 +58,11 @@ export function resetPinDialog(member: { id: number; name: string }): void {
     const confirm = button('Подтверждаю личность — сбросить PIN', async () => {
       if (confirm.disabled) return;
       confirm.disabled = true;
+      const token = state.cfg.token;
       try {
         const answer = await api<{ login?: unknown; pin?: unknown }>(`/api/admin/users/${numPath(member.id)}/reset-pin`, 'POST', { confirmed: true });
+        // Signed out meanwhile: a member's temporary PIN is never shown to whoever holds the device next.
+        if (state.cfg.token !== token) return;
         credentialsSheet(String(answer?.login ?? ''), String(answer?.pin ?? ''));
       } catch (e) {
         err(e);

@@ -104,3 +104,70 @@ describe('changePinDialog', () => {
     expect(skeleton.sheetClose.hidden).toBe(false);
   });
 });
+
+describe('the change request', () => {
+  const setTab = vi.fn(async () => undefined);
+  define('setTab', setTab);
+  define('processNotification', () => undefined);
+
+  const press = (label: string) => {
+    const b = Array.from(skeleton.sheetContent.querySelectorAll('button')).find(x => x.getAttribute('aria-label') === label || x.textContent === label);
+    if (!b) throw new Error('no button ' + label);
+    b.click();
+  };
+  const enter = (digits: string, action: string) => {
+    for (const d of digits) press('Цифра ' + d);
+    press(action);
+  };
+  /** Runs the three stages; the request answers when `answer` is resolved. */
+  function sendChange(): (v: unknown) => void {
+    let answer: (v: unknown) => void = () => undefined;
+    api.mockImplementation((path: string) => path === '/api/me/change-pin' ? new Promise(r => { answer = r; }) : Promise.resolve({}));
+    changePinDialog();
+    enter('1111', 'Далее');
+    enter('2222', 'Далее');
+    enter('2222', 'Сохранить PIN');
+    return v => answer(v);
+  }
+
+  beforeEach(() => {
+    api.mockReset();
+    setTab.mockClear();
+  });
+
+  it('takes the new token of the session it was sent for', async () => {
+    const answer = sendChange();
+    answer({ token: 'fresh', user: { id: 2, name: 'Ласточка', role: 'user' } });
+    await settle();
+    expect(state.cfg.token).toBe('fresh');
+    expect(pinChangeRunning()).toBe(false);
+    expect(setTab).toHaveBeenCalledWith('news');
+  });
+
+  it('an answer that comes after signing out signs nobody back in', async () => {
+    const answer = sendChange();
+    // Signing out ends the change and forgets the account.
+    closePinChange();
+    state.cfg.token = '';
+    state.cfg.user = null;
+    answer({ token: 'fresh', user: { id: 2, name: 'Ласточка', role: 'user' } });
+    await settle();
+    expect(state.cfg.token).toBe('');
+    expect(state.cfg.user).toBeNull();
+    expect(setTab).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no token', { user: { id: 2, name: 'Ласточка', role: 'user' } }],
+    ['no user', { token: 'fresh' }],
+    ['no record', null],
+  ])('an answer with %s keeps the session and says so', async (_name, body) => {
+    const answer = sendChange();
+    answer(body);
+    await settle();
+    expect(state.cfg.token).toBe('token');
+    expect(pinChangeRunning()).toBe(true);
+    expect(skeleton.sheetContent.querySelector('.pin-status')?.textContent).toBe('Сервер вернул неверный ответ.');
+    expect(setTab).not.toHaveBeenCalled();
+  });
+});

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { keyBytes, notificationTag, openFormOf } from './pwa-layer';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPwa, keyBytes, notificationTag, openFormOf } from './pwa-layer';
 
 describe('the web-push layer', () => {
   it('decodes the push key as base64url with or without padding', () => {
@@ -25,5 +25,50 @@ describe('the web-push layer', () => {
     ['?post=5', { kind: '', post: '5' }],
   ])('a start address %s parks %j', (search, form) => {
     expect(openFormOf(search)).toEqual(form);
+  });
+});
+
+describe('enablePush when the browser or the network refuses', () => {
+  const KEY = 'BPk' + 'A'.repeat(84);
+  const token = { token: 't', user_id: 2, enabled: true, sos_enabled: true };
+
+  /** A layer over a stubbed registration whose subscribe and POST do what the case says. */
+  async function layerWith(subscribe: () => Promise<unknown>, post: () => Promise<Response>) {
+    const registration = {
+      waiting: null, installing: null, active: null,
+      addEventListener: () => undefined,
+      update: async () => undefined,
+      getNotifications: async () => [],
+      pushManager: { getSubscription: async () => null, subscribe },
+    };
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { register: async () => registration, ready: Promise.resolve(registration), controller: null, addEventListener: () => undefined },
+    });
+    vi.stubGlobal('isSecureContext', true);
+    vi.stubGlobal('Notification', { permission: 'default' });
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => (url.endsWith('/api/push/config')
+      ? new Response(JSON.stringify({ public_key: KEY }), { status: 200 })
+      : post())));
+    const pwa = createPwa({ search: '', installEvent: null, opened: null });
+    await pwa.ready;
+    await pwa.session(token);
+    return pwa;
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+  });
+
+  const subscribed = async () => ({ endpoint: 'https://push.example/1', toJSON: () => ({ endpoint: 'https://push.example/1' }) });
+  it.each([
+    ['the member refuses the permission', () => Promise.reject(new DOMException('Registration failed - permission denied', 'NotAllowedError')), async () => new Response('{}'), 'Разрешите уведомления для приложения в настройках устройства.'],
+    ['the push service fails', () => Promise.reject(new DOMException('Registration failed - push service error', 'AbortError')), async () => new Response('{}'), 'Не удалось настроить уведомления.'],
+    ['the server cannot be reached', subscribed, () => Promise.reject(new TypeError('Failed to fetch')), 'Не удалось настроить уведомления.'],
+    ['the server refuses in its words', subscribed, async () => new Response(JSON.stringify({ error: 'Подписка отклонена.' }), { status: 400 }), 'Подписка отклонена.'],
+  ])('%s', async (_name, subscribe, post, message) => {
+    const pwa = await layerWith(subscribe, post);
+    await expect(pwa.enablePush()).rejects.toThrow(message);
+    expect(pwa.pushActive).toBe(false);
   });
 });

@@ -29,6 +29,7 @@ export interface CommunityPWA {
 export const MSG_START = 'Фоновая доставка пока недоступна. Откройте настройки уведомлений позже.';
 export const MSG_SETUP = 'Не удалось настроить уведомления.';
 export const MSG_DISABLED = 'Уведомления на этом устройстве отключены.';
+const MSG_DENIED = 'Разрешите уведомления для приложения в настройках устройства.';
 const ICON = '/icons/icon-192.png';
 
 /** The push server's key: standard base64url, trailing "=" optional. */
@@ -49,6 +50,12 @@ export function notificationTag(item: Item): string {
 }
 
 const isSosKind = (k: unknown) => typeof k === 'string' && k.startsWith('sos');
+
+/** A refused subscription in the member's words: the browser's own text is English and about itself. */
+export function subscribeFailure(e: unknown): Error {
+  const name = e && typeof e === 'object' ? (e as { name?: unknown }).name : undefined;
+  return new Error(name === 'NotAllowedError' ? MSG_DENIED : MSG_SETUP);
+}
 
 /** The open form of a start address: its `story`, `room`, `post`, `friend` and `user`, or none. */
 export function openFormOf(search: string): Item | null {
@@ -78,7 +85,13 @@ export function createPwa(early: Early): CommunityPWA & { opened(form: Item): vo
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (current?.token) headers.Authorization = 'Bearer ' + current.token;
     if (current?.deviceId) headers['X-Device-ID'] = current.deviceId;
-    const res = await fetch(new URL(path, location.origin).href, { method, headers, body: JSON.stringify(body), credentials: 'same-origin' });
+    let res: Response;
+    try {
+      res = await fetch(new URL(path, location.origin).href, { method, headers, body: JSON.stringify(body), credentials: 'same-origin' });
+    } catch {
+      // No answer at all: the engine's own wording is not the member's.
+      throw new Error(MSG_SETUP);
+    }
     if (res.ok) return;
     const answer = await res.json().catch(() => null) as { error?: unknown } | null;
     throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : MSG_SETUP);
@@ -186,15 +199,15 @@ export function createPwa(early: Early): CommunityPWA & { opened(form: Item): vo
     if (!registration || !configuration?.public_key || !manager) return refuse(MSG_NOT_READY);
     if (!current?.token) return refuse('Сначала войдите в аккаунт.');
     if (typeof Notification === 'undefined') return refuse('Этот браузер не поддерживает уведомления. На iPhone откройте приложение с экрана «Домой».');
-    if (Notification.permission === 'denied') return refuse('Разрешите уведомления для приложения в настройках устройства.');
+    if (Notification.permission === 'denied') return refuse(MSG_DENIED);
     let asked: Promise<PushSubscription>;
     try {
       asked = manager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(configuration.public_key) });
     } catch (e) {
-      return Promise.reject(e);
+      return Promise.reject(subscribeFailure(e));
     }
     return (async () => {
-      const sub = await asked;
+      const sub = await asked.catch(e => { throw subscribeFailure(e); });
       subscription = sub;
       await request('POST', '/api/push/subscription', sub.toJSON());
       pushActive = true;

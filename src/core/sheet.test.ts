@@ -94,6 +94,25 @@ describe('toast', () => {
   });
 });
 
+describe('err', () => {
+  const OWN = 'Не удалось выполнить действие. Повторите попытку.';
+  it.each([
+    ['a TypeError of the engine', new TypeError("Cannot read properties of null (reading 'id')"), OWN],
+    ['an address the parser refused', new TypeError('Invalid URL'), OWN],
+    ['a RangeError', new RangeError('Invalid array length'), OWN],
+    ['a JSON SyntaxError', new SyntaxError('Unexpected token < in JSON at position 0'), OWN],
+    ['a DOMException', new DOMException('The operation failed for an operation-specific reason', 'OperationError'), OWN],
+    ['a part of the app that did not load', new TypeError('Failed to fetch dynamically imported module: /x.js'), 'Не удалось загрузить часть приложения. Проверьте подключение и повторите.'],
+    ['a library\'s plain English error', new Error('could not establish signal connection'), OWN],
+    ['the app\'s own failure', new Error('Недопустимая ссылка.'), 'Недопустимая ссылка.'],
+    ['the server\'s words', Object.assign(new Error('Forbidden'), { status: 403 }), 'Forbidden'],
+    ['a text', 'Сеанс изменён.', 'Сеанс изменён.'],
+  ])('%s', (_name, failure, shown) => {
+    sheet.err(failure);
+    expect(skeleton.toast.textContent).toBe(shown);
+  });
+});
+
 describe('nextAction', () => {
   it('ignores a second click while busy and is clickable again after a failure', async () => {
     let release!: () => void;

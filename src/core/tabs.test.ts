@@ -110,6 +110,19 @@ describe('setTab', () => {
     expect(fetch).not.toHaveBeenCalled();
     state.cfg.user = null;
   });
+
+  it.each([
+    ['an engine failure shows a line of the app\'s own', new TypeError("Cannot read properties of undefined (reading 'map')"), 'Не удалось выполнить действие. Повторите попытку.'],
+    ['a failure of the app\'s own keeps its words', new Error('Для магазина нужно обновить сервер до 0.6.'), 'Для магазина нужно обновить сервер до 0.6.'],
+  ])('a page that fails: %s', async (_name, failure, line) => {
+    for (const name of ['stopRoom', 'clearStoryRail', 'flushOutbox'] as const) define(name, () => undefined);
+    define('api', (async (path: string) => (path === '/api/me' ? { user: { id: 2, name: 'Ласточка', role: 'user' } } : {})) as never);
+    define('merchPage', async () => { throw failure; });
+    await realSetTab('merch');
+    await new Promise(r => setTimeout(r, 0));
+    expect(skeleton.screen.querySelector('.error-line')?.textContent).toBe(line);
+    state.cfg.user = null;
+  });
 });
 
 describe('tab buttons', () => {
