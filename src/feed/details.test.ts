@@ -4,7 +4,8 @@ import { installSheet } from '../core/sheet';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
 import { openGallery } from '../media/gallery';
-import { mergeOlder } from './comments';
+import { api } from '../core/rest';
+import { mergeOlder, newsComments } from './comments';
 import { postDetails } from './details';
 import { installPostDetails, moscowYear } from './post-details';
 import { newsSocialControls } from './social';
@@ -55,6 +56,21 @@ describe('post details', () => {
     Array.from(skeleton.sheetContent.querySelectorAll('button')).find(b => b.textContent === 'Еду · попутчики · чат · фотоальбом')!.click();
     expect(nextEvent).toHaveBeenCalledWith(7, 2026);
     expect([moscowYear('2025-12-31T20:59:00Z'), moscowYear('нет')]).toEqual([2025, undefined]);
+  });
+
+  it('a comment whose moment no date can hold costs only its moment, not the list', async () => {
+    vi.mocked(api).mockResolvedValueOnce({ has_more: false, comments: [
+      { id: 1, user_id: 3, name: 'Гром', body: 'первый', created: 1e13 },
+      { id: 2, user_id: 3, name: 'Гром', body: 'второй', created: 1_750_000_000 },
+    ] });
+    const section = document.createElement('section');
+    document.body.append(section);
+    newsComments({ id: 9 }, section);
+    await new Promise(r => setTimeout(r, 0));
+    const shown = Array.from(section.querySelectorAll('.comment'), c => [c.querySelector('.comment-body')!.textContent, c.querySelector('.comment-moment')!.textContent !== '']);
+    expect(shown).toEqual([['первый', false], ['второй', true]]);
+    expect(section.querySelector('.comment-status')!.textContent).toBe('');
+    section.remove();
   });
 
   it('merges an older page under the shown comments by id, keeping the shown copy', () => {

@@ -1,12 +1,14 @@
 // The event card picture: 1080 × 1400, poster, texts and QR, shared through the host, the platform or a download.
 import { android52 } from '../core/bridge';
 import { CARD_HOST, nextSite } from '../core/config';
-import { err } from '../core/sheet';
+import { toast } from '../core/sheet';
+import { memberMessage } from '../core/errors';
 import { fetchPicture, shareMoment, shareOrSave, type ShareCard } from './share';
 
 export const CARD_W = 1080;
 export const CARD_H = 1400;
 const POSTER_FAIL = 'Не удалось загрузить афишу';
+const CARD_FAIL = 'Не удалось сохранить карточку';
 const INK = '#efebe1';
 
 async function bitmap(url: string): Promise<ImageBitmap> {
@@ -77,9 +79,10 @@ export async function shareEventCard52(card: ShareCard): Promise<void> {
     const canvas = await drawEventCard(card);
     const a52 = android52();
     if (typeof a52?.shareCard === 'function') { a52.shareCard(canvas.toDataURL('image/png'), card.url); return; }
-    const blob = await new Promise<Blob>((ok, no) => canvas.toBlob(b => (b ? ok(b) : no(new Error('Не удалось сохранить карточку'))), 'image/png'));
+    const blob = await new Promise<Blob>((ok, no) => canvas.toBlob(b => (b ? ok(b) : no(new Error(CARD_FAIL))), 'image/png'));
     await shareOrSave(new File([blob], 'Korvalen-event.png', { type: 'image/png' }), { title: card.title, text: card.url });
   } catch (e) {
-    if (!(e instanceof DOMException && e.name === 'AbortError')) err(e);
+    // The canvas's and the share sheet's own failures are worded in English.
+    if (!(e instanceof DOMException && e.name === 'AbortError')) toast(memberMessage(e, CARD_FAIL));
   }
 }

@@ -6,6 +6,7 @@ import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, showSheet, toast } from '../core/sheet';
 import { openWeb47, safeUrl } from '../core/links';
+import { memberMessage } from '../core/errors';
 import { isMaterialKind, stillHere, type MaterialKind } from './favourites';
 import { isObject, pathId } from './types';
 
@@ -66,7 +67,11 @@ export async function fetchPicture(url: string, failText: string): Promise<Blob>
     throw new Error(failText);
   }
   if (!res.ok) throw new Error(failText);
-  return res.blob();
+  try {
+    return await res.blob();
+  } catch {
+    throw new Error(failText);
+  }
 }
 
 /** Hands a file to the platform's share sheet when it accepts files, else saves it through a download. */
@@ -94,7 +99,8 @@ export async function saveQr52(url: string): Promise<void> {
     const blob = await fetchPicture(url, 'QR недоступен');
     await shareOrSave(new File([blob], 'Korvalen-QR.png', { type: 'image/png' }));
   } catch (e) {
-    if (!cancelled(e)) err(e);
+    // The platform's own refusals (a share sheet that will not open) are worded in English.
+    if (!cancelled(e)) toast(memberMessage(e, 'Не удалось сохранить QR-код.'));
   }
 }
 

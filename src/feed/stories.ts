@@ -1,6 +1,7 @@
 // The stories layer: the rail's operations and its refresh at load. The rail comes with the news tab's
 // code, the story screens behind first use; the stories' styles with either.
 import { define, extend } from '../core/ops';
+import { withModule } from './first-use';
 import { newsCode, withNewsCode } from './news-load';
 import { RAIL_TICK_MS, stories } from './story-state';
 import type { Story } from './story-types';
@@ -31,13 +32,14 @@ export function installStories(): void {
   // A rail never loaded has nothing on screen to clear or refresh.
   define('clearStoryRail', () => newsCode()?.clearStoryRail());
   define('closeStory', () => stories.storyClose?.());
-  define('createStory', async () => (await loadStoryCreate()).createStory());
-  define('viewStories', (list, index) => { void viewer().then(m => m.viewStories(list, index)); });
-  define('archivedStories', uid => { void viewer().then(m => m.archivedStories(uid)); });
+  // A screen whose script does not come is told, not left as a tap that does nothing.
+  define('createStory', () => withModule(loadStoryCreate, m => m.createStory()));
+  define('viewStories', (list, index) => { void withModule(viewer, m => m.viewStories(list, index)); });
+  define('archivedStories', uid => { void withModule(viewer, m => m.archivedStories(uid)); });
   define('openStoryNotice071', async id => (await viewer()).openStoryNotice071(id));
-  define('storyLikers081', story => { void own().then(m => m.storyLikers081(story)); });
-  define('myStories', () => { void own().then(m => m.myStories()); });
-  define('storyViewers', story => { void own().then(m => m.storyViewers(story)); });
+  define('storyLikers081', story => { void withModule(own, m => m.storyLikers081(story)); });
+  define('myStories', () => { void withModule(own, m => m.myStories()); });
+  define('storyViewers', story => { void withModule(own, m => m.storyViewers(story)); });
   extend('mediaBusyNow', next => () => next() || stories.storyBusy);
   setInterval(() => { try { newsCode()?.storyRailTick(); } catch { /* the next beat tries again */ } }, RAIL_TICK_MS);
 }

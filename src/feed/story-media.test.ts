@@ -102,6 +102,17 @@ describe('story media', () => {
     await other;
   });
 
+  it.each([
+    ['the network fails', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the time-out aborts', () => Promise.reject(new DOMException('This operation was aborted', 'AbortError'))],
+    ['the body is cut off', () => Promise.resolve({ ok: true, blob: () => Promise.reject(new TypeError('network error')) })],
+  ])('%s: the fetch fails with "История недоступна.", never the engine\'s text, and frees its slot', async (_name, answer) => {
+    vi.stubGlobal('fetch', answer);
+    await expect(storyBlob(story(1))).rejects.toThrow(/^История недоступна\.$/);
+    await expect(storyBlob(story(2), true)).rejects.toThrow(/^История недоступна\.$/);
+    expect(thumbSlots()).toEqual({ active: 0, waiting: 0 });
+  });
+
   it('a token change while the body is on its way fails with "Сессия изменилась." and makes no address', async () => {
     const p = storyBlob(story(1), true);
     await tick();

@@ -65,9 +65,20 @@ async function fetchMedia(story: Story, preview: boolean, token: string): Promis
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort(), preview ? THUMB_MS : FULL_MS);
     try {
-      const res = await fetch(url, { headers, credentials: 'omit', signal: timeout.signal });
+      // A network failure, a time-out or a body cut off: the engine words these in English.
+      let res: Response;
+      try {
+        res = await fetch(url, { headers, credentials: 'omit', signal: timeout.signal });
+      } catch {
+        throw failure(MSG_UNAVAILABLE);
+      }
       if (!res.ok) throw failure(MSG_UNAVAILABLE);
-      const blob = await res.blob();
+      let blob: Blob;
+      try {
+        blob = await res.blob();
+      } catch {
+        throw failure(state.cfg.token !== token ? MSG_SESSION : MSG_UNAVAILABLE);
+      }
       if (state.cfg.token !== token) throw failure(MSG_SESSION);
       return blob;
     } finally {
