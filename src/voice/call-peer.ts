@@ -1,7 +1,7 @@
 // The legacy call's answering side: the microphone and the peer connection, the signal mailbox's
 // poll, and the active screen's controls. Loaded when the member answers.
 import { host, hostHas } from '../core/bridge';
-import { failure, messageOf } from '../core/errors';
+import { failure, memberMessage } from '../core/errors';
 import { api } from '../core/rest';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
@@ -28,6 +28,14 @@ const send = (kind: string, data: unknown) => {
   return c ? api(`/api/calls/${callPath(c.id)}/signal`, 'POST', { kind, data }) : Promise.resolve();
 };
 
+function microphoneFailure(e: unknown): Error {
+  const name = (e as { name?: unknown } | null)?.name;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return failure('Нет доступа к микрофону.');
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return failure('Микрофон не найден.');
+  if (name === 'NotReadableError') return failure('Микрофон занят другим приложением.');
+  return failure('Не удалось включить микрофон.');
+}
+
 function iceServers(info: unknown): RTCIceServer[] {
   const list = (info as { rtc_ice_servers?: unknown } | null)?.rtc_ice_servers;
   return Array.isArray(list) ? list.filter((s): s is RTCIceServer => Boolean(s) && typeof s === 'object' && 'urls' in s) : [];
@@ -40,7 +48,8 @@ export async function createPeer(): Promise<RTCPeerConnection | null> {
   if (!navigator.mediaDevices?.getUserMedia || typeof RTCPeerConnection === 'undefined') {
     throw failure('Для звонка нужен HTTPS и современный WebView.');
   }
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false })
+    .catch((e: unknown) => { throw microphoneFailure(e); });
   // The caller may give up, or the member decline, while the prompt or the server is waited for.
   const gone = () => {
     if (c && legacy.call === c) return false;
@@ -120,7 +129,7 @@ export async function pollCall(): Promise<void> {
       }
     }
   } catch (e) {
-    if (legacy.call === c) setStatus(messageOf(e));
+    if (legacy.call === c) setStatus(memberMessage(e, 'Не удалось обработать сигнал звонка.'));
   } finally {
     peer.polling = false;
     if (legacy.call === c && state.cfg.token) peer.timer = setTimeout(() => { void pollCall(); }, POLL_MS);
@@ -150,7 +159,7 @@ export async function answerCall(): Promise<void> {
     peer.signalCursor = 0;
     void pollCall();
   } catch (e) {
-    toast(messageOf(e));
+    toast(memberMessage(e, 'Не удалось ответить на звонок.'));
     if (legacy.call === c) endCall(true, 'decline');
   }
 }

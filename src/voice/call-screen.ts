@@ -1,7 +1,8 @@
 // The legacy call's screen: ringing with answer and decline, or active with mute, loudspeaker and
 // hanging up. Loaded when a call comes in or is answered.
 import { button, iconButton, node } from '../core/dom';
-import { err } from '../core/sheet';
+import { memberMessage } from '../core/errors';
+import { err, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { avatar } from '../members/avatar';
 import { endCall, legacy, loadPeer } from './call';
@@ -35,7 +36,9 @@ export function showCall(incoming = false): void {
       round('Завершить звонок', 'phone', () => endCall(true, 'end'), 'call-end'),
     );
   }
-  const sound = button('Включить звук', () => { skeleton.remoteAudio.play().catch(err); }, 'text-button call-sound');
+  const sound = button('Включить звук', () => {
+    skeleton.remoteAudio.play().catch(e => toast(memberMessage(e, 'Звук пока не воспроизводится.')));
+  }, 'text-button call-sound');
   screen.replaceChildren(
     avatar(c.peerAvatar, 'big'),
     node('h2', c.peerName || 'Участник', 'call-peer'),

@@ -2,6 +2,7 @@
 // (call-screen.ts) loads when a call comes in, the peer connection (call-peer.ts) on answering.
 import { host, hostHas } from '../core/bridge';
 import { define, extend } from '../core/ops';
+import { isRoomId } from '../core/ids';
 import { api } from '../core/rest';
 import { skeleton } from '../core/skeleton';
 import { state, type LegacyCall } from '../core/state';
@@ -21,6 +22,9 @@ export const legacy: { call: LegacyCall | null; pc: RTCPeerConnection | null } =
 };
 
 const callPath = (id: string | number) => encodeURIComponent(String(id));
+
+/** The server's call id goes into request paths: a whole number or a plain token, never "..". */
+const isCallId = (v: unknown): v is string | number => (Number.isSafeInteger(v) && (v as number) >= 0) || isRoomId(v);
 
 export const loadPeer = lazy(() => import('./call-peer'));
 
@@ -53,7 +57,7 @@ async function legacyCallTick(): Promise<void> {
     const token = state.cfg.token;
     const answer = await api<{ call?: { id?: string | number; caller_name?: unknown } }>('/api/calls/incoming');
     const inc = answer?.call;
-    if (!inc || inc.id === undefined || inc.id === null || legacy.call) return;
+    if (!inc || !isCallId(inc.id) || legacy.call) return;
     // The screen loads with the first call; a call taken up or a member signed out meanwhile wins.
     const { showCall } = await loadCallScreen();
     if (legacy.call || state.cfg.token !== token) return;

@@ -19,6 +19,7 @@ vi.mock('../core/sheet', () => ({
   toast: () => undefined,
 }));
 
+const { api } = await import('../core/rest');
 const { define } = await import('../core/ops');
 const { state, defaultSession } = await import('../core/state');
 const { ic } = await import('./intercom-state');
@@ -132,5 +133,80 @@ describe('the incoming poll', () => {
     await vi.waitFor(() => expect(calls).toContain(`/api/intercom/${A}`));
     expect(sheets).toEqual([]);
     expect(pc.acceptPending52).toBe('');
+  });
+});
+
+describe('placing and joining', () => {
+  /** The next request waits for the test's answer. */
+  function held(): (v: unknown) => void {
+    let answer: (v: unknown) => void = () => undefined;
+    vi.mocked(api).mockImplementationOnce(async (path: string) => {
+      calls.push(path);
+      return new Promise(r => { answer = r; });
+    });
+    return v => answer(v);
+  }
+  beforeEach(() => {
+    calls.length = 0;
+    state.cfg = { ...defaultSession(), token: 'tok', user: { id: 2, name: 'Ласточка' } as never };
+    state.locked = false;
+    state.call = null;
+    ic.joined = false;
+    pc.privateBusy52 = false;
+  });
+  afterEach(() => { state.room = null; });
+
+  it('a second tap on the call button while the first call is placed places no second call', async () => {
+    const { startCall } = await import('./private-call');
+    state.room = { id: 'direct-1-2', kind: 'direct' } as never;
+    const answer = held();
+    const first = startCall();
+    await startCall();
+    answer({ id: 'not-a-call' });
+    await first;
+    expect(calls).toEqual(['/api/calls49']);
+    // Once the first attempt has failed, the button places a call again.
+    await startCall();
+    expect(calls).toEqual(['/api/calls49', '/api/calls49']);
+  });
+
+  it('a sign-out while the session is read leaves the next join free', async () => {
+    const { joinCall49 } = await import('./private-call');
+    const answer = held();
+    const first = joinCall49(A);
+    state.cfg = defaultSession();
+    answer({ session: { id: A, status: 'active', private52: true } });
+    await first;
+    expect(pc.privateCall52).toBeNull();
+    state.cfg = { ...defaultSession(), token: 'tok2', user: { id: 3, name: 'Сова' } as never };
+    await joinCall49(B);
+    expect(calls).toEqual([`/api/intercom/${A}`, `/api/intercom/${B}`]);
+  });
+});
+
+describe('the browser ring', () => {
+  it('a ring stopped while its sound is still being prepared never starts', async () => {
+    const { ring, stopRing52 } = await import('./private-ring-state');
+    const { startRing52 } = await import('./private-ring');
+    const started: string[] = [];
+    const chain = (n: unknown) => n;
+    ring.ringContext52 = {
+      state: 'running', currentTime: 0, destination: {},
+      createBufferSource: () => ({ connect: chain, start: () => started.push('ring'), stop: () => undefined, disconnect: () => undefined }),
+      createGain: () => ({ gain: { setValueAtTime: () => undefined, linearRampToValueAtTime: () => undefined }, connect: chain }),
+    } as never;
+    ring.ringBuffer52 = null;
+    let loaded: () => void = () => undefined;
+    ring.loading = new Promise<void>(done => { loaded = () => { ring.ringBuffer52 = {} as AudioBuffer; done(); }; });
+    const ringing = startRing52();
+    // The member answers before the ring file has arrived.
+    stopRing52();
+    loaded();
+    await ringing;
+    expect(started).toEqual([]);
+    await startRing52();
+    expect(started).toEqual(['ring']);
+    stopRing52();
+    Object.assign(ring, { ringContext52: null, ringBuffer52: null, loading: null });
   });
 });

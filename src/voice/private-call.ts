@@ -28,9 +28,13 @@ const CONNECT_LIMIT_MS = 30000;
 
 const signedOutOrLocked = () => !state.cfg.token || !state.cfg.user || state.locked;
 
+// A second tap while the first call is being placed would place another call.
+let placing = false;
+
 export async function startCall(): Promise<void> {
   const room = state.room;
-  if (!room || room.kind !== 'direct' || state.call || ic.joined) return;
+  if (!room || room.kind !== 'direct' || state.call || ic.joined || placing || pc.privateBusy52) return;
+  placing = true;
   void unlockRing52();
   try {
     const answer = await api<{ id?: unknown }>('/api/calls49', 'POST', { room: room.id });
@@ -41,6 +45,8 @@ export async function startCall(): Promise<void> {
   } catch (e) {
     stopRingback53();
     err(e);
+  } finally {
+    placing = false;
   }
 }
 
@@ -82,7 +88,7 @@ export async function joinCall49(id: string): Promise<void> {
     if (ic.joined && ic.current !== id) throw failure('Сначала завершите текущую голосовую сессию.');
     const uid = state.cfg.user?.id;
     const answer = await api<{ session?: unknown }>(`/api/intercom/${id}`);
-    if (state.cfg.user?.id !== uid) return;
+    if (state.cfg.user?.id !== uid) { pc.privateBusy52 = false; return; }
     const raw = answer?.session as { private52?: unknown } | undefined;
     if (raw?.private52 === false) throw failure('Это не частный звонок.');
     const { asCallSession } = await loadIntercomTypes();

@@ -15,6 +15,8 @@ export const ring = {
   stopTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   ringbackTimer: undefined as ReturnType<typeof setInterval> | undefined,
   tone: null as OscillatorNode | null,
+  /** Bumped by every stop, so that a ring still preparing its sound does not start after it. */
+  stops: 0,
 };
 
 /** Makes and resumes the shared audio context and loads the ring sound once; failures ignored. */
@@ -42,6 +44,7 @@ export async function unlockRing52(): Promise<void> {
 }
 
 export function stopRing52(): void {
+  ring.stops++;
   clearTimeout(ring.stopTimer);
   ring.stopTimer = undefined;
   const source = ring.source;

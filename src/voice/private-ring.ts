@@ -21,7 +21,10 @@ export async function startRing52(): Promise<void> {
   stopRing52();
   host52('wakeCall', true);
   if (onHost()) { host52('ring', true); return; }
+  const stops = ring.stops;
   await unlockRing52();
+  // Answered, declined or hidden while the sound was prepared.
+  if (ring.stops !== stops) return;
   const ctx = ring.ringContext52;
   if (!ctx || ctx.state !== 'running' || !ring.ringBuffer52) { soundButton(true); return; }
   soundButton(false);

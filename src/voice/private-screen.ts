@@ -81,7 +81,7 @@ export function ensureCall53(): HTMLDialogElement {
   const pic = document.createElement('img');
   pic.className = 'call-pic53';
   pic.alt = '';
-  pic.src = 'circle-chain.svg';
+  pic.src = 'club-round.png';
   const name = node('h1', '', 'call-name53');
   name.id = 'call-name53';
   const status = node('p', '', 'call-status53');

@@ -1,10 +1,11 @@
 // Evidence from the incident sheet (a camera photo, a voice note, a video circle of at most 60 s),
 // each unsent file keeping its own status and retry; and the administrators' recipient chats.
 import { button, chooseFiles, node } from '../core/dom';
-import { failure, messageOf } from '../core/errors';
+import { failure, memberMessage, messageOf } from '../core/errors';
 import { isRoomId } from '../core/ids';
 import { api } from '../core/rest';
 import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
+import { state } from '../core/state';
 import { uploadFile } from '../media/upload';
 import type { UploadSource } from '../media/types';
 import { sos, sosAccept0610, type SosCapture } from './sos';
@@ -164,13 +165,15 @@ export async function sosRecord069(kind: EvidenceKind): Promise<void> {
       button('Отправить', () => { if (mr.state !== 'inactive') mr.stop(); }, 'sheet-action'),
       button('Отменить', () => cap.cancel(), 'sheet-action secondary'),
     );
+    // Started first: a recorder that refuses to start leaves no box behind.
+    mr.start(SLICE_MS);
     box.append(panel);
     const timer = setTimeout(() => { if (mr.state !== 'inactive') mr.stop(); }, CAP_MS);
-    mr.start(SLICE_MS);
   } catch (e) {
     stopTracks();
     drop();
-    err(e);
+    // The recorder's own failures are English.
+    toast(memberMessage(e, 'Запись недоступна.'));
   }
 }
 
@@ -193,6 +196,7 @@ interface AdminRoom { id: string; name: string }
 export async function sosSettings069(): Promise<void> {
   let chosen: Set<string>;
   let rooms: AdminRoom[];
+  const token = state.cfg.token;
   try {
     const [settings, list] = await Promise.all([
       api<{ rooms?: unknown }>('/api/admin/sos/settings'),
@@ -203,9 +207,11 @@ export async function sosSettings069(): Promise<void> {
       .filter((r): r is AdminRoom => isRoomId((r as AdminRoom)?.id))
       .map(r => ({ id: r.id, name: typeof r.name === 'string' && r.name ? r.name : r.id }));
   } catch (e) {
-    err(e);
+    if (state.cfg.token === token) err(e);
     return;
   }
+  // The administrator may have signed out meanwhile: the next person must not see the sheet.
+  if (state.cfg.token !== token) return;
   showSheet('Получатели SOS', content => {
     const list = node('div', null, 'sos-rooms');
     const boxes: Array<[string, HTMLInputElement]> = [];

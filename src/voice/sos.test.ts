@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { define } from '../core/ops';
+import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
 import { coordinateText, twoGisUrl, yandexUrl } from './sos-card';
-import { evidenceFile } from './sos-evidence';
+import { evidenceFile, sosRecord069, sosSettings069 } from './sos-evidence';
 import { forgetSos, sos, sosAccept0610, sosActive0610, sosEnabled069, sosOpen069 } from './sos';
 
 const A = 'a'.repeat(32);
@@ -96,5 +97,50 @@ describe('what the card and the evidence carry', () => {
   ] as const)('%s recorded as %s for %s s: %s, %s s', (kind, type, seconds, name, duration) => {
     const f = evidenceFile([new Blob(['x'])], kind, type, seconds);
     expect([f.name, f.type, f.clubDuration]).toEqual([name, type, duration]);
+  });
+});
+
+describe('evidence and recipients when things go wrong', () => {
+  beforeEach(() => { buildSkeletonForTests(); });
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  it('a recorder that refuses to start leaves no box, frees the microphone and says so in Russian', async () => {
+    const box = document.createElement('div');
+    skeleton.sheet.append(box);
+    skeleton.sheet.show();
+    sos.sosDialog069 = box;
+    const stop = vi.fn();
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => ({ getTracks: () => [{ stop }] }) } });
+    vi.stubGlobal('MediaRecorder', class {
+      static isTypeSupported() { return false; }
+      state = 'inactive';
+      addEventListener() { /* no events before a start */ }
+      start() { throw new DOMException('Failed to execute \'start\' on \'MediaRecorder\'', 'NotSupportedError'); }
+    });
+    await sosRecord069('voice');
+    expect(box.querySelector('.sos-record')).toBeNull();
+    expect(stop).toHaveBeenCalled();
+    expect(sos.sosCapture069).toBeNull();
+    expect(skeleton.toast.textContent).toBe('Запись недоступна.');
+  });
+
+  it('the recipients sheet does not open for whoever signed in after the administrator left', async () => {
+    const shown: string[] = [];
+    define('showSheet', title => { shown.push(title); });
+    const answers: Array<() => void> = [];
+    define('api', ((path: string) => new Promise(done => {
+      answers.push(() => done({ rooms: path.endsWith('/rooms') ? [{ id: 'general', name: 'Общий' }] : [] }));
+    })) as never);
+    state.cfg.token = 'admin';
+    const late = sosSettings069();
+    state.cfg.token = '';
+    for (const answer of answers) answer();
+    await late;
+    expect(shown).toEqual([]);
+    state.cfg.token = 'admin';
+    const next = sosSettings069();
+    for (const answer of answers.slice(2)) answer();
+    await next;
+    expect(shown).toEqual(['Получатели SOS']);
   });
 });

@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { define, ops } from '../core/ops';
+import { buildSkeletonForTests, skeleton } from '../core/skeleton';
+import { defaultSession, state } from '../core/state';
+import { endCall, installCall, legacy } from './call';
+import { answerCall, dropPeer, peer, pollCall } from './call-peer';
+import { showCall } from './call-screen';
+
+let answers: Record<string, unknown> = {};
+const posted: Array<[string, unknown]> = [];
+define('api', (async (path: string, method = 'GET', data?: unknown) => {
+  if (method === 'POST') posted.push([path, data]);
+  if (path in answers) return answers[path];
+  throw new Error('offline');
+}) as never);
+define('mediaBusyNow', () => false);
+installCall();
+
+const ringing = () => ({ id: 7, caller: false, peerName: 'Гром', peerAvatar: 'preset:1', started: Date.now(), connected: false });
+
+beforeEach(() => {
+  buildSkeletonForTests();
+  state.cfg = { ...defaultSession(), token: 'tok', user: { id: 2, name: 'Ласточка' } as never };
+  answers = {};
+  posted.length = 0;
+});
+afterEach(() => {
+  dropPeer();
+  endCall(false);
+  vi.unstubAllGlobals();
+});
+
+describe('a legacy call coming in', () => {
+  it.each([
+    [7, true], ['c7-a_1', true], ['..', false], ['.', false], ['7/../x', false], [-1, false], [1.5, false], ['', false], [{}, false],
+  ])('the id %j rings: %s', async (id, rings) => {
+    answers['/api/calls/incoming'] = { call: { id, caller_name: 'Гром' } };
+    await ops.legacyCallTick();
+    expect(state.call !== null).toBe(rings);
+  });
+});
+
+describe('the engine\'s English never reaches the call screen', () => {
+  it('a refused microphone is told in Russian, and the call is declined', async () => {
+    vi.stubGlobal('RTCPeerConnection', class {});
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) } });
+    legacy.call = ringing();
+    await answerCall();
+    expect(skeleton.toast.textContent).toBe('Нет доступа к микрофону.');
+    expect(posted).toEqual([['/api/calls/7/signal', { kind: 'decline', data: {} }]]);
+    expect(state.call).toBeNull();
+  });
+
+  it('an offer the connection refuses shows a Russian status, and the cursor moves past it', async () => {
+    legacy.call = ringing();
+    showCall(false);
+    legacy.pc = {
+      remoteDescription: null,
+      setRemoteDescription: () => Promise.reject(new DOMException("Failed to execute 'setRemoteDescription' on 'RTCPeerConnection'", 'InvalidStateError')),
+    } as never;
+    answers['/api/calls/7?after=0'] = { call: { state: 'active' }, signals: [{ id: 3, kind: 'offer', data: '{"type":"offer","sdp":"v=0"}' }] };
+    await pollCall();
+    expect(skeleton.callScreen.querySelector('.call-status')?.textContent).toBe('Не удалось обработать сигнал звонка.');
+    expect(peer.signalCursor).toBe(3);
+  });
+
+  it('"Включить звук" before any sound has arrived tells so in Russian', async () => {
+    legacy.call = ringing();
+    showCall(true);
+    skeleton.remoteAudio.play = () => Promise.reject(new DOMException('The element has no supported sources.', 'NotSupportedError'));
+    skeleton.callScreen.querySelector<HTMLButtonElement>('.call-sound')?.click();
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(skeleton.toast.textContent).toBe('Звук пока не воспроизводится.');
+  });
+});
