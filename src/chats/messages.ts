@@ -153,6 +153,9 @@ export function mergePage(held: Message[], page: MessagePage): { messages: Messa
 
 /** The first page last drawn, as text, and the list it made: an equal answer over the same list changes nothing. */
 let lastPage: { text: string; messages: Message[] } | null = null;
+/** First pages asked, and the latest one drawn: an overlapping refresh's older answer, come late, draws nothing. */
+let pagesAsked = 0;
+let pageDrawn = 0;
 
 export async function refreshMessagesBase(v: number, forceBottom = false): Promise<void> {
   if (v !== state.version || !state.room) return;
@@ -163,9 +166,15 @@ export async function refreshMessagesBase(v: number, forceBottom = false): Promi
     return;
   }
   const still = () => v === state.version && state.room?.id === id;
+  const asked = ++pagesAsked;
   try {
     const page = asMessagePage(await api<unknown>(`/api/rooms/${roomPath(id)}/messages?events=1&limit=40`));
     if (!still() || !appVisible()) return;
+    if (asked < pageDrawn) {
+      if (forceBottom) chatScroll071?.after(null, true);
+      return;
+    }
+    pageDrawn = asked;
     const answered = performance.now();
     const text = JSON.stringify(page);
     if (lastPage?.text === text && lastPage.messages === currentMessages && drawn?.list === roomView.list) {
@@ -454,23 +463,27 @@ export function markSoon(): void {
   readTimer = setTimeout(markVisibleMessages, READ_DELAY);
 }
 
-/** Read marks on their way, and the newest one waiting behind each, per account and room. */
-const marking = new Map<string, { roomId: string; next: number }>();
+/** Read marks on their way, and the newest one waiting behind each, per account and room, with the session that saw it. */
+const marking = new Map<string, { roomId: string; next: number; token: string }>();
 
 /** The one read-mark request: everything up to `messageId` in the room has been seen; one at a time, the newest next. */
 function sendReadMark(roomId: string, key: string, messageId: number): void {
   const running = marking.get(key);
   if (running) {
     running.next = messageId;
+    running.token = state.cfg.token;
     return;
   }
-  marking.set(key, { roomId, next: 0 });
+  marking.set(key, { roomId, next: 0, token: '' });
   api(`/api/rooms/${roomPath(roomId)}/read`, 'POST', { message_id: messageId }).catch(() => {
     if (reported.get(key) === messageId) reported.delete(key);
   }).finally(() => {
-    const next = marking.get(key)?.next ?? 0;
+    const { next = 0, token = '' } = marking.get(key) ?? {};
     marking.delete(key);
-    if (next) sendReadMark(roomId, key, next);
+    if (!next) return;
+    // Seen by a session that has ended meanwhile: the account signed in now did not see it.
+    if (token && token === state.cfg.token) sendReadMark(roomId, key, next);
+    else if (reported.get(key) === next) reported.delete(key);
   });
 }
 

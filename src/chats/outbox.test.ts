@@ -21,6 +21,7 @@ import { composer, mountComposer } from './composer';
 import { moveToDrafts, outboxOp, putIfQueued, recoveredOp58, resetOutboxStoreForTests, type OutboxJob } from './outbox-db';
 import { flushOutbox, isTransient59, progressLabel, queueComposer, retryDelay59, sendQueueJob59, splitBatches } from './outbox';
 import { outboxActive59, type OutboxTask } from './outbox-state';
+import { roomScreen } from './screen';
 import type { Room } from './types';
 
 const file = (i: number, kind: FileRef['kind'] = 'image'): FileRef =>
@@ -136,6 +137,29 @@ describe('queueing and the scheduler', () => {
     expect(composer.pendingFiles).toEqual([]);
     expect(composer.els!.input.value).toBe('');
     expect(composer.reply).toBeNull();
+  });
+
+  it.each([
+    ['another room keeps its own draft and reply', 'trips', 'Черновик поездки', { trips: 'Черновик поездки' }],
+    ['the same room opened again is emptied of the text already queued', 'riders', '', {}],
+  ])('a room opened while the jobs are stored: %s', async (_name, next, text, drafts) => {
+    // Loaded, as it is whenever a composer submits: the jobs are made at once, from this composer.
+    await roomScreen();
+    state.drafts = {};
+    composer.els!.input.value = 'Фото с покатушки';
+    composer.pendingFiles = [file(1)];
+    const queued = queueComposer();
+    // The member leaves, the room's text going to its draft, and opens a room with a reply of its own.
+    state.drafts.riders = 'Фото с покатушки';
+    const other: Room = { id: next, name: 'Трипы', kind: 'group', media: true };
+    if (next === 'trips') state.drafts.trips = 'Черновик поездки';
+    state.room = other;
+    mountComposer(document.body.appendChild(document.createElement('div')), other);
+    composer.reply = { id: 5, name: 'Сова', text: 'Когда выезд?', created: 0, files: [], reactions: [] };
+    await queued;
+    expect([composer.els!.input.value, composer.reply?.id]).toEqual([text, 5]);
+    expect(state.drafts).toEqual(drafts);
+    expect((await outboxOp('getAll')).map(j => [j.room, j.text, j.files.length])).toEqual([['riders', 'Фото с покатушки', 1]]);
   });
 
   it('shows an unusable database once, not on every run', async () => {

@@ -13,6 +13,7 @@ import {
   byAge, deleteDelivered, forgetQueuedView, outboxOp, putIfQueued, queuedJob, queuedJobs, queuedJobsReady, queuedLane, recoveredOp58, type OutboxJob,
 } from './outbox-db';
 import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
+import { storeDraft } from './drafts';
 import { loadedRoomScreen, roomScreen } from './screen';
 import { typingSend52 } from './typing';
 import { lazy } from '../core/lazy';
@@ -387,6 +388,9 @@ export async function queueComposer(): Promise<void> {
   const held = consumed?.held ?? null;
   const matched = Boolean(consumed?.matched);
   const batches = composer.pendingFiles.length ? splitBatches(composer.pendingFiles) : [[]];
+  // Storing big files takes a while: the member may have left, and another composer may stand in this one's place.
+  const els = composer.els;
+  const same = () => composer.els === els;
   try {
     for (let i = 0; i < batches.length; i++) {
       const first = i === 0;
@@ -401,15 +405,21 @@ export async function queueComposer(): Promise<void> {
       };
       await outboxOp('put', job);
       if (first && held) {
-        forgetRecovered58();
-        composer.restored = null;
+        if (same()) {
+          forgetRecovered58();
+          composer.restored = null;
+        }
         await recoveredOp58('delete', held.id).catch(() => undefined);
       }
       composer.pendingFiles = composer.pendingFiles.filter(f => !batches[i].includes(f));
-      if (first) {
+      if (first && same()) {
         clearComposerText();
         composer.reply = null;
         composer.pollDraft = null;
+      } else if (first) {
+        // Leaving kept the text as the room's draft; it is queued now, and a composer filled from it again is emptied.
+        if (composer.room?.id === room.id && composerText().trim() === job.text) clearComposerText();
+        else if (state.drafts[room.id]?.trim() === job.text) storeDraft(room.id, '');
       }
     }
   } finally {

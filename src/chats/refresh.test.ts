@@ -107,6 +107,19 @@ describe('refreshing the open room', () => {
     expect(answers).toHaveLength(3);
   });
 
+  it('an older answer that arrives after a newer one was drawn leaves the newer list as it is', async () => {
+    const poll = refreshMessages(5);
+    const afterDelivery = refreshMessages(5, true);
+    answers[1].resolve(page([1, 2, 3]));
+    await afterDelivery;
+    answers[0].resolve(page([1, 2]));
+    await poll;
+    expect(currentMessages.map(m => m.id)).toEqual([1, 2, 3]);
+    expect(Array.from(roomView.list!.querySelectorAll<HTMLElement>('[data-id]'), e => Number(e.dataset.id))).toEqual([1, 2, 3]);
+    vi.advanceTimersByTime(1200);
+    expect(answers).toHaveLength(3);
+  });
+
   it('older messages held while the page overlaps them stay; "has more" stays as the older page left it', async () => {
     const first = refreshMessages(5);
     answers[0].resolve(page([41, 42, 43], { has_more: true }));
@@ -239,6 +252,43 @@ describe('the read mark', () => {
     } finally {
       rect.mockRestore();
       state.cfg.user = null;
+    }
+  });
+
+  it.each([
+    ['another member', 2, 100],
+    ['the same member in a new session', 1, 200],
+  ])('a mark waiting behind one on its way is not sent once %s signed in; the list is reported again as seen now', async (_who, uid, base) => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ top: 0, bottom: 100, left: 0, right: 100, width: 100, height: 100, x: 0, y: 0, toJSON: () => ({}) });
+    // A room of its own: the marks of the test above are still on their way.
+    state.room = { id: 'trips' + base, name: 'Поездки', kind: 'group', members: 3 } as Room;
+    const reads = () => answers.filter(a => a.path === `/api/rooms/trips${base}/read`);
+    const refreshWith = async (ids: number[]) => {
+      const run = refreshMessages(5);
+      answers.find(a => a.path.includes('/messages'))!.resolve(page(ids.map(i => base + i)));
+      answers = answers.filter(a => !a.path.includes('/messages'));
+      await run;
+    };
+    try {
+      state.cfg.token = 't1';
+      state.cfg.user = { id: 1, name: 'Гром' } as typeof state.cfg.user;
+      await refreshWith([1, 2]);
+      // Message 3 is seen while the mark of 2 is on its way.
+      await refreshWith([1, 2, 3]);
+      expect(reads()).toHaveLength(1);
+      state.cfg.token = 't2';
+      state.cfg.user = { id: uid, name: 'Сова' } as typeof state.cfg.user;
+      reads()[0].resolve({});
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(reads()).toHaveLength(1);
+      // The next look at the list reports what this account sees.
+      await refreshWith([1, 2, 3]);
+      expect(reads()).toHaveLength(2);
+    } finally {
+      vi.restoreAllMocks();
+      state.cfg.user = null;
+      state.cfg.token = '';
     }
   });
 });

@@ -2,8 +2,9 @@
 // the general chat's rules; the collection buttons and the enquiry bar.
 import { host } from '../core/bridge';
 import { button, iconButton, node } from '../core/dom';
+import { isObject, isPositiveId, listOf, textOr } from '../core/check';
 import { messageOf } from '../core/errors';
-import { roomPath } from '../core/ids';
+import { numPath, roomPath } from '../core/ids';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
 import { saveDraftsNow } from '../core/session';
@@ -224,12 +225,19 @@ interface Enquiry { id: number; room: string; status: string }
 
 const ENQUIRY_STATE: Record<string, string> = { new: 'Новое', active: 'В работе', closed: 'Завершено' };
 
+/** One enquiry of the list; without a usable id or room it is none, without a status it shows none. */
+export function asEnquiry(v: unknown): Enquiry | null {
+  if (!isObject(v) || !isPositiveId(v.id) || typeof v.room !== 'string') return null;
+  return { id: v.id, room: v.room, status: textOr(v.status, '') };
+}
+
 /** The status bar of an enquiry chat, under the room header; a failed list shows nothing. */
 export async function enquiryBar(id: string, v: number): Promise<void> {
   let item: Enquiry | undefined;
   try {
-    const a = await api<{ items?: Enquiry[] }>('/api/cooperation52');
-    item = (a.items ?? []).find(x => x.room === id);
+    const a = await api<unknown>('/api/cooperation52');
+    const items = isObject(a) && Array.isArray(a.items) ? listOf(a.items, asEnquiry) : [];
+    item = items.find(x => x.room === id);
   } catch {
     return;
   }
@@ -237,9 +245,10 @@ export async function enquiryBar(id: string, v: number): Promise<void> {
   if (!item || v !== state.version || state.room?.id !== id || !header) return;
   const e = item;
   const bar = node('div', null, 'enquiry-bar');
-  bar.append(node('span', `Обращение №${e.id} · ${ENQUIRY_STATE[e.status] ?? e.status}`, 'enquiry-state'));
+  const shown = Object.hasOwn(ENQUIRY_STATE, e.status) ? ENQUIRY_STATE[e.status] : e.status;
+  bar.append(node('span', `Обращение №${e.id}` + (shown ? ` · ${shown}` : ''), 'enquiry-state'));
   if (state.cfg.user?.role === 'admin') {
-    const path = `/api/cooperation52/${encodeURIComponent(String(e.id))}`;
+    const path = `/api/cooperation52/${numPath(e.id)}`;
     for (const [status, label] of [['active', 'В работу'], ['closed', 'Завершить']] as const) {
       if (e.status === status) continue;
       bar.append(button(label, async () => {

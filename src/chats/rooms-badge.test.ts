@@ -14,6 +14,7 @@ describe('the room list before and after its screen loads', () => {
     badge.hidden = true;
     document.body.append(badge);
     define('api', vi.fn(async () => structuredClone(ROOMS)) as never);
+    define('clearAccount', () => { state.cfg.token = ''; state.cfg.user = null; });
     installRooms();
     state.tab = 'chats';
     state.room = null;
@@ -34,5 +35,20 @@ describe('the room list before and after its screen loads', () => {
     expect(skeleton.screen.querySelector('.room-list')).toBeNull();
     await ops.chatsPage();
     expect([...skeleton.screen.querySelectorAll('.room-row')].map(r => (r as HTMLElement).dataset.room)).toEqual(['riders', 'direct-1-2']);
+  });
+
+  it('a list answered after the member signed out is not kept; signing out takes the list and the badge along', async () => {
+    const badge = document.getElementById('unread-badge')!;
+    state.cfg.token = 't1';
+    await ops.refreshRooms();
+    expect(badge.hidden).toBe(false);
+    let answer: (v: unknown) => void = () => undefined;
+    define('api', vi.fn(() => new Promise(resolve => { answer = resolve; })) as never);
+    const late = ops.refreshRooms();
+    ops.clearAccount();
+    expect([state.rooms, badge.hidden]).toEqual([[], true]);
+    answer(structuredClone(ROOMS));
+    await late;
+    expect([state.rooms, badge.textContent, badge.hidden]).toEqual([[], '', true]);
   });
 });

@@ -1,6 +1,6 @@
 // The room list's state and the unread badge, which the background loop keeps fresh on every tab;
 // the chats tab's list screen loads on its first drawing.
-import { define } from '../core/ops';
+import { define, extend } from '../core/ops';
 import { api } from '../core/rest';
 import { state } from '../core/state';
 import { lazy } from '../core/lazy';
@@ -17,9 +17,13 @@ const loadRooms = lazy(() => import('./rooms'));
 
 /** Reloads the room list and the unread badge; failures reach the caller. */
 export async function refreshRooms(): Promise<Room[]> {
-  state.rooms = asRoomList(await api<unknown>('/api/rooms'));
-  updateBadge(state.rooms);
-  return state.rooms;
+  const token = state.cfg.token;
+  const rooms = asRoomList(await api<unknown>('/api/rooms'));
+  // The list of a session that ended meanwhile is neither kept nor counted on the badge.
+  if (state.cfg.token !== token) return state.rooms;
+  state.rooms = rooms;
+  updateBadge(rooms);
+  return rooms;
 }
 
 export function badgeText(n: number): string {
@@ -44,4 +48,10 @@ export function installRooms(): void {
   });
   // Until the list screen has loaded no list is shown, so there is nothing to redraw.
   define('redrawRooms', () => loadRooms.now()?.redrawRooms());
+  // The rooms and the unread count belong to the account that leaves; the next one starts without them.
+  extend('clearAccount', next => () => {
+    next();
+    state.rooms = [];
+    updateBadge([]);
+  });
 }
