@@ -56,7 +56,10 @@ export function journeyComments(journey: number, section: HTMLElement, alive: ()
       if (!alive() || mine !== load) return;
       list.prepend(...(p.has_more && p.next_before ? [older(p.next_before)] : []), ...p.comments.map(row));
     } catch (e) {
-      if (alive()) err(e);
+      if (!alive()) return;
+      // The page stays as it was: the older comments may be asked for again.
+      if (mine === load) list.prepend(older(cursor));
+      err(e);
     }
   }, 'sheet-action secondary');
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { extend, ops } from '../core/ops';
+import { define, extend, ops } from '../core/ops';
 import { installSheet } from '../core/sheet';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { state } from '../core/state';
@@ -79,6 +79,43 @@ describe('the profile chain', () => {
     expect(skeleton.screen.textContent).toContain('Сервер перегружен.');
     expect(skeleton.screen.querySelector('.settings-list')).toBeNull();
     expect(invitations).toHaveLength(0);
+  });
+});
+
+describe('a late answer of the account read', () => {
+  const clearAccount = vi.fn();
+  const login = vi.fn();
+  define('clearAccount', clearAccount);
+  define('login', login);
+
+  it.each([
+    ['a sign-out', () => { state.cfg.token = ''; state.cfg.user = null; }, null],
+    ['another sign-in', () => { state.cfg.token = 'other'; state.cfg.user = { id: 4, name: 'Сова', role: 'user' }; }, 4],
+  ])('after %s neither draws, nor writes the session, nor signs anybody out', async (_case, meanwhile, userId) => {
+    for (const answer of [
+      // A member, so that the intercom's stand-in has no request to wait for.
+      (resolve: (v: unknown) => void) => resolve({ user: { ...GUEST_ADMIN, membership: 'member' } }),
+      (_: unknown, reject: (e: unknown) => void) => reject(Object.assign(new Error('Сеанс завершён.'), { status: 401 })),
+    ]) {
+      state.cfg.token = 'token';
+      state.cfg.user = { ...GUEST_ADMIN };
+      clearAccount.mockClear();
+      login.mockClear();
+      let settleMe!: () => void;
+      api.mockImplementation((path: string) => (path === '/api/me'
+        ? new Promise((resolve, reject) => { settleMe = () => answer(resolve, reject); })
+        : Promise.resolve({})));
+      const drawn = ops.profile();
+      await vi.waitFor(() => expect(settleMe).toBeTypeOf('function'));
+      skeleton.screen.replaceChildren('Вход');
+      meanwhile();
+      settleMe();
+      await drawn;
+      expect(skeleton.screen.textContent).toBe('Вход');
+      expect(state.cfg.user?.id ?? null).toBe(userId);
+      expect(clearAccount).not.toHaveBeenCalled();
+      expect(login).not.toHaveBeenCalled();
+    }
   });
 });
 

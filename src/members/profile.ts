@@ -181,16 +181,19 @@ function drawProfile(user: UserRecord): HTMLElement {
 /** The base body: a fresh read of the account, then the page; resolves to the drawn list, or null. */
 export async function profileBase(): Promise<HTMLElement | null> {
   const version = state.version;
+  // The account asked for: an answer after a sign-out or another sign-in belongs to nobody here.
+  const token = state.cfg.token;
+  const dropped = () => state.version !== version || Boolean(state.room) || state.cfg.token !== token;
   try {
     const me = await api<{ user?: unknown }>('/api/me');
-    if (state.version !== version || state.room) return null;
+    if (dropped()) return null;
     const user = asUserRecord(me?.user);
     if (!user) throw new Error('Неверный ответ сервера. Требуется сервер версии 0.3.');
     state.cfg.user = user;
     persist();
     return drawProfile(user);
   } catch (e) {
-    if (state.version !== version || state.room) return null;
+    if (dropped()) return null;
     if ((e as Failure)?.status === 401) {
       ops.clearAccount();
       ops.login('login', messageOf(e));

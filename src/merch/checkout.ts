@@ -1,6 +1,7 @@
 // The checkout: the server prices goods and delivery, the member agrees to the terms, and the whole
 // page goes on to the payment provider's confirmation page.
 import { nextSite } from '../core/config';
+import { isCount } from '../core/check';
 import { button, field, node, select, submitButton } from '../core/dom';
 import { messageOf } from '../core/errors';
 import { clientId } from '../core/ids';
@@ -22,7 +23,7 @@ export const NO_SECURE_LINK = 'Нет безопасной ссылки опла
 
 interface Quote { quote_id: unknown; total: number; subtotal: number; shipping: number; clientId: string }
 
-const kopecks = (v: unknown) => (Number.isSafeInteger(v) ? (v as number) : 0);
+const BAD_QUOTE = 'Неверный ответ сервера. Требуется сервер версии 0.3.';
 
 /** The provider's page, accepted only as an address under the secure web scheme. */
 export function paymentAddress(answer: unknown): string {
@@ -70,6 +71,8 @@ export function merch99Checkout(lines: CartLine[]): void {
     // Raised whenever the quote is dropped, so that a quote asked for before the change never lands.
     let quoteGen = 0;
     let ready = true;
+    // A payment on its way: a new quote meanwhile would open the way to a second payment of the cart.
+    let paying = false;
     const alive = () => form.isConnected && sheetOpen() && state.cfg.user?.id === uid;
     const dropQuote = () => {
       quoteGen++;
@@ -86,7 +89,7 @@ export function merch99Checkout(lines: CartLine[]): void {
     point.input.addEventListener('input', dropQuote);
 
     const calculate = button('Рассчитать итоговую сумму', async () => {
-      if (!ready || calculate.disabled) return;
+      if (!ready || calculate.disabled || paying) return;
       const gen = ++quoteGen;
       quote = null;
       pay.disabled = true;
@@ -97,9 +100,12 @@ export function merch99Checkout(lines: CartLine[]): void {
           delivery: { method: method.input.value, point: point.input.value.trim() },
         });
         if (!alive() || gen !== quoteGen) return;
-        if (a?.quote_id === undefined || a.quote_id === null) throw new Error('Неверный ответ сервера. Требуется сервер версии 0.3.');
+        // The member agrees to pay the amount shown: an answer without all three sums offers no payment.
+        if (a?.quote_id === undefined || a.quote_id === null || !isCount(a.total) || !isCount(a.subtotal) || !isCount(a.shipping)) {
+          throw new Error(BAD_QUOTE);
+        }
         // Each quote pays under its own client id; retries of one quote repeat it.
-        quote = { quote_id: a.quote_id, total: kopecks(a.total), subtotal: kopecks(a.subtotal), shipping: kopecks(a.shipping), clientId: clientId('pay99_') };
+        quote = { quote_id: a.quote_id, total: a.total, subtotal: a.subtotal, shipping: a.shipping, clientId: clientId('pay99_') };
         totalLine.textContent = `К оплате: ${merchMoney(quote.total)} (товары ${merchMoney(quote.subtotal)}, доставка ${merchMoney(quote.shipping)})`;
         pay.disabled = false;
         hint.textContent = 'Сумма рассчитана сервером. Действует 15 минут.';
@@ -118,6 +124,7 @@ export function merch99Checkout(lines: CartLine[]): void {
       const q = quote;
       if (!q || !box.checked || pay.disabled) return;
       pay.disabled = true;
+      paying = true;
       try {
         const a = await api('/api/merch99/checkout', 'POST', {
           quote_id: q.quote_id, client_id: q.clientId,
@@ -127,6 +134,7 @@ export function merch99Checkout(lines: CartLine[]): void {
         if (!alive()) return;
         leave.to(url);
       } catch (e) {
+        paying = false;
         if (!alive()) return;
         hint.textContent = messageOf(e);
         if (quote === q) pay.disabled = false;
