@@ -4,7 +4,7 @@ import { host, hostHas } from '../core/bridge';
 import { blobUrl } from '../core/files';
 import { toast } from '../core/sheet';
 import type { FileRef } from '../core/types';
-import { memberMessage } from './member-message';
+import { memberMessage } from '../core/errors';
 import { lazy } from '../core/lazy';
 
 const loadSave = lazy(() => import('./save'));

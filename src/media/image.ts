@@ -28,7 +28,8 @@ async function decode(file: File): Promise<Surface> {
   try {
     const img = new Image();
     img.src = url;
-    await img.decode();
+    // The engine's own failure is English: the member reads ours.
+    await img.decode().catch(() => { throw failure('Не удалось открыть фото.'); });
     return { width: img.naturalWidth, height: img.naturalHeight, draw: (g, w, h) => g.drawImage(img, 0, 0, w, h), close: () => undefined };
   } finally {
     URL.revokeObjectURL(url);

@@ -1,7 +1,7 @@
 // The view-once dialog: shown once, screen-protected by the host, with a countdown.
 import { host, hostHas } from '../core/bridge';
 import { node } from '../core/dom';
-import { messageOf } from '../core/errors';
+import { memberMessage } from '../core/errors';
 import { ops } from '../core/ops';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
@@ -127,6 +127,7 @@ export async function openOnce49(message: Message & { room?: string }): Promise<
       throw e;
     }
   } catch (e) {
-    if (!closed) title.textContent = messageOf(e);
+    // A key that cannot be unwrapped or a failed authentication comes with the engine's English text.
+    if (!closed) title.textContent = memberMessage(e, 'Сообщение повреждено.');
   }
 }

@@ -2,7 +2,7 @@
 // make one the main photo, remove one.
 import { button, chooseFiles, node } from '../core/dom';
 import { toast } from '../core/sheet';
-import { memberMessage } from './member-message';
+import { memberMessage } from '../core/errors';
 import { image45, PHOTO_LIMIT } from './photo-tile';
 import { uploadFile } from './upload';
 

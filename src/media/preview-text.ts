@@ -27,12 +27,14 @@ export async function previewText53(reference: unknown, messageId: unknown): Pro
     previewCache53.clear();
   }
   const revision = reference && typeof reference === 'object' ? Number((reference as { revision54?: unknown }).revision54) || 0 : 0;
-  const key = `${messageId}:${revision}`;
-  const hit = previewCache53.get(key);
+  // Without its message's id a preview is not cached: under "undefined" it would answer for another message.
+  const key = Number.isSafeInteger(messageId) ? `${messageId}:${revision}` : '';
+  const hit = key ? previewCache53.get(key) : undefined;
   if (hit !== undefined) return hit;
   const identity = await identity49();
   const text = await decryptor().notice(reference, state.cfg.user?.id ?? 0, state.cfg.server, { rsa: identity.rsa, ec: identity.ec });
   if (`${state.cfg.server}|${state.cfg.user?.id ?? ''}` !== owner) throw failure('Сеанс изменён');
+  if (!key) return text;
   previewCache53.delete(key);
   previewCache53.set(key, text);
   while (previewCache53.size > PREVIEW_CACHE) previewCache53.delete(previewCache53.keys().next().value as string);

@@ -147,6 +147,13 @@ describe('the page', () => {
     expect(await noticeRequests()).toHaveLength(2);
   });
 
+  it('never answers a reference without its message id with another message\'s text', async () => {
+    const first = await send({ text: 'Первое' });
+    const second = await send({ text: 'Второе' });
+    expect(await previewText53(previewRef(first.id, 2), undefined)).toBe('Первое');
+    expect(await previewText53(previewRef(second.id, 2), undefined)).toBe('Второе');
+  });
+
   it('samples the running private call\'s requests, infinity for a failed one', async () => {
     const sid = 'ab'.repeat(16);
     state.privateCall52 = { sid };

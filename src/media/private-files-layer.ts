@@ -8,8 +8,9 @@ export const privateFiles = lazy(() => import('./private-files'));
 
 /** The final layer of `blobUrl`: private files decrypt here; and the viewer's play failures are reported. */
 export function installPrivateFiles(): void {
-  extend('blobUrl', next => (file, preview = false) =>
-    typeof file === 'object' && file && file.encrypted49 ? privateFiles().then(m => m.cipherUrl61(file, preview)) : next(file, preview));
+  // The signal goes on: a disposed attachment's download and its wait for a video ticket end with its slot.
+  extend('blobUrl', next => (file, preview = false, signal) =>
+    typeof file === 'object' && file && file.encrypted49 ? privateFiles().then(m => m.cipherUrl61(file, preview)) : next(file, preview, signal));
   window.addEventListener('media-error61', ev => {
     const code = Number((ev as CustomEvent<{ code?: unknown }>).detail?.code);
     const token = state.cfg.token;

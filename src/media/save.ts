@@ -10,7 +10,7 @@ import type { FileRef } from '../core/types';
 import type { CommunityMediaApi } from './media-viewer';
 import { nativeFile49 } from './native-file';
 import { decryptedBlob } from './private-bytes';
-import { memberMessage } from './member-message';
+import { memberMessage } from '../core/errors';
 import { mediaScope61 } from './scope';
 
 /** Media scope, a line feed and the file id, while that file is being saved. */

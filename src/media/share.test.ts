@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const sheets: Array<{ title: string; content: HTMLElement }> = [];
 vi.mock('../core/sheet', () => ({
@@ -20,10 +20,12 @@ vi.mock('../chats/composer', () => ({
 }));
 
 import { addFiles, composer } from '../chats/composer';
+import { failure } from '../core/errors';
 import { define } from '../core/ops';
 import { api } from '../core/rest';
 import { toast } from '../core/sheet';
 import { state } from '../core/state';
+import { decryptedBlob } from './private-bytes';
 import { shareMedia } from './share';
 import { uploadFile } from './upload';
 
@@ -56,5 +58,26 @@ describe('passing a private file on to a member', () => {
     expect(state.room?.id).toBe('direct-1-3');
     expect(composer.pendingFiles).toEqual([{ id: 'srv1', name: 'озеро.jpg', mime: 'image/jpeg', size: 6, kind: 'image', uploadKind: '' }]);
     expect(addFiles).not.toHaveBeenCalled();
+  });
+});
+
+describe('passing a private file on to another app', () => {
+  const secret = { id: 'p1', name: 'озеро.jpg', mime: 'image/jpeg', kind: 'image' as const, encrypted49: { key: 'k', iv: 'i' } };
+  afterEach(() => { vi.unstubAllGlobals(); vi.mocked(toast).mockClear(); });
+
+  it('tells the member when the file could not be had, and stays silent when the member dismisses the share', async () => {
+    vi.mocked(decryptedBlob).mockRejectedValueOnce(failure('Нет доступа к вложению.'));
+    shareMedia(secret);
+    press('В другое приложение');
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Нет доступа к вложению.'));
+
+    const share = vi.fn(() => Promise.reject(new DOMException('Share canceled', 'AbortError')));
+    vi.stubGlobal('navigator', { ...navigator, share, canShare: () => true });
+    vi.mocked(toast).mockClear();
+    shareMedia(secret);
+    press('В другое приложение');
+    await vi.waitFor(() => expect(share).toHaveBeenCalled());
+    await new Promise(r => setTimeout(r, 0));
+    expect(toast).not.toHaveBeenCalled();
   });
 });

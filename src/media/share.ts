@@ -10,7 +10,7 @@ import type { FileRef } from '../core/types';
 import { addFiles, composer, updateComposer } from '../chats/composer';
 import { nativeFile49 } from './native-file';
 import { decryptedBlob } from './private-bytes';
-import { memberMessage } from './member-message';
+import { memberMessage } from '../core/errors';
 import { uploadFile } from './upload';
 
 interface Member { id?: unknown; name?: unknown }
@@ -118,8 +118,9 @@ export function shareMedia(f: FileRef): void {
         chooseMember(f).catch(e => toast(memberMessage(e, 'Не удалось загрузить список участников.')));
       }, 'sheet-action'),
       button('В другое приложение', () => {
-        if (f.encrypted49) { shareCipher49(f).catch(() => undefined); return; }
-        plainShare(f).catch(e => { if (!dismissed(e)) toast(memberMessage(e, 'Не удалось передать файл.')); });
+        const failed = (e: unknown) => { if (!dismissed(e)) toast(memberMessage(e, 'Не удалось передать файл.')); };
+        if (f.encrypted49) { shareCipher49(f).catch(failed); return; }
+        plainShare(f).catch(failed);
       }, 'sheet-action secondary'),
     );
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { define, ops } from '../core/ops';
 import { installStartup } from '../core/startup';
 import { defaultSession, state } from '../core/state';
-import { jpegName, scaledSize } from './image';
+import { imageFile, jpegName, scaledSize } from './image';
 import { clientLimits50, loadLimits50, mergeLimits50 } from './limits';
 import { limit60, prepareVideo61, VIDEO_GATE, videoFile58, videoMime58 } from './upload';
 
@@ -15,6 +15,16 @@ describe('photo sizes and names', () => {
   ])('%i×%i → %i×%i', (w, h, width, height) => expect(scaledSize(w, h, 1600)).toEqual({ width, height }));
 
   it.each([['shot.png', 'shot.jpg'], ['a.b.HEIC', 'a.b.jpg'], ['photo', 'photo.jpg']])('%s → %s', (a, b) => expect(jpegName(a)).toBe(b));
+});
+
+describe('a photo that cannot be read', () => {
+  afterEach(() => { vi.unstubAllGlobals(); vi.restoreAllMocks(); });
+
+  it('fails with a message of ours, never the engine\'s English one', async () => {
+    vi.stubGlobal('createImageBitmap', () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')));
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockRejectedValue(new DOMException('The source image cannot be decoded.', 'EncodingError'));
+    await expect(imageFile(new File(['no picture'], 'shot.png', { type: 'image/png' }))).rejects.toThrow('Не удалось открыть фото.');
+  });
 });
 
 describe('video types', () => {

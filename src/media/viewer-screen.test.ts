@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { clampScale, panLimit, pressOutcome, progressText } from './viewer-screen';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clampScale, close, panLimit, pressOutcome, progressText, show } from './viewer-screen';
 
 describe('the viewer\'s gestures', () => {
   it.each([
@@ -27,5 +27,26 @@ describe('the viewer\'s gestures', () => {
     ['ready', 0, 0, 'Открываем видео…'],
   ])('progress %s %i of %i reads "%s"', (phase, loaded, total, text) => {
     expect(progressText(phase, loaded, total)).toBe(text);
+  });
+});
+
+describe('the viewer\'s failure line', () => {
+  const photo = { kind: 'image', id: '1' };
+  const statusText = () => document.querySelector('.cm-status')?.textContent;
+  afterEach(() => { close(); vi.restoreAllMocks(); });
+
+  it.each([
+    ['a lost connection', 'Не удалось открыть вложение.', new TypeError('Failed to fetch')],
+    ['a failure without a message', 'Не удалось открыть вложение.', new Error('')],
+    ['the loader\'s own message', 'Вложение недоступно.', new Error('Вложение недоступно.')],
+  ])('after %s reads "%s"', async (_name, text, failure) => {
+    show([photo], 0, () => Promise.reject(failure), () => undefined);
+    await vi.waitFor(() => expect(statusText()).toBe(text));
+  });
+
+  it('a picture the engine cannot decode shows the viewer\'s own text, not the engine\'s', async () => {
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockRejectedValue(new DOMException('The source image cannot be decoded.', 'EncodingError'));
+    show([photo], 0, () => Promise.resolve('blob:x'), () => undefined);
+    await vi.waitFor(() => expect(statusText()).toBe('Не удалось открыть вложение.'));
   });
 });

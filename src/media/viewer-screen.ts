@@ -75,6 +75,12 @@ export function pressOutcome(dx: number, dy: number, ms: number, scale: number):
   return null;
 }
 
+/** A failure's own Russian message; an engine's English one (a picture it cannot decode) never shows. */
+function failureText(e: unknown): string {
+  const text = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
+  return typeof text === 'string' && /[А-Яа-яЁё]/.test(text) ? text : 'Не удалось открыть вложение.';
+}
+
 let shown: { view: HTMLDialogElement; close: () => void } | null = null;
 
 export function show(files: ViewerFile[], index: number, load: ViewerLoad, save: (f: ViewerFile) => unknown, share?: (f: ViewerFile) => unknown): void {
@@ -204,8 +210,7 @@ export function show(files: ViewerFile[], index: number, load: ViewerLoad, save:
       apply();
     }).catch(e => {
       if (!current()) return;
-      const text = e && typeof e === 'object' && typeof (e as Error).message === 'string' ? (e as Error).message : '';
-      status.textContent = text || 'Не удалось открыть вложение.';
+      status.textContent = failureText(e);
     });
   }
 

@@ -1,7 +1,7 @@
 // Lazy media: a one-shot watch for an element coming near the viewport, and the per-element load.
 import { blobUrl } from '../core/files';
 import { button } from '../core/dom';
-import { failure, messageOf } from '../core/errors';
+import { failure, memberMessage } from '../core/errors';
 import type { FileRef } from '../core/types';
 import { cipherUrl61 } from './private-files';
 import { DISPOSE, mediaTask081 } from './slots';
@@ -63,7 +63,8 @@ export function installEnsure081(p: MediaParts): () => Promise<void> {
   const showFailure = (e: unknown) => {
     if (gone()) return;
     line.hidden = false;
-    line.replaceChildren(messageOf(e) + ' ', button('Повторить', ev => {
+    // A download cut off or timed out fails with the engine's English text: it is not the member's.
+    line.replaceChildren(memberMessage(e, 'Вложение недоступно.') + ' ', button('Повторить', ev => {
       ev.stopPropagation();
       ensure().catch(() => undefined);
     }, 'media-retry'));

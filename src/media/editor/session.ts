@@ -27,6 +27,8 @@ export interface Session {
   sound: Sound | null;
   thumbs: HTMLVideoElement | null;
   frame: number;
+  /** Refits the surface when the stage changes size; let go when the edit ends. */
+  resize: ResizeObserver | null;
   say(text: string): void;
   redraw(): void;
   setMode(mode: Mode): void;

@@ -30,7 +30,7 @@ export function openEditor(file: File, options: EditOptions, hooks: EditHooks): 
       dialog, stage: el('div', null, 'editor-stage'), toolbar: el('div', null, 'editor-tools'), tools: new Map(),
       panel: el('div', null, 'editor-panel'), status, primary: btn(options.story ? 'Далее' : 'Добавить', () => void save(s, hooks), 'editor-primary'),
     },
-    cancel: new AbortController(), recording: false, sound: null, thumbs: null, frame: 0,
+    cancel: new AbortController(), recording: false, sound: null, thumbs: null, frame: 0, resize: null,
     say: text => { status.textContent = text; },
     redraw: () => drawSurface(s.g, e, s.player ?? s.picture, e.mode === 'text' && !e.busy),
     setMode: mode => setMode(s, mode),
@@ -70,7 +70,8 @@ export function openEditor(file: File, options: EditOptions, hooks: EditHooks): 
     return { cancel: () => undefined };
   }
   attachPointers(s);
-  new ResizeObserver(() => fitSurface(s)).observe(s.els.stage);
+  s.resize = new ResizeObserver(() => fitSurface(s));
+  s.resize.observe(s.els.stage);
   void start(s, hooks);
   return { cancel: () => cancel(s, hooks) };
 }
@@ -256,6 +257,9 @@ function end(s: Session, hooks: EditHooks, result: File | null, error?: unknown)
   e.closed = true;
   s.cancel.abort();
   cancelAnimationFrame(s.frame);
+  // An observer still observing keeps its stage, and with it the whole edit, alive.
+  s.resize?.disconnect();
+  s.resize = null;
   for (const v of [s.player, s.thumbs]) {
     if (!v) continue;
     v.pause();

@@ -1,0 +1,38 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./identity49', () => ({ identity49: vi.fn(async () => ({ id: 'd'.repeat(64) })) }));
+vi.mock('./decrypt49', () => ({ decrypt49: vi.fn() }));
+vi.mock('./private-files', () => ({ cipherBlob49: vi.fn() }));
+vi.mock('../core/sheet', () => ({ toast: vi.fn() }));
+
+import { bindNative } from '../core/bridge';
+import { define } from '../core/ops';
+import { state } from '../core/state';
+import { decrypt49 } from './decrypt49';
+import { openOnce49 } from './once49';
+
+const packet = { client_id: 'c1', device: 'a'.repeat(64), once: true, iv: 'AAAA', cipher: 'AAAA', keys: {}, signature: 'AAAA' };
+
+describe('the view-once dialog\'s failure title', () => {
+  beforeEach(() => {
+    (window as unknown as { Native: unknown }).Native = { secureView49: () => true };
+    bindNative();
+    state.cfg.token = 'tok';
+    define('apiPlain49', (async () => ({ seconds: 10, packet })) as never);
+  });
+  afterEach(() => {
+    document.querySelector<HTMLButtonElement>('.once-dialog .sheet-action')?.click();
+    delete (window as unknown as { Native?: unknown }).Native;
+    bindNative();
+  });
+
+  it.each([
+    ['a key the engine cannot unwrap', 'Сообщение повреждено.', new DOMException('The operation failed for an operation-specific reason', 'OperationError')],
+    ['a plaintext that is not JSON', 'Сообщение повреждено.', new SyntaxError('Unexpected token x in JSON at position 0')],
+    ['a key the device never got', 'Это сообщение отправлено до подключения вашего устройства.', new Error('Это сообщение отправлено до подключения вашего устройства.')],
+  ])('after %s reads "%s"', async (_name, text, cause) => {
+    vi.mocked(decrypt49).mockRejectedValueOnce(cause);
+    await openOnce49({ id: 7, room: 'direct-1-2', user_id: 2 } as never);
+    expect(document.querySelector('.once-title')?.textContent).toBe(text);
+  });
+});
