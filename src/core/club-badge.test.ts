@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installClubBadge, markPostRead } from './club-badge';
+import { drawClubBadge, installClubBadge, markPostRead } from './club-badge';
 import { define, ops } from './ops';
 import { defaultSession, state } from './state';
 
 const calls: string[] = [];
 let unread: unknown = 0;
 let release: () => void = () => undefined;
+define('clearAccount', () => { state.cfg = { ...state.cfg, token: '', user: null }; });
 define('noveltyRefresh069', force => { calls.push('novelty ' + Boolean(force)); });
 define('api', (async (path: string, method = 'GET') => {
   calls.push(`${method} ${path}`);
@@ -34,6 +35,17 @@ describe('the club badge', () => {
     expect(badge.hidden).toBe(hidden);
     if (!hidden) expect(badge.textContent).toBe(text);
     expect(calls).toEqual(['GET /api/club-notifications', 'novelty false']);
+  });
+
+  it('leaves with the account that signs out: the next one\'s bell shows none of its count', async () => {
+    unread = 12;
+    await ops.refreshClubBadge();
+    ops.clearAccount();
+    const badge = document.getElementById('club-notification-badge')!;
+    expect(badge.hidden).toBe(true);
+    document.body.replaceChildren(Object.assign(document.createElement('span'), { id: 'club-notification-badge' }));
+    drawClubBadge();
+    expect(document.getElementById('club-notification-badge')!.hidden).toBe(true);
   });
 });
 

@@ -2,7 +2,7 @@
 import { host, hostHas } from './bridge';
 import { isInt } from './check';
 import { numPath } from './ids';
-import { define, ops } from './ops';
+import { define, extend, ops } from './ops';
 import type { PostLike } from './notify';
 import { api } from './rest';
 import { state } from './state';
@@ -65,4 +65,10 @@ export function markPostRead(p: PostLike): void {
 export function installClubBadge(): void {
   define('refreshClubBadge', refreshClubBadge);
   define('markPostRead', markPostRead);
+  // The count was the account's that leaves: the next one's bell starts empty until its own read.
+  extend('clearAccount', next => () => {
+    next();
+    clubUnread = 0;
+    drawClubBadge();
+  });
 }

@@ -106,7 +106,16 @@ export async function joinCall49(id: string): Promise<void> {
     return;
   }
   try {
-    await (await loadEngine()).icJoin();
+    let engine: Awaited<ReturnType<typeof loadEngine>>;
+    try {
+      engine = await loadEngine();
+    } catch (e) {
+      // The voice's code did not come: no call can start here, so its screen does not stay up.
+      if (pc.privateCall52?.sid === id) endPrivate52();
+      err(e);
+      return;
+    }
+    await engine.icJoin();
     if (pc.privateCall52?.sid === id && ic.joined) awaitConnection(id);
   } finally {
     pc.privateBusy52 = false;
@@ -220,7 +229,7 @@ export function endPrivate52(): void {
   closeCallDialog();
   stopRing52();
   pc.privateCall52 = null;
-  void loadEngine().then(m => m.icLeave(true));
+  void loadEngine().then(m => m.icLeave(true), () => undefined);
   audioRoute('normal');
   closeSheet();
 }

@@ -1,0 +1,43 @@
+import { describe, expect, it, vi } from 'vitest';
+
+// The voice engine's module that does not come, as the engine words it.
+vi.mock('./intercom-install', () => ({
+  loadEngine: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/intercom.js')),
+}));
+const shown: string[] = [];
+vi.mock('../core/sheet', () => ({
+  showSheet: () => undefined,
+  closeSheet: () => undefined,
+  sheetOpen: () => false,
+  err: (e: unknown) => { shown.push((e as Error).message); },
+  toast: () => undefined,
+}));
+const view = vi.fn();
+vi.mock('./private-install', () => ({ privateScreen: async () => ({ privateCallView52: view, drawPrivate52: () => undefined }) }));
+
+const { define } = await import('../core/ops');
+const { state, defaultSession } = await import('../core/state');
+const { pc } = await import('./private-state');
+const { joinCall49 } = await import('./private-call');
+
+const A = 'a'.repeat(32);
+
+describe('answering when the voice engine does not load', () => {
+  it('ends the call here, says why, and leaves the next join free', async () => {
+    state.cfg = { ...defaultSession(), token: 't', user: { id: 2, name: 'Ласточка', role: 'user' } };
+    define('api', (async () => ({ session: { id: A, title: 'Гром', status: 'active', private52: true } })) as never);
+    const rejections: unknown[] = [];
+    const keep = (e: unknown) => { rejections.push(e); };
+    process.on('unhandledRejection', keep);
+    try {
+      await joinCall49(A);
+      await new Promise(r => setTimeout(r, 0));
+    } finally {
+      process.off('unhandledRejection', keep);
+    }
+    expect(rejections).toEqual([]);
+    expect(pc.privateCall52).toBeNull();
+    expect(pc.privateBusy52).toBe(false);
+    expect(shown.at(-1)).toBe('Failed to fetch dynamically imported module: /assets/intercom.js');
+  });
+});
