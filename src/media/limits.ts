@@ -21,7 +21,7 @@ export async function loadLimits50(force = false): Promise<ClientLimits> {
     const shared = force ? null : startupInfo(LIMITS_TTL);
     const info = (await (shared ?? api<unknown>('/api/info'))) as { limits50?: unknown } | null;
     const extra = info && typeof info === 'object' ? info.limits50 : undefined;
-    if (extra && typeof extra === 'object') Object.assign(clientLimits50, extra);
+    if (extra && typeof extra === 'object') mergeLimits50(extra as Record<string, unknown>);
     limitsAt50 = Date.now();
   } catch {
     // The last known values stay; the next call asks again.
@@ -29,7 +29,14 @@ export async function loadLimits50(force = false): Promise<ClientLimits> {
   return clientLimits50;
 }
 
-/** Merges values an administrator has just saved. */
+/** The limits the client reads; a negative or a text in their place would refuse every file. */
+const READ = new Set(['MAX_FILE_BYTES', 'STORY_DURATION_SECONDS']);
+
+/** Merges the server's values, or those an administrator has just saved; a value the client cannot use keeps the current one. */
 export function mergeLimits50(values: Record<string, unknown>): void {
-  Object.assign(clientLimits50, values);
+  for (const [key, value] of Object.entries(values)) {
+    if (key === '__proto__') continue;
+    if (READ.has(key) && !(typeof value === 'number' && Number.isFinite(value) && value > 0)) continue;
+    clientLimits50[key] = value;
+  }
 }

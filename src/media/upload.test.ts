@@ -84,6 +84,20 @@ describe('limits', () => {
     expect(clientLimits50.MAX_FILE_BYTES).toBe(5);
   });
 
+  it.each([
+    ['a negative size', '{"MAX_FILE_BYTES": -1}'],
+    ['a size as text', '{"MAX_FILE_BYTES": "200"}'],
+    ['no size', '{"MAX_FILE_BYTES": null}'],
+    ['a story length of zero', '{"STORY_DURATION_SECONDS": 0}'],
+    ['a record\'s prototype', '{"__proto__": {"MAX_FILE_BYTES": 1}}'],
+  ])('keep the current value in place of %s', async (_name, limits50) => {
+    answers.push({ limits50: JSON.parse(limits50) });
+    const got = await loadLimits50(true);
+    expect(got).toMatchObject({ MAX_FILE_BYTES: 200 * 1048576, STORY_DURATION_SECONDS: 30 });
+    expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+    await expect(limit60(200 * 1048576)).resolves.toBeUndefined();
+  });
+
   it('at start take the start-up\'s own answer: one GET /api/info leaves; a failed one is not handed on', async () => {
     installStartup();
     for (const name of ['login', 'setTab', 'startBackground', 'flushOutbox', 'changePinDialog', 'nativeLock', 'clearAccount'] as const) {
