@@ -4,7 +4,7 @@ import { host } from '../core/bridge';
 import { button, iconButton, node } from '../core/dom';
 import { isObject, isPositiveId, listOf, textOr } from '../core/check';
 import { messageOf } from '../core/errors';
-import { numPath, roomPath } from '../core/ids';
+import { numPath, roomPath, segmentPath } from '../core/ids';
 import { define, ops } from '../core/ops';
 import { api } from '../core/rest';
 import { saveDraftsNow } from '../core/session';
@@ -75,7 +75,7 @@ function roomHeader(room: Room): HTMLElement {
     if ((role === 'admin' || role === 'treasurer') && room.collection_state === 'active') {
       header.append(button('Сдал', async () => {
         try {
-          const a = await api<{ collection: unknown }>(`/api/collections081/${encodeURIComponent(String(cid))}`);
+          const a = await api<{ collection: unknown }>(`/api/collections081/${segmentPath(cid)}`);
           ops.collectionPayments081(a.collection);
         } catch (e) {
           toast(messageOf(e));

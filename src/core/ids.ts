@@ -31,6 +31,16 @@ export function roomPath(id: string): string {
   return id;
 }
 
+/**
+ * An id of free form (a server's text) as one path segment: encoded, and never empty, "." or "..",
+ * the segments that would climb to another address after the encoding.
+ */
+export function segmentPath(id: string | number): string {
+  const s = encodeURIComponent(String(id));
+  if (s === '' || s === '.' || s === '..') throw new Error('Недопустимый номер.');
+  return s;
+}
+
 /** A positive integer id for a path. */
 export function numPath(id: number | string): string {
   const n = typeof id === 'number' ? id : Number(id);

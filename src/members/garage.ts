@@ -1,7 +1,7 @@
 // The garage list and the page of one own vehicle, with its service log, consumables and checklist.
 import './garage.css';
 import { button, node, toggle } from '../core/dom';
-import { numPath } from '../core/ids';
+import { numPath, segmentPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, nextTask } from '../core/sheet';
@@ -135,7 +135,7 @@ function recordCard(v: Vehicle, r: ServiceRecord): HTMLElement {
     if (!window.confirm('Удалить запись ТО?')) return;
     remove.disabled = true;
     try {
-      await api(`/api/garage45/vehicles/${numPath(v.id)}/notes/${encodeURIComponent(String(r.id))}`, 'DELETE');
+      await api(`/api/garage45/vehicles/${numPath(v.id)}/notes/${segmentPath(r.id)}`, 'DELETE');
     } catch (e) {
       remove.disabled = false;
       if (remove.isConnected) err(e);

@@ -1,6 +1,6 @@
 // The service-record editor and the consumables editor of one vehicle.
 import { button, field, node, select, submitButton, toggle } from '../core/dom';
-import { numPath } from '../core/ids';
+import { numPath, segmentPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, showSheet, toast } from '../core/sheet';
@@ -75,7 +75,7 @@ export function serviceEditor45(vehicle: Vehicle, record?: ServiceRecord): void 
       };
       const base = `/api/garage45/vehicles/${numPath(vehicle.id)}/notes`;
       try {
-        await api(record ? `${base}/${encodeURIComponent(String(record.id))}` : base, 'POST', body);
+        await api(record ? `${base}/${segmentPath(record.id)}` : base, 'POST', body);
         if (state.cfg.user?.id === uid && form.isConnected) ops.vehicleDetails45(vehicle.id);
       } catch (e) {
         if (form.isConnected) err(e);

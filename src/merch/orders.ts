@@ -1,6 +1,7 @@
 // Shop orders: the buyer's list and the staff's, and one order's details with the actions its state allows.
 import { button, node } from '../core/dom';
 import { messageOf } from '../core/errors';
+import { segmentPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, sheetOpen, showSheet, toast } from '../core/sheet';
@@ -9,7 +10,7 @@ import { delayDays, orderActions, shortId, statusText, type OrderAction } from '
 import { merchMoney } from './pieces';
 import { asOrder, listOfChecked, type MerchOrder } from './types';
 
-const orderPath = (id: string) => '/api/merch99/orders/' + encodeURIComponent(id);
+const orderPath = (id: string) => '/api/merch99/orders/' + segmentPath(id);
 const PRIVACY_QUESTION = 'Для просмотра данных заказов нужно принять обязательство хранить контакты покупателей в тайне и использовать их только для выполнения заказов. Подтверждаешь?';
 
 export async function merchOrders(all = false): Promise<void> {
