@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { define } from '../core/ops';
+import { state } from '../core/state';
 import { asFeedPage, pathId } from './types';
-import { seen } from './views';
+import { seen, viewPost47 } from './views';
 import { allowedLink, allowedPlayer } from './vk';
 
 describe('feed records', () => {
@@ -51,4 +53,24 @@ describe('a card is seen', () => {
     ['a 2000 px card with 300 px in view', entry(0.15, 300), false],
     ['nothing in view', entry(0, 0), false],
   ])('%s: %s', (_c, e, yes) => expect(seen(e)).toBe(yes));
+});
+
+describe('a counted view', () => {
+  it.each([
+    ['with its counts shows them', { social: { liked: true, likes: 3, comments: 1, views: 42 } }, '◉ 42', 42],
+    ['without its counts keeps those shown', { ok: true }, '◉ 7', 7],
+  ])('%s', async (_name, answer, shown, views) => {
+    state.cfg.token = 't-' + views;
+    define('api', (async () => answer) as never);
+    const row = document.createElement('div');
+    row.className = 'news-social';
+    row.dataset.post = '5';
+    row.append(Object.assign(document.createElement('span'), { className: 'social-views', textContent: '◉ 7' }));
+    document.body.replaceChildren(row);
+    const post = { id: 5, social: { liked: false, likes: 2, comments: 0, views: 7 } };
+    viewPost47(post);
+    await new Promise(r => setTimeout(r, 0));
+    expect(document.querySelector('.social-views')!.textContent).toBe(shown);
+    expect(post.social.views).toBe(views);
+  });
 });

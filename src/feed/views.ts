@@ -1,4 +1,5 @@
 // Post views: a card counts once per token and post when it is seen; opening a post counts it too.
+import { isObject } from '../core/check';
 import { api } from '../core/rest';
 import { state } from '../core/state';
 import { asSocial, pathId, type FeedItem, type Social } from './types';
@@ -24,8 +25,9 @@ export function viewPost47(post: { id: unknown; social?: Social }): void {
   if (postViewsPending47.has(key)) return;
   postViewsPending47.add(key);
   api<{ social?: unknown }>(`/api/community47/posts/${id}/view`, 'POST', {}).then(answer => {
-    if (state.cfg.token !== token) return;
-    const social = asSocial(answer?.social);
+    // An answer without its counts leaves those shown: zeros would be a wrong count, not a missing one.
+    if (state.cfg.token !== token || !isObject(answer?.social)) return;
+    const social = asSocial(answer.social);
     post.social = social;
     showViews(id, social.views);
   }, () => { postViewsPending47.delete(key); });
