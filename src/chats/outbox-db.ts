@@ -129,6 +129,41 @@ function storeOp<T>(store: string, message: string, method: Op, value?: unknown)
   });
 }
 
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * A stored job as this page can use it, or null when it names no id, account or room. A record of
+ * another version or a damaged one gets defaults for the rest (its other fields kept), so one bad
+ * record neither stops the queue nor loses its text.
+ */
+function storedJob<T extends OutboxJob>(v: unknown): T | null {
+  const r = v as Partial<OutboxJob> | null;
+  if (!r || typeof r !== 'object' || typeof r.id !== 'string' || typeof r.user !== 'number' || typeof r.server !== 'string'
+    || typeof r.room !== 'string') return null;
+  const p = r.poll as Partial<PollDraft> | null | undefined;
+  return {
+    ...r,
+    direct49: r.direct49 === true,
+    once49: r.once49 === true,
+    text: text(r.text),
+    reply_id: typeof r.reply_id === 'number' ? r.reply_id : null,
+    poll: p && typeof p === 'object' ? {
+      ...p, question: text(p.question), options: Array.isArray(p.options) ? p.options.filter(o => typeof o === 'string') : [],
+      multiple: p.multiple === true, show_before: p.show_before === true, revote: p.revote === true,
+    } : null,
+    files: Array.isArray(r.files) ? r.files.filter(f => f !== null && typeof f === 'object') : [],
+    created: count(r.created),
+    failed: r.failed === true,
+    error: text(r.error),
+    attempts59: count(r.attempts59),
+    nextAttempt59: count(r.nextAttempt59),
+  } as T;
+}
+
+const storedJobs = <T extends OutboxJob>(all: unknown): T[] =>
+  (Array.isArray(all) ? all : []).map(v => storedJob<T>(v)).filter((j): j is T => j !== null);
+
 // The queued jobs of every account as this page last knew them, so that a flush costs what it sends,
 // not a read of the whole store. Every write of this page keeps it; another page's write is told over
 // the channel and makes the next read start over; after VIEW_MS it is read afresh in any case, which
@@ -251,7 +286,7 @@ export async function queuedJobs(): Promise<Iterable<OutboxJob>> {
   jobsChannel();
   if (view && Date.now() - viewAt <= VIEW_MS) return view.values();
   const generation = ++viewGeneration;
-  const all = (await storeOp<OutboxJob[]>(JOBS, MSG_JOBS, 'getAll')).filter(j => !deleting.has(j.id));
+  const all = storedJobs(await storeOp<unknown>(JOBS, MSG_JOBS, 'getAll')).filter(j => !deleting.has(j.id));
   if (generation === viewGeneration) {
     view = new Map(all.map(j => [j.id, j]));
     lanes = null;
@@ -273,7 +308,7 @@ export function queuedJobsNow(): Iterable<OutboxJob> | null {
 
 /** The stored job with this id, read from the store itself. */
 export function queuedJob(id: string): Promise<OutboxJob | undefined> {
-  return storeOp<OutboxJob | undefined>(JOBS, MSG_JOBS, 'get', id);
+  return storeOp<unknown>(JOBS, MSG_JOBS, 'get', id).then(v => storedJob(v) ?? undefined);
 }
 
 /** One transaction on the queued jobs. */
@@ -282,7 +317,7 @@ export function outboxOp(method: 'put', value: OutboxJob): Promise<void>;
 export function outboxOp(method: 'delete', value: string): Promise<void>;
 export function outboxOp(method: 'getAll' | 'put' | 'delete', value?: unknown): Promise<unknown> {
   // A job whose delete is on its way is gone already: no reader takes it up again.
-  if (method === 'getAll') return storeOp<OutboxJob[]>(JOBS, MSG_JOBS, method).then(all => all.filter(j => !deleting.has(j.id)));
+  if (method === 'getAll') return storeOp<unknown>(JOBS, MSG_JOBS, method).then(all => storedJobs(all).filter(j => !deleting.has(j.id)));
   if (method === 'put') {
     const job = copyJob(value as OutboxJob);
     return storeOp<void>(JOBS, MSG_JOBS, method, value).then(() => {
@@ -335,7 +370,7 @@ export function recoveredOp58(method: 'getAll'): Promise<RecoveredDraft[]>;
 export function recoveredOp58(method: 'put', value: RecoveredDraft): Promise<void>;
 export function recoveredOp58(method: 'delete', value: string): Promise<void>;
 export function recoveredOp58(method: 'getAll' | 'put' | 'delete', value?: unknown): Promise<unknown> {
-  if (method === 'getAll') return storeOp(DRAFTS, MSG_DRAFTS, method);
+  if (method === 'getAll') return storeOp<unknown>(DRAFTS, MSG_DRAFTS, method).then(all => storedJobs<RecoveredDraft>(all));
   draftsEpoch++;
   return storeOp(DRAFTS, MSG_DRAFTS, method, value).finally(() => {
     draftsEpoch++;

@@ -18,7 +18,9 @@ import { buildSkeletonForTests } from '../core/skeleton';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { composer, mountComposer } from './composer';
-import { moveToDrafts, outboxOp, putIfQueued, recoveredOp58, resetOutboxStoreForTests, type OutboxJob } from './outbox-db';
+import {
+  moveToDrafts, outboxOp, outboxStore, putIfQueued, queuedJob, queuedJobs, queuedLane, recoveredOp58, resetOutboxStoreForTests, type OutboxJob,
+} from './outbox-db';
 import { flushOutbox, isTransient59, progressLabel, queueComposer, retryDelay59, sendQueueJob59, splitBatches } from './outbox';
 import { outboxActive59, type OutboxTask } from './outbox-state';
 import { roomScreen } from './screen';
@@ -31,6 +33,19 @@ function job(id: string, fields: Partial<OutboxJob> = {}): OutboxJob {
   return { id, user: 1, server: 'http://club', room: 'riders', direct49: false, mode62: true, once49: false, text: '', reply_id: null,
     poll: null, files: [], created: 1, failed: false, error: '', ...fields };
 }
+
+/** Records as another version of the app, or a damaged store, left them. */
+async function storeRaw(store: 'jobs' | 'drafts58', ...records: unknown[]): Promise<void> {
+  const db = await outboxStore();
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(store, 'readwrite');
+    for (const r of records) tx.objectStore(store).put(r);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+const older = { id: 'm7', user: 1, server: 'http://club', room: 'riders', text: 'Выезд в 9', created: 5 };
 
 async function wipe(): Promise<void> {
   for (const j of await outboxOp('getAll')) await outboxOp('delete', j.id);
@@ -88,6 +103,18 @@ describe('the queue database', () => {
     expect(draft).toMatchObject({ id: 'm1', recovered58: true, recoveryReason58: 'failed' });
     expect(await outboxOp('getAll')).toEqual([]);
     expect((await recoveredOp58('getAll')).map(d => d.id)).toEqual(['m1']);
+  });
+
+  it('reads a job of another version with defaults, keeping its text, and passes over records naming no account', async () => {
+    await storeRaw('jobs', older, { id: 'm8', text: 'без владельца' }, { ...older, id: 'm6', files: [null, file(1)], poll: { question: 'Куда?' } });
+    const got = (await outboxOp('getAll')).sort((a, b) => a.id.localeCompare(b.id));
+    expect(got.map(j => [j.id, j.text, j.files.length, j.poll?.options ?? null])).toEqual([['m6', 'Выезд в 9', 1, []], ['m7', 'Выезд в 9', 0, null]]);
+    expect(await queuedJob('m7')).toMatchObject({ text: 'Выезд в 9', files: [], failed: false, error: '', reply_id: null });
+    expect(await queuedJob('m8')).toBeUndefined();
+    expect([...await queuedJobs()].length).toBe(2);
+    expect([...queuedLane(false)].map(j => j.id)).toEqual(['m7']);
+    await storeRaw('drafts58', { ...older, recovered58: true, recoveryReason58: 'failed', error: 7 });
+    expect(await recoveredOp58('getAll')).toMatchObject([{ id: 'm7', text: 'Выезд в 9', files: [], error: '' }]);
   });
 
   it('never brings a job back into the queue once it left it', async () => {
@@ -160,6 +187,26 @@ describe('queueing and the scheduler', () => {
     expect([composer.els!.input.value, composer.reply?.id]).toEqual([text, 5]);
     expect(state.drafts).toEqual(drafts);
     expect((await outboxOp('getAll')).map(j => [j.room, j.text, j.files.length])).toEqual([['riders', 'Фото с покатушки', 1]]);
+  });
+
+  it('sends the other jobs, and the one of another version, beside a job stored without its files list', async () => {
+    define('flushOutbox', async () => undefined);
+    define('refreshMessages', async () => undefined);
+    const posted: string[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
+      posted.push(JSON.parse(String(init.body)).client_id);
+      return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+    }));
+    state.cfg.token = 't';
+    await storeRaw('jobs', older);
+    await outboxOp('put', job('m1', { text: 'Привет', created: 9 }));
+    await flushOutbox();
+    await vi.waitFor(() => expect(outboxActive59.size).toBe(0));
+    expect(posted).toEqual(['m7']);
+    await flushOutbox();
+    await vi.waitFor(() => expect(posted).toEqual(['m7', 'm1']));
+    await vi.waitFor(() => expect(outboxActive59.size).toBe(0));
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('shows an unusable database once, not on every run', async () => {

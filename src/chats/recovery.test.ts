@@ -8,7 +8,7 @@ import { buildSkeletonForTests } from '../core/skeleton';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { composer, mountComposer, updateComposer } from './composer';
-import { deleteDelivered, outboxOp, recoveredOp58, resetOutboxStoreForTests, type OutboxJob, type RecoveredDraft } from './outbox-db';
+import { deleteDelivered, outboxOp, outboxStore, recoveredOp58, resetOutboxStoreForTests, type OutboxJob, type RecoveredDraft } from './outbox-db';
 import { queueComposer } from './outbox';
 import { outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
 import { cancelUpload61 } from './progress';
@@ -104,6 +104,19 @@ describe('the sweep', () => {
     expect((await outboxOp('getAll')).map(j => j.id).sort()).toEqual(['m2', 'm3']);
     expect((await recoveredOp58('getAll')).map(d => [d.id, d.recoveryReason58])).toEqual([['m1', 'stalled']]);
     expect(composer.els!.input.value).toBe('Старое');
+  });
+
+  it('a job another version stored without its files list or queueing time comes back with its text', async () => {
+    const db = await outboxStore();
+    await new Promise<void>(resolve => {
+      const tx = db.transaction('jobs', 'readwrite');
+      tx.objectStore('jobs').put({ id: 'm4', user: 1, server: 'http://club', room: 'riders', text: 'Выезд в 9', poll: null });
+      tx.oncomplete = () => resolve();
+    });
+    await sweepOutbox58();
+    expect(await outboxOp('getAll')).toEqual([]);
+    expect((await recoveredOp58('getAll')).map(d => [d.id, d.text, d.files])).toEqual([['m4', 'Выезд в 9', []]]);
+    expect(composer.els!.input.value).toBe('Выезд в 9');
   });
 
   it('an old job the server has, whose delete is still on its way, is not given back', async () => {

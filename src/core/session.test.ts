@@ -111,6 +111,12 @@ describe('restoreSession and the origin rule', () => {
     expect(host.clearSession).toHaveBeenCalledTimes(1);
   });
 
+  it('drops a stored token that no request could carry, so signing in again works', () => {
+    localStorage.setItem(KEY, JSON.stringify({ server: location.origin, token: 'tok\u0000en', user: { id: 2 }, prefs: {} }));
+    restoreSession();
+    expect(state.cfg.token).toBe('');
+  });
+
   it('an unreadable record leaves the defaults', () => {
     localStorage.setItem(KEY, '{nope');
     restoreSession();
@@ -127,6 +133,16 @@ describe('takeDeviceId', () => {
     inHost({ deviceId: () => 'host-id' });
     expect(takeDeviceId()).toBe('host-id');
   });
+
+  it.each([['a line break', 'ab\ncd'], ['Cyrillic', 'устройство'], ['a control character', 'ab\u0007cd']])(
+    'replaces a stored id with %s, which no request could carry', (_name, damaged) => {
+      localStorage.setItem(DEVICE_KEY, damaged);
+      const id = takeDeviceId();
+      expect(id).toMatch(/^[0-9a-f]{64}$/);
+      expect(localStorage.getItem(DEVICE_KEY)).toBe(id);
+      inHost({ deviceId: () => damaged });
+      expect(takeDeviceId()).toBe(id);
+    });
 
   it('is empty when the storage refuses it', () => {
     const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => { throw new Error('refused'); });

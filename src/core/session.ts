@@ -31,11 +31,18 @@ function storageSet(key: string, value: string): void {
   localStorage.setItem(key, value);
 }
 
+/** Fit for a request header: a damaged text there would make every request fail, sign-in included. */
+const headerSafe = (v: unknown): v is string => typeof v === 'string' && /^[\x21-\x7e]{1,4096}$/.test(v);
+
 /** The device id: the host's, else the stored one, else a new random one. */
 export function takeDeviceId(): string {
   let id = '';
   try { id = String(host<string>('deviceId') ?? '') ; } catch { id = ''; }
-  if (!id) id = storageGet(DEVICE_KEY) ?? '';
+  if (!headerSafe(id)) id = '';
+  if (!id) {
+    const kept = storageGet(DEVICE_KEY);
+    if (headerSafe(kept)) id = kept;
+  }
   if (!id) {
     const b = new Uint8Array(32);
     crypto.getRandomValues(b);
@@ -64,7 +71,7 @@ export function restoreSession(): void {
   if (text) {
     if (stored) {
       Object.assign(cfg, stored, { prefs: { ...cfg.prefs, ...(stored.prefs && typeof stored.prefs === 'object' ? stored.prefs : {}) } });
-      if (typeof cfg.token !== 'string') cfg.token = '';
+      if (!headerSafe(cfg.token)) cfg.token = '';
       if (typeof cfg.server !== 'string') cfg.server = '';
       if (!cfg.user || typeof cfg.user !== 'object') cfg.user = null;
     }
