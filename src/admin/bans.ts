@@ -100,14 +100,20 @@ export async function bansDialog(rid?: string): Promise<void> {
       text.append(node('strong', b.name ?? 'Удалённый участник'), node('span', b.reason, 'ban-reason'), node('span', s.line, 'member-presence'));
       row.append(text);
       if (s.active) {
-        row.append(button('Разблокировать', async () => {
+        // Busy until the revocation is answered; a revoked ban stays unclickable until the list reloads.
+        const revoke: HTMLButtonElement = button('Разблокировать', async () => {
+          if (revoke.disabled) return;
+          revoke.disabled = true;
           try {
             await api(`${base}/${numPath(b.id)}/revoke`, 'POST', {});
-            await bansDialog(rid);
           } catch (e) {
+            revoke.disabled = false;
             err(e);
+            return;
           }
-        }, 'small-button'));
+          await bansDialog(rid);
+        }, 'small-button');
+        row.append(revoke);
       }
       list.append(row);
     }

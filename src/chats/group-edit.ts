@@ -96,13 +96,20 @@ export function editGroupDialog(): void {
   });
 }
 
+// One role change at a time: the buttons stay up while it travels, and a second change of the same
+// member (a repeat, or "Исключить" after "Передать владение") would meet a room the first has changed.
+let changingRole = false;
+
 async function setRole(id: string, m: RoomMember, role: string, label: string): Promise<void> {
-  if (!confirm(`${label}: ${m.name}?`)) return;
+  if (changingRole || !confirm(`${label}: ${m.name}?`)) return;
+  changingRole = true;
   try {
     await api(`/api/rooms/${roomPath(id)}/members/${numPath(m.id)}`, 'POST', { role });
     await ops.groupSettings();
   } catch (e) {
     err(e);
+  } finally {
+    changingRole = false;
   }
 }
 

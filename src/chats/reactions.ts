@@ -25,11 +25,19 @@ export function reactionRow(m: Message, own: boolean): HTMLElement {
   return row;
 }
 
+// A chip tap switches the member's reaction: a second tap while the first travels would undo it.
+// Kept by message id, since the list may redraw its chips meanwhile.
+const reacting = new Set<number>();
+
 async function react(m: Message, emoji: string): Promise<void> {
+  if (reacting.has(m.id)) return;
+  reacting.add(m.id);
   try {
     await api(`/api/messages/${numPath(m.id)}/react`, 'POST', { emoji });
     await refreshMessages(state.version);
   } catch (e) {
     err(e);
+  } finally {
+    reacting.delete(m.id);
   }
 }

@@ -63,15 +63,21 @@ export function infoButtons(d: RoomDetails, appRole: string | undefined): InfoBu
   return out;
 }
 
+// One room-wide action at a time: a repeat while the first travels would be asked and sent again.
+let acting = false;
+
 /** A room action that ends on the chat tab: asked first when it has a question. */
 async function act(question: string | null, request: () => Promise<unknown>): Promise<void> {
-  if (question && !confirm(question)) return;
+  if (acting || (question && !confirm(question))) return;
+  acting = true;
   try {
     await request();
     closeSheet();
     await ops.setTab('chats');
   } catch (e) {
     err(e);
+  } finally {
+    acting = false;
   }
 }
 
@@ -112,7 +118,8 @@ export async function groupSettings(): Promise<void> {
 
 export async function clearChat(id: string): Promise<void> {
   const question = 'Удалить все сообщения и их вложения из этого чата для всех участников? Состав и настройки чата сохранятся. Действие необратимо.';
-  if (!confirm(question)) return;
+  if (acting || !confirm(question)) return;
+  acting = true;
   try {
     const a = await api<{ deleted?: unknown }>(`/api/rooms/${roomPath(id)}/clear`, 'POST', { confirm: true });
     closeSheet();
@@ -127,6 +134,8 @@ export async function clearChat(id: string): Promise<void> {
     toast('Чат очищен. Удалено сообщений: ' + n);
   } catch (e) {
     err(e);
+  } finally {
+    acting = false;
   }
 }
 
@@ -157,21 +166,27 @@ export function muteDialog(id: string): void {
 
 export function invitationDialog(d: RoomDetails): void {
   const id = d.room.id;
+  // Two resets in a row race: the room could be drawn again with the code the second one replaced.
+  const reset: HTMLButtonElement = button('Заменить код приглашения', async () => {
+    if (reset.disabled) return;
+    reset.disabled = true;
+    try {
+      await api(`/api/rooms/${roomPath(id)}/invite/reset`, 'POST', {});
+      await ops.groupSettings();
+      toast('Старый код больше не действует.');
+    } catch (e) {
+      err(e);
+    } finally {
+      reset.disabled = false;
+    }
+  }, 'sheet-action secondary');
   showSheet('Приглашение в группу', content => {
     const code = node('code', d.room.invite_code ?? '', 'invite-code');
     content.append(
       node('p', 'Передай этот код участнику. Он выберет «Новый чат → Вступить по приглашению».', 'sheet-help'),
       code,
       button('Добавить из контактов', () => ops.addMemberDialog(id), 'sheet-action secondary'),
-      button('Заменить код приглашения', async () => {
-        try {
-          await api(`/api/rooms/${roomPath(id)}/invite/reset`, 'POST', {});
-          await ops.groupSettings();
-          toast('Старый код больше не действует.');
-        } catch (e) {
-          err(e);
-        }
-      }, 'sheet-action secondary'),
+      reset,
     );
   });
 }

@@ -41,4 +41,24 @@ describe('the enquiry bar', () => {
     const bar = await barFor(answer);
     expect(bar?.querySelector('.enquiry-state')?.textContent ?? null).toBe(text);
   });
+
+  it('one change at a time: taps while a status change travels send nothing; after a failure the bar works again', async () => {
+    let fail!: () => void;
+    define('api', vi.fn((path: string) => {
+      paths.push(path);
+      if (path === '/api/cooperation52') return Promise.resolve({ items: [{ id: 7, room: ROOM, status: 'new' }] });
+      return new Promise((_, reject) => { fail = () => reject(new Error('Нет связи')); });
+    }) as never);
+    await enquiryBar(ROOM, 3);
+    const press = (label: string) => [...skeleton.screen.querySelectorAll<HTMLButtonElement>('.enquiry-bar button')].find(b => b.textContent === label)!.click();
+    press('В работу');
+    press('В работу');
+    press('Завершить');
+    expect(paths).toEqual(['/api/cooperation52', '/api/cooperation52/7/status']);
+    fail();
+    await new Promise(r => setTimeout(r, 0));
+    expect(skeleton.toast.textContent).toBe('Нет связи');
+    press('Завершить');
+    expect(paths).toHaveLength(3);
+  });
 });

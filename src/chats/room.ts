@@ -249,26 +249,33 @@ export async function enquiryBar(id: string, v: number): Promise<void> {
   bar.append(node('span', `Обращение №${e.id}` + (shown ? ` · ${shown}` : ''), 'enquiry-state'));
   if (state.cfg.user?.role === 'admin') {
     const path = `/api/cooperation52/${numPath(e.id)}`;
+    // One change of the enquiry at a time: "В работу" and "Завершить" tapped together would race.
+    let acting = false;
+    const once = (run: () => Promise<unknown>) => async () => {
+      if (acting) return;
+      acting = true;
+      try {
+        await run();
+      } catch (err) {
+        toast(messageOf(err));
+      } finally {
+        acting = false;
+      }
+    };
     for (const [status, label] of [['active', 'В работу'], ['closed', 'Завершить']] as const) {
       if (e.status === status) continue;
-      bar.append(button(label, async () => {
-        try {
-          await api(path + '/status', 'POST', { status });
-          await ops.openRoom(id);
-        } catch (err) {
-          toast(messageOf(err));
-        }
-      }, 'small-button'));
+      bar.append(button(label, once(async () => {
+        await api(path + '/status', 'POST', { status });
+        await ops.openRoom(id);
+      }), 'small-button'));
     }
     if (e.status === 'closed') {
       bar.append(button('Удалить чат', async () => {
-        if (!confirm('Удалить завершённое обращение и его чат?')) return;
-        try {
+        if (acting || !confirm('Удалить завершённое обращение и его чат?')) return;
+        await once(async () => {
           await api(path, 'DELETE');
           await ops.setTab('chats');
-        } catch (err) {
-          toast(messageOf(err));
-        }
+        })();
       }, 'small-button danger'));
     }
   }

@@ -26,17 +26,24 @@ function pinSignInTail(answer: SignInAnswer, registering: boolean): void {
   }
 }
 
+// Each request reaches the administrators: a second tap while one travels asks nothing more.
+let askingPin = false;
+
 /** Asks the server to have a new PIN sent to the member. */
 export async function requestNewPin(name: string): Promise<void> {
   if (!name) {
     toast('Сначала укажите дорожное имя для входа.');
     return;
   }
+  if (askingPin) return;
+  askingPin = true;
   try {
     const answer = await api<{ message?: string }>('/api/auth/request-pin', 'POST', { name, model: clientDetails().model });
     if (answer?.message) toast(answer.message);
   } catch (e) {
     err(e);
+  } finally {
+    askingPin = false;
   }
 }
 

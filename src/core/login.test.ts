@@ -116,6 +116,22 @@ describe('the PIN steps, loaded on first use', () => {
     expect(screen().querySelector('.pin-pad')).toBeNull();
     expect(screen().querySelector('.login-heading')?.textContent).toBe('С возвращением');
   });
+
+  it('a second tap on "Запросить новый PIN код" while the request travels asks the administrators nothing more', async () => {
+    let fail!: () => void;
+    api.mockImplementation((p: string) => (p === '/api/auth/request-pin'
+      ? new Promise((_, reject) => { fail = () => reject(failure('Нет связи с сервером.')); })
+      : Promise.resolve(INFO)));
+    login('login');
+    await nameStep('Ласточка', false);
+    press('Запросить новый PIN код');
+    press('Запросить новый PIN код');
+    expect(sent()).toEqual([['/api/auth/request-pin', { name: 'Ласточка', model: expect.any(String) }]]);
+    fail();
+    await settle();
+    press('Запросить новый PIN код');
+    expect(sent()).toHaveLength(2);
+  });
 });
 
 describe('the outside sign-in buttons', () => {

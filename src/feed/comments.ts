@@ -95,8 +95,12 @@ export function newsComments(post: SocialPost, section: HTMLElement, focus = fal
     }
   }
 
+  // A comment whose deletion travels is not asked about or sent again.
+  const removing = new Set<number>();
+
   async function remove(c: Comment): Promise<void> {
-    if (!window.confirm('Удалить комментарий?')) return;
+    if (removing.has(c.id) || !window.confirm('Удалить комментарий?')) return;
+    removing.add(c.id);
     try {
       const answer = await api(commentRequests.news.remove(pid, c.id), 'DELETE');
       if (!live()) return;
@@ -106,6 +110,8 @@ export function newsComments(post: SocialPost, section: HTMLElement, focus = fal
       draw();
     } catch (e) {
       if (live()) err(e);
+    } finally {
+      removing.delete(c.id);
     }
   }
 

@@ -73,6 +73,32 @@ describe('post details', () => {
     section.remove();
   });
 
+  it('a second tap on deleting a comment while the first travels asks and sends nothing; after a failure it works again', async () => {
+    vi.mocked(api).mockResolvedValueOnce({ has_more: false, comments: [{ id: 4, user_id: 2, name: 'Ласточка', body: 'лишний', can_delete: true }] });
+    const section = document.createElement('section');
+    document.body.append(section);
+    newsComments({ id: 9 }, section);
+    await new Promise(r => setTimeout(r, 0));
+    let fail!: () => void;
+    vi.mocked(api).mockClear();
+    vi.mocked(api).mockImplementation(() => new Promise((_, reject) => { fail = () => reject(new Error('Нет связи')); }));
+    const ask = vi.fn(() => true);
+    vi.stubGlobal('confirm', ask);
+    const remove = section.querySelector<HTMLButtonElement>('.comment-delete')!;
+    remove.click();
+    remove.click();
+    expect(vi.mocked(api).mock.calls).toEqual([['/api/posts/9/comments/4', 'DELETE']]);
+    expect(ask).toHaveBeenCalledTimes(1);
+    fail();
+    await new Promise(r => setTimeout(r, 0));
+    expect(skeleton.toast.textContent).toBe('Нет связи');
+    remove.click();
+    expect(vi.mocked(api)).toHaveBeenCalledTimes(2);
+    vi.unstubAllGlobals();
+    vi.mocked(api).mockImplementation(() => new Promise(() => undefined));
+    section.remove();
+  });
+
   it('merges an older page under the shown comments by id, keeping the shown copy', () => {
     const c = (id: number, body = `к${id}`) => ({ id, user_id: 1, name: 'Гром', avatar: '', body, created: 1, can_delete: false });
     const merged = mergeOlder([c(5), c(7, 'показанный')], [c(3), c(7, 'из ответа'), c(4)]);

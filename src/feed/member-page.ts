@@ -73,6 +73,9 @@ function commentEntry(c: Comment, mayDelete: boolean, onDelete: () => void): HTM
   return item;
 }
 
+/** A comment being written when the page opens again after a deletion, by publication: it is the member's. */
+const unsent = new Map<number, string>();
+
 export function memberDetails45(id: number): void {
   const pid = pathId(id);
   if (!pid) return;
@@ -85,13 +88,20 @@ export function memberDetails45(id: number): void {
     const me = state.cfg.user;
     const mine = (c: Comment) => c.user_id === me?.id || post.author === me?.id || me?.role === 'admin';
     const list = node('div', null, 'comment-list');
-    const reopen = () => memberDetails45(post.id);
+    let typed = () => '';
+    const reopen = () => {
+      if (typed()) unsent.set(post.id, typed());
+      memberDetails45(post.id);
+    };
+    // A comment whose deletion travels is not asked about or sent again.
+    const removing = new Set<number>();
     const remove = async (c: Comment) => {
-      if (!window.confirm('Удалить комментарий?')) return;
+      if (removing.has(c.id) || !window.confirm('Удалить комментарий?')) return;
+      removing.add(c.id);
       try {
         await api(paths.remove(post.id, c.id), 'DELETE');
         if (alive()) reopen();
-      } catch (e) { if (alive()) err(e); }
+      } catch (e) { if (alive()) err(e); } finally { removing.delete(c.id); }
     };
     const block = (comments: Comment[]) => {
       const b = node('div', null, 'comment-page');
@@ -117,7 +127,9 @@ export function memberDetails45(id: number): void {
     if (!await loadPage(null)) return;
 
     const form = node('form', null, 'comment-form');
-    const f = field('Ваш комментарий', 'textarea', '', { required: true, maxLength: 2000, rows: 3 });
+    const f = field('Ваш комментарий', 'textarea', unsent.get(post.id) ?? '', { required: true, maxLength: 2000, rows: 3 });
+    unsent.delete(post.id);
+    typed = () => f.input.value;
     const send = submitButton('Отправить');
     form.append(f.wrap, send);
     f.input.addEventListener('input', () => f.input.setCustomValidity(''));
@@ -137,14 +149,16 @@ export function memberDetails45(id: number): void {
     });
     panel.append(form);
     if (post.can_delete) {
-      panel.append(button('Удалить публикацию', async () => {
-        if (!window.confirm('Удалить публикацию из ленты?')) return;
+      const drop: HTMLButtonElement = button('Удалить публикацию', async () => {
+        if (drop.disabled || !window.confirm('Удалить публикацию из ленты?')) return;
+        drop.disabled = true;
         try {
           await api(`/api/feed45/posts/${post.id}`, 'DELETE');
           closeSheet();
           void ops.setTab('news');
-        } catch (e) { err(e); }
-      }, 'sheet-action danger'));
+        } catch (e) { err(e); } finally { drop.disabled = false; }
+      }, 'sheet-action danger');
+      panel.append(drop);
     }
     panel.append(button('Пожаловаться', () => reportSheet(post.id), 'sheet-action secondary'));
   });

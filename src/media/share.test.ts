@@ -59,6 +59,25 @@ describe('passing a private file on to a member', () => {
     expect(composer.pendingFiles).toEqual([{ id: 'srv1', name: 'озеро.jpg', mime: 'image/jpeg', size: 6, kind: 'image', uploadKind: '' }]);
     expect(addFiles).not.toHaveBeenCalled();
   });
+
+  it('a second tap on the member while the hand-over runs puts the file in once; after a failure a tap works again', async () => {
+    let fail!: () => void;
+    vi.mocked(uploadFile).mockClear();
+    vi.mocked(uploadFile).mockImplementationOnce(() => new Promise((_, reject) => { fail = () => reject(failure('Нет связи.')); }));
+    shareMedia({ id: 'p1', name: 'озеро.jpg', mime: 'image/jpeg', kind: 'image', encrypted49: { key: 'k', iv: 'i' } });
+    press('Участнику приложения');
+    await vi.waitFor(() => expect(sheets.at(-1)!.title).toBe('Получатель'));
+    press('Бизон');
+    await vi.waitFor(() => expect(uploadFile).toHaveBeenCalledTimes(1));
+    press('Бизон');
+    await new Promise(r => setTimeout(r, 0));
+    expect(uploadFile).toHaveBeenCalledTimes(1);
+    fail();
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Нет связи.'));
+    press('Бизон');
+    await vi.waitFor(() => expect(composer.pendingFiles).toHaveLength(1));
+    expect(uploadFile).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('passing a private file on to another app', () => {

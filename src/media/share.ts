@@ -62,11 +62,16 @@ async function chooseMember(f: FileRef): Promise<void> {
   const me = state.cfg.user?.id;
   const users = (Array.isArray(answer?.users) ? answer.users as Member[] : [])
     .filter((u): u is { id: number; name: string } => Number.isInteger(u?.id) && typeof u?.name === 'string' && u.id !== me);
+  // The hand-over takes a while (the file, maybe an upload, the chat): a second tap meanwhile would
+  // put the file into the composer twice.
+  let giving = false;
   showSheet('Получатель', content => {
     if (!users.length) content.append(node('p', 'Некому отправить.', 'sheet-help'));
     for (const u of users) {
       content.append(button(u.name, () => {
-        toMember(f, u).catch(e => toast(memberMessage(e, 'Не удалось передать файл.')));
+        if (giving) return;
+        giving = true;
+        toMember(f, u).catch(e => toast(memberMessage(e, 'Не удалось передать файл.'))).finally(() => { giving = false; });
       }, 'sheet-action secondary'));
     }
   });

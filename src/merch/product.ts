@@ -27,16 +27,19 @@ function reviewBox(r: ProductReview, productId: number): HTMLElement {
     box.append(tiles);
   }
   if (state.cfg.user?.role === 'admin') {
-    box.append(button('Удалить отзыв', async () => {
-      if (!window.confirm('Удалить отзыв и оценку?')) return;
+    const remove: HTMLButtonElement = button('Удалить отзыв', async () => {
+      if (remove.disabled || !window.confirm('Удалить отзыв и оценку?')) return;
+      remove.disabled = true;
       try {
         await api('/api/merch/reviews/' + numPath(r.id), 'DELETE');
       } catch (e) {
+        remove.disabled = false;
         err(e);
         return;
       }
       await merchProduct(productId);
-    }, 'sheet-action danger'));
+    }, 'sheet-action danger');
+    box.append(remove);
   }
   return box;
 }

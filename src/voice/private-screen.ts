@@ -181,14 +181,18 @@ export async function invitePrivate52(): Promise<void> {
   pc.callDialog53?.close();
   showSheet('Добавить абонента', content => {
     for (const u of users) {
-      content.append(button(u.name, async () => {
+      // A second tap while the invitation travels would ring the member twice.
+      const invite: HTMLButtonElement = button(u.name, async () => {
+        if (invite.disabled) return;
+        invite.disabled = true;
         try {
           await api(`/api/calls53/${call.sid}/invite`, 'POST', { user: u.id });
           closeSheet();
           toast('Приглашение отправлено');
           privateCallView52();
-        } catch (e) { err(e); }
-      }, 'sheet-action secondary'));
+        } catch (e) { err(e); } finally { invite.disabled = false; }
+      }, 'sheet-action secondary');
+      content.append(invite);
     }
     content.append(button('Вернуться к звонку', privateCallView52, 'sheet-action'));
   });

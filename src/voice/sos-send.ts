@@ -186,10 +186,17 @@ export async function sosSend069(): Promise<void> {
   }
 }
 
+// One responder answer at a time: a repeat, or another answer, while one travels would race it.
+let answering = false;
+
 export async function sosAction069(action: string): Promise<void> {
   const id = sos.sosView0610;
   if (!id || sos.sosClosing0610) return;
   const terminal = action === 'resolved' || action === 'cancelled';
+  if (!terminal) {
+    if (answering) return;
+    answering = true;
+  }
   if (terminal) {
     sos.sosClosing0610 = true;
     sos.sosEpoch0610++;
@@ -212,6 +219,7 @@ export async function sosAction069(action: string): Promise<void> {
     err(e);
   } finally {
     if (terminal) sos.sosClosing0610 = false;
+    else answering = false;
     if (sos.sosView0610 === id) sosDraw069();
   }
 }

@@ -4,6 +4,7 @@ import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
 import { coordinateText, twoGisUrl, yandexUrl } from './sos-card';
 import { evidenceFile, sosRecord069, sosSettings069 } from './sos-evidence';
+import { sosAction069 } from './sos-send';
 import { forgetSos, sos, sosAccept0610, sosActive0610, sosEnabled069, sosOpen069 } from './sos';
 
 const A = 'a'.repeat(32);
@@ -67,6 +68,30 @@ describe('the incident opener', () => {
     await sosOpen069(A);
     expect(sos.pendingSos069).toBe(A);
     state.locked = false;
+  });
+});
+
+describe('the responder answers', () => {
+  it('a repeat or another answer while one travels sends nothing; after a failure an answer goes again', async () => {
+    buildSkeletonForTests();
+    const sent: unknown[] = [];
+    let fail!: () => void;
+    define('api', ((path: string, _method: string, body: unknown) => {
+      sent.push([path, body]);
+      return new Promise((_, reject) => { fail = () => reject(new Error('Нет связи')); });
+    }) as never);
+    sos.sosView0610 = A;
+    void sosAction069('driving');
+    void sosAction069('driving');
+    void sosAction069('arrived');
+    expect(sent).toEqual([[`/api/sos/${A}/action`, { action: 'driving' }]]);
+    fail();
+    await new Promise(r => setTimeout(r, 0));
+    expect(skeleton.toast.textContent).toBe('Нет связи');
+    void sosAction069('arrived');
+    expect(sent).toEqual([[`/api/sos/${A}/action`, { action: 'driving' }], [`/api/sos/${A}/action`, { action: 'arrived' }]]);
+    fail();
+    await new Promise(r => setTimeout(r, 0));
   });
 });
 

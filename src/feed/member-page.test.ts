@@ -1,0 +1,68 @@
+import { describe, expect, it, vi } from 'vitest';
+import { installSheet } from '../core/sheet';
+import { buildSkeletonForTests, skeleton } from '../core/skeleton';
+import { defaultSession, state } from '../core/state';
+import { api } from '../core/rest';
+import { memberDetails45 } from './member-page';
+
+vi.mock('../core/rest', () => ({ api: vi.fn() }));
+
+buildSkeletonForTests();
+installSheet();
+
+const settle = () => new Promise(r => setTimeout(r, 0));
+
+describe('the publication page\'s deletions', () => {
+  it.each([
+    ['a comment', 'Удалить комментарий', '/api/feed45/comments/9'],
+    ['the publication', 'Удалить публикацию', '/api/feed45/posts/5'],
+  ])('a second tap on deleting %s while the first travels asks and sends nothing; after a failure it works again', async (_what, label, path) => {
+    state.cfg = { ...defaultSession(), token: 't', user: { id: 2, name: 'Ласточка', role: 'user' } as never };
+    const deletes: string[] = [];
+    let fail!: () => void;
+    vi.mocked(api).mockImplementation(((p: string, method?: string) => {
+      if (method === 'DELETE') {
+        deletes.push(p);
+        return new Promise((_, reject) => { fail = () => reject(new Error('Нет связи')); });
+      }
+      if (p === '/api/feed45/posts/5') return Promise.resolve({ post: { id: 5, author: 2, body: 'Поездка', can_delete: true } });
+      return Promise.resolve({ comments: [{ id: 9, user_id: 3, name: 'Бизон', body: 'Красота' }] });
+    }) as never);
+    const ask = vi.fn(() => true);
+    vi.stubGlobal('confirm', ask);
+    memberDetails45(5);
+    await vi.waitFor(() => expect(skeleton.sheetContent.querySelector('.comment-form')).not.toBeNull());
+    const press = () => [...skeleton.sheetContent.querySelectorAll('button')].find(b => b.textContent === label)!.click();
+    press();
+    press();
+    expect(deletes).toEqual([path]);
+    expect(ask).toHaveBeenCalledTimes(1);
+    fail();
+    await settle();
+    expect(skeleton.toast.textContent).toBe('Нет связи');
+    press();
+    expect(deletes).toEqual([path, path]);
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('the publication page opened again after a deletion', () => {
+  it('keeps the comment the member was writing', async () => {
+    state.cfg = { ...defaultSession(), token: 't', user: { id: 2, name: 'Ласточка', role: 'user' } as never };
+    const comments = [{ id: 9, user_id: 2, name: 'Ласточка', body: 'Старый' }];
+    vi.mocked(api).mockImplementation(((p: string, method?: string) => {
+      if (method === 'DELETE') { comments.length = 0; return Promise.resolve({}); }
+      if (p === '/api/feed45/posts/5') return Promise.resolve({ post: { id: 5, author: 3, body: 'Поездка' } });
+      return Promise.resolve({ comments: [...comments] });
+    }) as never);
+    vi.stubGlobal('confirm', () => true);
+    memberDetails45(5);
+    await vi.waitFor(() => expect(skeleton.sheetContent.querySelector('.comment-delete')).not.toBeNull());
+    skeleton.sheetContent.querySelector<HTMLTextAreaElement>('.comment-form textarea')!.value = 'Полпути к ответу';
+    skeleton.sheetContent.querySelector<HTMLButtonElement>('.comment-delete')!.click();
+    await vi.waitFor(() => expect(skeleton.sheetContent.querySelector('.comment-delete')).toBeNull());
+    await vi.waitFor(() => expect(skeleton.sheetContent.querySelector('.comment-form')).not.toBeNull());
+    expect(skeleton.sheetContent.querySelector<HTMLTextAreaElement>('.comment-form textarea')!.value).toBe('Полпути к ответу');
+    vi.unstubAllGlobals();
+  });
+});
