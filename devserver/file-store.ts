@@ -31,6 +31,11 @@ export function addFile(f: Omit<StoredFile, 'id' | 'size'> & { id?: string }): S
   return stored;
 }
 
+/** The type a file's bytes go out under: never one that a browser would run as a page on the app's origin. */
+export function servedType(mime: string): string {
+  return !mime || /(html|xml|svg|javascript|ecmascript)/i.test(mime) ? 'application/octet-stream' : mime;
+}
+
 export function serverRecord(f: StoredFile): ServerFile {
   const { bytes: _b, owner: _o, previewBytes: _p, ...rec } = f;
   return rec;

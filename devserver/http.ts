@@ -15,11 +15,14 @@ export function bearer(c: Context): string {
   return h.startsWith('Bearer ') ? h.slice(7) : '';
 }
 
-/** The signed-in member of the request; 401 for a missing or unknown token. */
+export const BANNED = 'Ваша учётная запись заблокирована администратором.';
+
+/** The signed-in member of the request; 401 for a missing or unknown token, 403 under an application ban. */
 export function requireUser(c: Context): Member {
   const id = db.tokens.get(bearer(c));
   const user = id === undefined ? undefined : userById(id);
   if (!user) fail(401, 'Сессия завершена. Войдите снова.');
+  if (user.banned) fail(403, BANNED);
   return user;
 }
 
@@ -29,11 +32,20 @@ export function requireAdmin(c: Context): Member {
   return u;
 }
 
+/** The request's JSON object; no body reads as an empty one, text that is no JSON is refused. */
 export async function jsonBody<T = Record<string, unknown>>(c: Context): Promise<T> {
+  let text = '';
   try {
-    const v = await c.req.json();
-    return (v && typeof v === 'object' ? v : {}) as T;
+    text = await c.req.text();
   } catch {
-    return {} as T;
+    fail(400, 'Неверный формат запроса.');
   }
+  if (!text.trim()) return {} as T;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    fail(400, 'Неверный формат запроса.');
+  }
+  return (v && typeof v === 'object' ? v : {}) as T;
 }

@@ -74,8 +74,14 @@ function build(opts: { distDir: string; testMode: boolean }): { app: Hono; ws: N
   app.use('/*', staticFiles(opts.distDir));
   app.get('/*', staticFiles(opts.distDir, 'index.html'));
   app.onError((e, c) => {
-    const status = (e as HttpError).httpStatus ?? 500;
-    return c.json({ error: e.message || 'Ошибка сервера' }, status as 500);
+    const own = (e as HttpError).httpStatus;
+    if (own !== undefined) return c.json({ error: e.message || 'Ошибка сервера' }, own as 500);
+    // An engine's own text (a TypeError, a body parser's complaint) is no message for a member.
+    const status = (e as { status?: unknown }).status;
+    const refused = typeof status === 'number' && status >= 400 && status < 500;
+    // The stand-in's own fault: its cause belongs in the log of whoever runs it.
+    if (!refused) console.error(e);
+    return c.json({ error: refused ? 'Неверный запрос.' : 'Ошибка сервера' }, (refused ? status : 500) as 500);
   });
   return { app, ws };
 }

@@ -8,6 +8,8 @@ export interface Member extends UserRecord {
   /** Failed PIN attempts since the last success. */
   attempts: number;
   deleted?: boolean;
+  /** Under an application ban: every request and every sign-in is refused. */
+  banned?: boolean;
 }
 
 export interface Info {
@@ -78,6 +80,6 @@ export function userById(id: number): Member | undefined {
 
 /** The user record as the server shows it, without the PIN and the counters. */
 export function publicUser(u: Member): UserRecord {
-  const { pin: _pin, attempts: _attempts, deleted: _deleted, ...rest } = u;
+  const { pin: _pin, attempts: _attempts, deleted: _deleted, banned: _banned, ...rest } = u;
   return rest;
 }

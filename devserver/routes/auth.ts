@@ -1,7 +1,7 @@
 // Sign-in, registration, PIN changes and resets, account deletion and the privacy texts.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { fail, jsonBody, requireAdmin, requireUser } from '../http';
+import { BANNED, fail, jsonBody, requireAdmin, requireUser } from '../http';
 import { db, newToken, onReset, publicUser, type Member } from '../store';
 
 /** Wrong PINs in a row after which a member cannot sign in until an administrator resets the PIN. */
@@ -28,7 +28,9 @@ export function requireMember(c: Context): Member {
   return u;
 }
 
+/** A new session for the member; none for a member under an application ban. */
 export function signedIn(u: Member) {
+  if (u.banned) fail(403, BANNED);
   return { token: newToken(u.id), user: publicUser(u) };
 }
 

@@ -47,6 +47,13 @@ function memberRoom(c: Context, uid: number, id: string) {
   return r;
 }
 
+/** A room whose private messages the member may read: a banned member gets none, as with the plain ones. */
+function readableRoom(c: Context, uid: number, id: string) {
+  const r = memberRoom(c, uid, id);
+  if (r.bans.has(uid)) fail(403, 'Вы заблокированы в этом чате.');
+  return r;
+}
+
 function roomDevices(roomId: string): Device[] {
   const r = chat.rooms.get(roomId);
   return r ? crypto49.devices.filter(d => r.members.has(d.user_id)) : [];
@@ -99,7 +106,7 @@ export function cryptoRoutes(app: Hono): void {
   app.get('/api/crypto49/rooms/:id/envelopes', c => {
     const u = requireUser(c);
     const id = c.req.param('id');
-    memberRoom(c, u.id, id);
+    readableRoom(c, u.id, id);
     const device = c.req.query('device') ?? '';
     if (!HEX64.test(device) || !crypto49.devices.some(d => d.id === device && d.user_id === u.id)) fail(403, 'Устройство не подключено.');
     const envelopes: Record<string, CipherEnvelope> = {};
@@ -113,7 +120,7 @@ export function cryptoRoutes(app: Hono): void {
     const u = requireUser(c);
     const s = crypto49.sealed.get(Number(c.req.param('id')));
     if (!s || !s.envelope.once) fail(404, 'Сообщение не найдено.');
-    memberRoom(c, u.id, s.room);
+    readableRoom(c, u.id, s.room);
     const { device } = await jsonBody<{ device?: string }>(c);
     if (!crypto49.devices.some(d => d.id === device && d.user_id === u.id)) fail(403, 'Устройство не подключено.');
     if (s.sender.user_id === u.id) fail(403, 'Это ваше сообщение.');

@@ -96,4 +96,14 @@ describe('the album', () => {
     expect((await call('DELETE', `/api/next/events/${id}/album/${photos[0].id}`, undefined, admin)).status).toBe(200);
     expect((await call('GET', `/api/next/events/${id}/album?year=2026`, undefined, other)).json.photos).toHaveLength(1);
   });
+
+  it('never serves an album picture under a type that the browser would run as a page', async () => {
+    await call('POST', `/__control/events/${id}`, { album_open: true });
+    const drawing = await upload(admin, 'image/svg+xml');
+    expect((await call('POST', `/api/next/events/${id}/album?year=2026`, { file_id: drawing }, admin)).status).toBe(200);
+    const file = await app.request(`/api/next/events/${id}/album/file/${drawing}`, { headers: { Authorization: 'Bearer ' + other } });
+    expect(file.status).toBe(200);
+    expect(file.headers.get('Content-Type')).toBe('application/octet-stream');
+    expect(file.headers.get('X-Content-Type-Options')).toBe('nosniff');
+  });
 });

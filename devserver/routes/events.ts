@@ -3,11 +3,12 @@
 import type { Context, Hono } from 'hono';
 import { EVENT_LIMITS, type AlbumPhoto, type EventDetails, type Participation } from '../../src/feed/event-types';
 import { addRoom, chat } from '../chat-store';
-import { addReadRule, files } from '../file-store';
+import { addReadRule, files, servedType } from '../file-store';
 import { feed, type StoredItem } from '../feed-store';
 import { fail, jsonBody } from '../http';
 import { onReset, type Member } from '../store';
 import { requireMember } from './auth';
+import { mayView } from './feed';
 
 interface Going extends Participation { uid: number; name: string; ride: string }
 
@@ -39,11 +40,11 @@ const detailsOf = (id: number): EventDetails => events.details.get(id)
 const canManage = (item: StoredItem, u: Member) => u.role === 'admin' || item.author === u.id;
 const roomId = (id: number, year: number) => `trip-${id}-${year}`;
 
-function eventOf(c: Context): StoredItem {
+function eventOf(c: Context, u: Member): StoredItem {
   const raw = c.req.param('id') ?? '';
   if (!DIGITS.test(raw)) fail(400, 'Неверный номер.');
   const item = feed.items.find(i => i.id === Number(raw) && (i.type === 'event' || i.type === 'news') && i.event_at);
-  if (!item || (item.status081 && item.status081 !== 'approved')) fail(404, 'Мероприятие не найдено.');
+  if (!item || (item.status081 && item.status081 !== 'approved') || !mayView(item, u)) fail(404, 'Мероприятие не найдено.');
   return item;
 }
 
@@ -134,13 +135,13 @@ function details(b: Record<string, unknown>): EventDetails {
 export function eventRoutes(app: Hono): void {
   app.get('/api/next/events/:id', c => {
     const u = requireMember(c);
-    const item = eventOf(c);
+    const item = eventOf(c, u);
     return c.json({ event: occurrence(item, u, yearOf(c, false)) });
   });
 
   app.post('/api/next/events/:id/rsvp', async c => {
     const u = requireMember(c);
-    const item = eventOf(c);
+    const item = eventOf(c, u);
     const year = momentIn(item, yearOf(c, false)).getUTCFullYear();
     const p = participation(await jsonBody(c));
     const k = key(item.id, year);
@@ -156,22 +157,21 @@ export function eventRoutes(app: Hono): void {
 
   app.post('/api/next/events/:id/details', async c => {
     const u = requireMember(c);
-    const item = eventOf(c);
+    const item = eventOf(c, u);
     if (!canManage(item, u)) fail(403, 'Недостаточно прав.');
     events.details.set(item.id, details(await jsonBody(c)));
     return c.json({ details: events.details.get(item.id) });
   });
 
   app.get('/api/next/events/:id/album', c => {
-    requireMember(c);
-    const item = eventOf(c);
+    const item = eventOf(c, requireMember(c));
     const year = yearOf(c, true) as number;
     return c.json({ photos: events.albums.get(key(item.id, year)) ?? [] });
   });
 
   app.post('/api/next/events/:id/album', async c => {
     const u = requireMember(c);
-    const item = eventOf(c);
+    const item = eventOf(c, u);
     const year = yearOf(c, true) as number;
     const goes = events.going.get(key(item.id, year))?.has(u.id) === true;
     if (!events.albumOpen.has(item.id)) fail(403, 'Фотоальбом ещё закрыт.');
@@ -188,7 +188,7 @@ export function eventRoutes(app: Hono): void {
 
   app.delete('/api/next/events/:id/album/:photo', c => {
     const u = requireMember(c);
-    const item = eventOf(c);
+    const item = eventOf(c, u);
     const raw = c.req.param('photo');
     if (!DIGITS.test(raw)) fail(400, 'Неверный номер фото.');
     for (const [k, list] of events.albums) {
@@ -203,14 +203,13 @@ export function eventRoutes(app: Hono): void {
   });
 
   app.get('/api/next/events/:id/album/file/:fid', c => {
-    requireMember(c);
-    const item = eventOf(c);
+    const item = eventOf(c, requireMember(c));
     const fid = c.req.param('fid');
     const inAlbum = [...events.albums].some(([k, list]) => k.startsWith(item.id + ':') && list.some(p => p.file_id === fid));
     const f = files.get(fid);
     if (!inAlbum || !f) fail(404, 'Файл не найден.');
     return new Response(Buffer.from(f.bytes), {
-      headers: { 'Content-Type': f.mime || 'application/octet-stream', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'private, no-cache' },
+      headers: { 'Content-Type': servedType(f.mime), 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'private, no-cache' },
     });
   });
 }

@@ -37,6 +37,40 @@ describe('stand-in feed and preferences', () => {
     expect(items.every(i => (i.type === 'event' || i.type === 'album') && i.author !== 3)).toBe(true);
   });
 
+  it('keeps an undecided proposal to its proposer and the staff: no details, counters or comments for others, and never among the posts', async () => {
+    const [sova, lastochka, admin] = [await signIn('Сова', '4567'), await signIn('Ласточка', '2345'), await signIn('Гром', '1234')];
+    const proposal = { kind: 'event', title: 'Тайный выезд', body: 'Сбор у моста.', files: [], add_to_calendar: true, event_at: '2026-05-09T07:00:00.000Z', remind_seconds: 0 };
+    const id = (await call('POST', '/api/calendar081/events', proposal, sova)).json.id as number;
+    const reach = async (t: string) => [
+      (await call('GET', `/api/community47/posts/${id}`, undefined, t)).json.post?.title ?? null,
+      (await call('POST', `/api/community47/posts/${id}/view`, {}, t)).status,
+      (await call('GET', `/api/posts/${id}/comments`, undefined, t)).status,
+      (await call('POST', `/api/posts/${id}/like`, { liked: true }, t)).status,
+      (await call('POST', `/api/favourites52/event/${id}`, {}, t)).status,
+    ];
+    expect(await reach(lastochka)).toEqual([null, 404, 404, 404, 404]);
+    expect(await reach(sova)).toEqual(['Тайный выезд', 200, 200, 200, 200]);
+    expect(await reach(admin)).toEqual(['Тайный выезд', 200, 200, 200, 200]);
+    for (const t of [lastochka, sova, admin]) {
+      expect((await call('GET', '/api/posts?kind=event', undefined, t)).json.posts.map((p: { id: number }) => p.id)).not.toContain(id);
+    }
+    await call('POST', `/api/calendar081/proposals/${id}`, { choice: 'approved', reason: '', publish_feed47: true, publish_site47: false }, admin);
+    expect((await call('GET', '/api/posts?kind=event', undefined, lastochka)).json.posts.map((p: { id: number }) => p.id)).toContain(id);
+  });
+
+  it('shows a members-only post to no guest: not in the feed, the posts, its details or its occurrence', async () => {
+    await call('POST', '/__control/post', { id: 102, members_only081: true });
+    const [guest, member] = [await signIn('Странник', '5678'), await signIn('Ласточка', '2345')];
+    const reach = async (t: string) => [
+      (await call('GET', '/api/feed45', undefined, t)).json.items.some((i: { id: number }) => i.id === 102),
+      (await call('GET', '/api/posts?kind=event', undefined, t)).json.posts.some((p: { id: number }) => p.id === 102),
+      'post' in (await call('GET', '/api/community47/posts/102', undefined, t)).json,
+      (await call('GET', '/api/next/events/102', undefined, t)).status,
+    ];
+    expect(await reach(guest)).toEqual([false, false, false, 404]);
+    expect(await reach(member)).toEqual([true, true, true, 200]);
+  });
+
   it('counts one view per member and lets only administrators move events', async () => {
     const t = await signIn('Ласточка', '2345');
     const admin = await signIn('Гром', '1234');

@@ -23,6 +23,16 @@ export function shown(item: StoredItem, u: Member) {
   return { ...rest, ...(official ? { kind: post_kind ?? item.type } : {}), social: social(item, u) };
 }
 
+/**
+ * Whether a member may see a post: a proposal that waits for (or lost) its decision only its proposer
+ * and the staff; a members-only post no guest.
+ */
+export function mayView(item: StoredItem, u: Member): boolean {
+  const staff = u.role === 'admin' || u.role === 'editor';
+  if (item.status081 !== undefined && item.status081 !== 'approved' && !staff && item.proposer !== u.id) return false;
+  return !item.members_only081 || u.membership === 'member' || staff;
+}
+
 function visibleTo(u: Member): StoredItem[] {
   const p = prefsOf(u.id);
   const wanted = (i: StoredItem) => {
@@ -36,7 +46,7 @@ function visibleTo(u: Member): StoredItem[] {
   };
   // A proposal waits for its decision, and an event may be kept out of the feed.
   const inFeed = (i: StoredItem) => (i.status081 === undefined || i.status081 === 'approved') && !(i.type === 'event' && i.publish_feed47 === false);
-  return feed.items.filter(i => wanted(i) && inFeed(i) && (i.author === null || !p.hidden.has(i.author)));
+  return feed.items.filter(i => wanted(i) && inFeed(i) && mayView(i, u) && (i.author === null || !p.hidden.has(i.author)));
 }
 
 function idParam(c: Context): number {
@@ -49,6 +59,13 @@ export function official(c: Context): StoredItem {
   const id = idParam(c);
   const item = feed.items.find(i => i.id === id && (i.type === 'news' || i.type === 'event'));
   if (!item) fail(404, 'Публикация не найдена.');
+  return item;
+}
+
+/** The official post of the path for a member who may see it; others get the same 404 as a missing one. */
+export function officialFor(c: Context, u: Member): StoredItem {
+  const item = official(c);
+  if (!mayView(item, u)) fail(404, 'Публикация не найдена.');
   return item;
 }
 
@@ -79,12 +96,12 @@ export function feedRoutes(app: Hono): void {
     const u = requireUser(c);
     const id = idParam(c);
     const item = feed.items.find(i => i.id === id && (i.type === 'news' || i.type === 'event'));
-    return c.json(item ? { post: shown(item, u) } : {});
+    return c.json(item && mayView(item, u) ? { post: shown(item, u) } : {});
   });
 
   app.post('/api/community47/posts/:id/view', c => {
     const u = requireUser(c);
-    const item = official(c);
+    const item = officialFor(c, u);
     item.viewers.add(u.id);
     return c.json({ social: social(item, u) });
   });

@@ -52,6 +52,45 @@ describe('stand-in room rights', () => {
     expect((await call('POST', '/api/invite/join', { code }, outsider)).json).toEqual({ room_id: 'riders' });
   });
 
+  it('a member banned in a room copies none of its messages elsewhere by a forward', async () => {
+    const t = await signIn(2);
+    await call('POST', '/api/rooms/riders/bans', { user_id: 2, hours: 24, reason: 'Флуд' }, await signIn(1));
+    const r = await call('POST', '/api/messages/3/forward', { room_id: 'general', client_id: 'f1' }, t);
+    expect(r).toEqual({ status: 403, json: { error: 'Вы заблокированы в этом чате.' } });
+    const page = (await call('GET', '/api/rooms/general/messages', undefined, t)).json.messages;
+    expect(page.some((m: { text: string }) => m.text === 'Маршрут на озеро готов.')).toBe(false);
+  });
+
+  it('search shows a quote of a message deleted since without its text, as the pages do', async () => {
+    const t = await signIn(2);
+    const secret = (await call('POST', '/__control/chats/messages', { room: 'general', user_id: 1, text: 'Ключ под ковриком' })).json.ids[0];
+    await call('POST', '/api/rooms/general/messages', { client_id: 'm1', text: 'Понял про ключ', reply_id: secret }, t);
+    await call('POST', '/__control/chats/message', { room: 'general', id: secret, deleted: true });
+    const found = await call('GET', '/api/rooms/general/search?q=' + encodeURIComponent('ключ'), undefined, t);
+    expect(found.json.messages.map((m: { text: string }) => m.text)).toEqual(['Понял про ключ']);
+    expect(JSON.stringify(found.json)).not.toContain('коврик');
+  });
+
+  it('an application ban holds: no sign-in and no request until an administrator revokes it', async () => {
+    const [admin, sova] = [await signIn(1), await signIn(4)];
+    expect((await call('POST', '/api/admin/users/4/ban', { reason: 'Мошенничество', block_device: true }, admin)).status).toBe(200);
+    const login = await call('POST', '/api/auth/login', { name: 'Сова', pin: '4567' });
+    expect(login.status).toBe(403);
+    expect(login.json.error).toContain('учётная запись заблокирована');
+    expect((await call('GET', '/api/me', undefined, sova)).status).toBe(401);
+    // A session made some other way is refused as well.
+    const other = (await call('POST', '/__control/token', { id: 4 })).json.token;
+    expect((await call('GET', '/api/rooms', undefined, other)).status).toBe(403);
+    // A wrong PIN still says only that.
+    expect((await call('POST', '/api/auth/login', { name: 'Сова', pin: '0000' })).status).toBe(401);
+    const [ban] = (await call('GET', '/api/admin/bans', undefined, admin)).json.bans;
+    expect((await call('POST', `/api/admin/bans/${ban.id}/revoke`, {}, await signIn(2))).status).toBe(403);
+    expect((await call('POST', '/api/admin/bans/x/revoke', {}, admin)).status).toBe(404);
+    expect((await call('POST', `/api/admin/bans/${ban.id}/revoke`, {}, admin)).status).toBe(200);
+    const again = await call('POST', '/api/auth/login', { name: 'Сова', pin: '4567' });
+    expect((await call('GET', '/api/me', undefined, again.json.token)).json.user).not.toHaveProperty('banned');
+  });
+
   it('a forward repeated with its client id is one copy', async () => {
     const t = await signIn(2);
     const body = { room_id: 'general', client_id: 'f1' };

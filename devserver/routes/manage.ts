@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import type { Message, RoomMember } from '../../src/chats/types';
-import { addMessage, addRoom, chat, type StoredRoom } from '../chat-store';
+import { addMessage, addRoom, chat, shown, type StoredRoom } from '../chat-store';
 import { files } from '../file-store';
 import { fail, jsonBody, requireAdmin, requireUser } from '../http';
 import { db, onReset, userById, type Member } from '../store';
@@ -216,7 +216,8 @@ function messageRoutes(app: Hono): void {
     if (!q || q.length > 100) fail(400, 'Запрос: от 1 до 100 символов.');
     const hit = (m: Message) => !m.deleted && (m.text.toLocaleLowerCase('ru').includes(q)
       || (m.files ?? []).some(f => String(f.name ?? '').toLocaleLowerCase('ru').includes(q)));
-    return c.json({ messages: r.messages.filter(hit).reverse() });
+    // As every page shows them: a quote of a message deleted since keeps none of its text.
+    return c.json({ messages: r.messages.filter(hit).reverse().map(shown) });
   });
 
   app.post('/api/messages/:id/forward', async c => {
@@ -226,6 +227,9 @@ function messageRoutes(app: Hono): void {
     const m = from?.messages.find(x => x.id === id);
     if (!from || !m || m.deleted) fail(404, 'Сообщение не найдено.');
     if (!from.members.has(u.id)) fail(403, 'Нет доступа к этому чату.');
+    // A ban keeps the room's messages from the member, copies included.
+    syncBans(from);
+    if (from.bans.has(u.id)) fail(403, 'Вы заблокированы в этом чате.');
     const b = await jsonBody(c);
     const cid = typeof b.client_id === 'string' ? b.client_id : '';
     if (!cid || cid.length > 200) fail(400, 'Нет идентификатора сообщения.');
@@ -396,7 +400,19 @@ function banRoutes(app: Hono): void {
     const reason = text(b.reason, 500, 'Причина', true);
     if (typeof b.block_device !== 'boolean') fail(400, 'Неверные настройки.');
     manage.appBans.push({ id: manage.nextBanId++, user_id: target.id, name: target.name, reason, until: 0, revoked: false, actor_name: admin.name });
+    target.banned = true;
     for (const [token, id] of db.tokens) if (id === target.id) db.tokens.delete(token);
+    return c.json({});
+  });
+
+  app.post('/api/admin/bans/:ban/revoke', c => {
+    requireAdmin(c);
+    const raw = c.req.param('ban') ?? '';
+    const ban = /^[1-9][0-9]{0,15}$/.test(raw) ? manage.appBans.find(b => b.id === Number(raw)) : undefined;
+    if (!ban) fail(404, 'Блокировка не найдена.');
+    ban.revoked = true;
+    const target = userById(ban.user_id);
+    if (target) target.banned = manage.appBans.some(b => b.user_id === target.id && !b.revoked);
     return c.json({});
   });
 

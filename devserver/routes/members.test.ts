@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { addFile } from '../file-store';
 import { buildApp } from '../server';
 import { newToken, reset } from '../store';
 
@@ -29,6 +30,33 @@ describe('the members area refuses what a real server refuses', () => {
     ['another member\'s picture', { avatar: 'file:a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5' }],
   ])('POST /api/me with %s: 400', async (_case, body) => {
     expect((await call('POST', '/api/me', sova, body)).status).toBe(400);
+  });
+
+  it.each([
+    ['a line feed', 'Сова\nГром'],
+    ['a right-to-left override', '\u202eавоС'],
+    ['a zero-width space', 'Со\u200bва'],
+  ])('POST /api/me with a display name holding %s: 400 in Russian', async (_case, name) => {
+    const r = await call('POST', '/api/me', sova, { name });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toMatch(/[А-Яа-я]/);
+  });
+
+  it('a ride photo, which every member may read, is only the own picture, the current one or none', async () => {
+    // Another member's private upload, e.g. a receipt of her garage's service log.
+    const bytes = new Uint8Array([1, 2, 3]);
+    const receipt = addFile({ name: 'чек.png', mime: 'image/png', kind: 'image', owner: 2, bytes }).id;
+    const mine = addFile({ name: 'мот.png', mime: 'image/png', kind: 'image', owner: 4, bytes }).id;
+    const doc = addFile({ name: 'a.pdf', mime: 'application/pdf', kind: 'document', owner: 4, bytes }).id;
+    for (const bad of [receipt, doc, 'not-a-file', 5]) {
+      expect((await call('POST', '/api/me', sova, { ride_photo: bad })).status, String(bad)).toBe(400);
+    }
+    expect((await call('GET', `/api/files/${receipt}`, sova)).status).toBe(404);
+    expect((await call('POST', '/api/me', sova, { ride_photo: mine })).json.user.ride_photo).toBe(mine);
+    expect((await call('POST', '/api/me', sova, { ride_photo: mine, name: 'Сова' })).status).toBe(200);
+    expect((await call('POST', '/api/me', sova, { ride_photo: '' })).json.user.ride_photo).toBe('');
+    // The profile form sends the stored value back unchanged, whoever uploaded it.
+    expect((await call('POST', '/api/me', lastochka, { ride_photo: 'a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5' })).status).toBe(200);
   });
 
   it('the own uploaded picture and a preset are taken', async () => {

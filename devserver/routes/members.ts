@@ -82,6 +82,20 @@ function checkAvatar(value: unknown, u: Member): string {
   fail(400, 'Недопустимый аватар.');
 }
 
+// Control and format characters hide or reorder how a name looks.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/**
+ * A ride photo is readable by every member, so it may only be the member's own uploaded picture
+ * (or stay as it is, or be removed).
+ */
+function checkRidePhoto(value: unknown, u: Member): string {
+  if (value === '' || value === (u.ride_photo ?? '')) return value as string;
+  const f = typeof value === 'string' && /^[0-9a-f]{32}$/.test(value) ? files.get(value) : undefined;
+  if (f && f.owner === u.id && f.kind === 'image') return value as string;
+  fail(400, 'Недопустимое фото мотоцикла.');
+}
+
 export function memberRoutes(app: Hono): void {
   app.post('/api/me', async c => {
     const u = requireUser(c);
@@ -90,11 +104,12 @@ export function memberRoutes(app: Hono): void {
     if (b.name !== undefined) {
       const name = typeof b.name === 'string' ? b.name.trim() : '';
       if (name.length < 1 || name.length > 32) fail(400, 'Имя — от 1 до 32 символов.');
+      if (HIDDEN.test(name)) fail(400, 'Имя содержит невидимые или управляющие символы.');
       next.name = name;
     }
     if (b.avatar !== undefined) next.avatar = checkAvatar(b.avatar, u);
     if (b.ride !== undefined) next.ride = typeof b.ride === 'string' ? b.ride.slice(0, 80) : '';
-    if (b.ride_photo !== undefined) next.ride_photo = typeof b.ride_photo === 'string' ? b.ride_photo : '';
+    if (b.ride_photo !== undefined) next.ride_photo = checkRidePhoto(b.ride_photo, u);
     if (b.story_archive_public !== undefined) next.story_archive_public = b.story_archive_public === true;
     Object.assign(u, next);
     return c.json({ user: publicUser(u) });

@@ -52,6 +52,10 @@ describe('stand-in shop', () => {
     const items = [{ product_id: 2, quantity: 5, size: 'Один размер', color: '' }];
     expect((await call('POST', '/api/merch99/quote', { items, delivery: { method: 'post', point: '12' } }, buyer)).status).toBe(400);
     expect((await call('POST', '/api/merch99/quote', { items: [{ ...items[0], quantity: 4 }], delivery: { method: 'pickup' } }, buyer)).status).toBe(400);
+    for (const line of [null, 7, 'x']) {
+      const r = await call('POST', '/api/merch99/quote', { items: [...items, line], delivery: { method: 'pickup', point: '' } }, buyer);
+      expect([r.status, r.json.error], String(line)).toEqual([400, 'Неверная строка корзины.']);
+    }
     const q = (await call('POST', '/api/merch99/quote', { items, delivery: { method: 'pickup', point: '' } }, buyer)).json;
     expect(q).toMatchObject({ total: 175250, subtotal: 175250, shipping: 0 });
     const pay = { quote_id: q.quote_id, client_id: 'pay99_1234', name: 'Л', phone: '1', email: 'a@b.ru' };

@@ -44,6 +44,7 @@ const variantOf = (l: QuoteLine) => shop.variants.find(v => v.product === l.prod
 function checkLines(raw: unknown): QuoteLine[] {
   if (!Array.isArray(raw) || !raw.length || raw.length > 200) fail(400, 'Корзина пуста.');
   return raw.map(x => {
+    if (!x || typeof x !== 'object') fail(400, 'Неверная строка корзины.');
     const l = x as Record<string, unknown>;
     const p = shop.products.find(q => q.id === l.product_id);
     const qty = l.quantity;

@@ -3,7 +3,7 @@ import type { Hono } from 'hono';
 import type { NotificationItem } from '../../src/core/types';
 import { feed } from '../feed-store';
 import { fail, jsonBody, requireUser } from '../http';
-import { shown } from './feed';
+import { mayView, shown } from './feed';
 import { onReset } from '../store';
 
 interface StoredNotification extends NotificationItem { id: number; user: number }
@@ -90,7 +90,9 @@ export function notifyRoutes(app: Hono): void {
     const u = requireUser(c);
     const kind = c.req.query('kind');
     if (kind !== 'news' && kind !== 'event') fail(400, 'Неверный вид публикаций.');
-    return c.json({ posts: feed.items.filter(i => i.type === kind).map(i => shown(i, u)) });
+    // An undecided proposal is no post yet: its notice opens the proposals instead.
+    const listed = (i: (typeof feed.items)[number]) => i.type === kind && (i.status081 === undefined || i.status081 === 'approved') && mayView(i, u);
+    return c.json({ posts: feed.items.filter(listed).map(i => shown(i, u)) });
   });
   app.post('/api/presence', c => {
     const u = requireUser(c);

@@ -5,7 +5,7 @@ import { files, serverRecord } from '../file-store';
 import { shop } from '../merch-store';
 import { fail, jsonBody, requireAdmin, requireUser } from '../http';
 import { onReset, type Member } from '../store';
-import { social } from './feed';
+import { mayView, social } from './feed';
 
 const KINDS = ['post', 'question', 'logbook'];
 const ID = /^[1-9][0-9]{0,15}$/;
@@ -147,11 +147,12 @@ export function publicationRoutes(app: Hono): void {
     if (!list) state.favourites.set(uid, (list = []));
     return list;
   };
-  const material = (c: Context) => {
+  // Only what the member may see is added; removing always works, so a favourite that became hidden can go.
+  const material = (c: Context, u?: Member) => {
     const kind = c.req.param('kind') ?? '';
     if (!FAV.includes(kind)) fail(400, 'Неизвестный вид.');
     const id = idOf(c);
-    const item = kind === 'product' ? shop.products.find(p => p.id === id) : feed.items.find(i => i.id === id && i.type === kind);
+    const item = kind === 'product' ? shop.products.find(p => p.id === id) : feed.items.find(i => i.id === id && i.type === kind && (!u || mayView(i, u)));
     if (!item) fail(404, 'Материал не найден.');
     return { kind, id };
   };
@@ -166,7 +167,7 @@ export function publicationRoutes(app: Hono): void {
   });
   app.post('/api/favourites52/:kind/:id', c => {
     const u = requireUser(c);
-    const m = material(c);
+    const m = material(c, u);
     const list = favOf(u.id);
     if (!list.some(f => f.kind === m.kind && f.id === m.id)) list.push({ kind: m.kind, id: m.id });
     return c.json({});

@@ -116,6 +116,18 @@ function fileRecords(ids: unknown, u: Member): ServerFile[] {
   });
 }
 
+/** Whether the room's switches take a file of this kind; a switch that is absent allows it. */
+function kindAllowed(r: StoredRoom, kind: string): boolean {
+  const room = r.room;
+  switch (kind) {
+    case 'voice': return room.voice !== false;
+    case 'circle': return room.circles !== false && room.media !== false;
+    case 'image': return room.media !== false;
+    case 'video': return room.media !== false && room.videos49 !== false;
+    default: return room.files !== false;
+  }
+}
+
 export function sendRoutes(app: Hono): void {
   // Each viewer's marks on message pages (the chat area draws the pages themselves).
   app.use('/api/rooms/:id/messages', async (c, next) => {
@@ -150,6 +162,7 @@ export function sendRoutes(app: Hono): void {
     if (text.length > 4000) fail(400, 'Сообщение длиннее 4000 символов.');
     const attached = fileRecords(b.files, u);
     if (r.room.photos_only && attached.some(f => f.kind !== 'image')) fail(400, 'В общем чате доступны только текст и фото.');
+    if (attached.some(f => !kindAllowed(r, f.kind))) fail(403, 'Этот вид сообщений отключён в чате.');
     const poll = b.poll === null || b.poll === undefined ? null : pollDef(b.poll);
     if (poll && r.room.polls === false) fail(403, 'Опросы в этом чате выключены.');
     if (!text.trim() && !attached.length && !poll) fail(400, 'Пустое сообщение.');

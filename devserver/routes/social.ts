@@ -4,7 +4,7 @@ import type { Hono } from 'hono';
 import { feed, type StoredComment, type StoredItem } from '../feed-store';
 import { fail, jsonBody, requireUser } from '../http';
 import type { Member } from '../store';
-import { official, social } from './feed';
+import { official, officialFor, social } from './feed';
 
 const PAGE = 20;
 const MAX_BODY = 2000;
@@ -25,8 +25,7 @@ function shownComment(k: StoredComment, u: Member) {
 
 export function socialRoutes(app: Hono): void {
   app.post('/api/posts/:id/read', c => {
-    requireUser(c);
-    official(c);
+    officialFor(c, requireUser(c));
     return c.json({});
   });
 
@@ -40,7 +39,7 @@ export function socialRoutes(app: Hono): void {
 
   app.post('/api/posts/:id/like', async c => {
     const u = requireUser(c);
-    const item = official(c);
+    const item = officialFor(c, u);
     const { liked } = await jsonBody<{ liked?: unknown }>(c);
     if (typeof liked !== 'boolean') fail(400, 'Неверное состояние лайка.');
     const has = item.likers.some(l => l.id === u.id);
@@ -51,7 +50,7 @@ export function socialRoutes(app: Hono): void {
 
   app.get('/api/posts/:id/likes', c => {
     const u = requireUser(c);
-    const item = official(c);
+    const item = officialFor(c, u);
     const after = cursor(c.req.query('after'), 'after');
     const users = item.likers.slice(after, after + PAGE);
     const next = after + users.length;
@@ -60,7 +59,7 @@ export function socialRoutes(app: Hono): void {
 
   app.get('/api/posts/:id/comments', c => {
     const u = requireUser(c);
-    const item = official(c);
+    const item = officialFor(c, u);
     const before = cursor(c.req.query('before'), 'before');
     const older = before ? item.commentList.filter(k => k.id < before) : item.commentList;
     const page = older.slice(-PAGE);
@@ -69,7 +68,7 @@ export function socialRoutes(app: Hono): void {
 
   app.post('/api/posts/:id/comments', async c => {
     const u = requireUser(c);
-    const item = official(c);
+    const item = officialFor(c, u);
     const b = await jsonBody<{ body?: unknown; client_id?: unknown }>(c);
     const body = typeof b.body === 'string' ? b.body.trim() : '';
     if (!body) fail(400, 'Напишите текст комментария.');
@@ -87,7 +86,7 @@ export function socialRoutes(app: Hono): void {
 
   app.delete('/api/posts/:id/comments/:comment', c => {
     const u = requireUser(c);
-    const item = official(c);
+    const item = officialFor(c, u);
     const raw = c.req.param('comment') ?? '';
     if (!/^[1-9][0-9]{0,15}$/.test(raw)) fail(400, 'Неверный номер.');
     const k = item.commentList.find(x => x.id === Number(raw));

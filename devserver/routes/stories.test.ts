@@ -38,6 +38,29 @@ describe('stand-in stories', () => {
     expect(captions(await call('GET', '/api/stories?owner=2', undefined, lastochka))).toEqual(['Мой выезд', 'Прошлая неделя']);
   });
 
+  it('an ended story is reached by others only through an archive its author shows: the story, its media, view and like', async () => {
+    // Story 8 is Ласточка's, for friends, ended a day ago; Гром is her friend.
+    const [grom, lastochka] = [await signIn('Гром', '1234'), await signIn('Ласточка', '2345')];
+    const reach = async (t: string) => [
+      (await call('GET', '/api/stories/8', undefined, t)).status,
+      (await call('GET', '/api/stories/8/media', undefined, t)).status,
+      (await call('POST', '/api/stories/8/view', {}, t)).status,
+    ];
+    expect(await reach(grom)).toEqual([404, 404, 404]);
+    expect((await call('POST', '/api/stories/8/like', { liked: true }, grom)).status).toBe(404);
+    expect(await reach(lastochka)).toEqual([200, 200, 200]);
+    await call('POST', '/api/me', { story_archive_public: true }, lastochka);
+    expect(await reach(grom)).toEqual([200, 200, 200]);
+  });
+
+  it('never serves a story under a type that the browser would run as a page', async () => {
+    const token = await signIn('Ласточка', '2345');
+    const drawing = addFile({ name: 'a.svg', mime: 'image/svg+xml', kind: 'image', owner: 2, bytes: new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>') });
+    const story = (await call('POST', '/api/stories', { file_id: drawing.id, audience: 'all', viewers: [], caption: '', client_id: 'story-svg' }, token)).json.story;
+    const media = await call('GET', `/api/stories/${story.id}/media`, undefined, await signIn('Гром', '1234'));
+    expect([media.status, media.res.headers.get('Content-Type')]).toEqual([200, 'application/octet-stream']);
+  });
+
   it('publishing: own picture or video only, caption up to 500, viewers for "selected", one story per client id', async () => {
     const token = await signIn('Ласточка', '2345');
     const own = addFile({ name: 'a.png', mime: 'image/png', kind: 'image', owner: 2, bytes: new Uint8Array([1, 2, 3]) });

@@ -3,7 +3,7 @@
 // likes, the owner's likers, viewers and deletion, media behind the bearer token, and a video's stream
 // under an unguessable path that dies with the story and answers range requests.
 import type { Context, Hono } from 'hono';
-import { files } from '../file-store';
+import { files, servedType } from '../file-store';
 import { fail, jsonBody, requireUser } from '../http';
 import { userById, type Member } from '../store';
 import { addStory, stories, storyPicture, type StoredStory } from '../story-store';
@@ -36,11 +36,14 @@ function shown(s: StoredStory, u: Member) {
   return { ...base, playback: { state: 'ready', message: '' }, stream_url: `/api/story-streams/${s.stream}` };
 }
 
+/** An ended story stays for others only in an archive its author shows. */
+const inReach = (s: StoredStory, u: Member) => s.owner === u.id || live(s) || userById(s.owner)?.story_archive_public === true;
+
 function storyOf(c: Context, u: Member): StoredStory {
   const raw = c.req.param('id') ?? '';
   const id = /^[0-9]{1,12}$/.test(raw) ? Number(raw) : NaN;
   const s = stories.list.find(x => x.id === id);
-  if (!s || !mayView(s, u)) fail(404, 'История не найдена.');
+  if (!s || !mayView(s, u) || !inReach(s, u)) fail(404, 'История не найдена.');
   return s;
 }
 
@@ -100,7 +103,7 @@ export function storyRoutes(app: Hono): void {
     const u = requireUser(c);
     const s = storyOf(c, u);
     if (c.req.query('preview') === '1') return sendRange(c, s.preview, 'image/png');
-    return sendRange(c, s.bytes, s.mime);
+    return sendRange(c, s.bytes, servedType(s.mime));
   });
 
   // No token can go with a video element's request: the unguessable path is the right to read.
@@ -108,7 +111,7 @@ export function storyRoutes(app: Hono): void {
     const key = c.req.param('key');
     const s = /^[0-9a-f]{32}$/.test(key) ? stories.list.find(x => x.stream === key && x.kind === 'video') : undefined;
     if (!s || s.pending > 0 || s.failed) return c.json({ error: 'Видео недоступно.' }, 404);
-    return sendRange(c, s.bytes, s.mime);
+    return sendRange(c, s.bytes, servedType(s.mime));
   });
 
   app.post('/api/stories', async c => {

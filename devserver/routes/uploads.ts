@@ -26,7 +26,8 @@ export function uploadRoutes(app: Hono): void {
     const declared = Number(c.req.header('Content-Length') || 0);
     // The form adds a little around the file; anything far beyond the limit is refused unread.
     if (declared > maxFileBytes() + 1048576) fail(413, 'Файл слишком большой.');
-    const form = await c.req.parseBody();
+    // A body that is no multipart form is refused like a form without its file.
+    const form = await c.req.parseBody().catch(() => fail(400, 'Файл не получен.'));
     const file = form.file;
     if (!(file instanceof File)) fail(400, 'Файл не получен.');
     if (file.size > maxFileBytes()) fail(413, 'Файл слишком большой.');
