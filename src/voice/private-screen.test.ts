@@ -43,3 +43,24 @@ describe('adding a member to a private call', () => {
     pc.privateCall52 = null;
   });
 });
+
+describe('the other party\'s picture on the call screen', () => {
+  it.each([
+    ['preset:12', 'avatars/12.svg'],
+    ['preset:500', 'avatars/1.svg'],
+    ['preset:07', 'avatars/1.svg'],
+    ['file:abc', 'club-round.png'],
+  ])('the avatar %s shows %s', async (avatar, want) => {
+    const { ic } = await import('./intercom-state');
+    const { drawPrivate52 } = await import('./private-screen');
+    const sid = 'b'.repeat(32);
+    state.cfg.user = { id: 1, name: 'Гром', role: 'user' } as never;
+    pc.callDialog53?.remove();
+    pc.privateCall52 = { sid, title: 'Звонок', speaker: false };
+    ic.session = { id: sid, status: 'active', participants: [], peer_names53: [{ name: 'Бизон', avatar }] } as never;
+    drawPrivate52();
+    expect(document.querySelector('.call-pic53')?.getAttribute('src')).toBe(want);
+    pc.privateCall52 = null;
+    ic.session = null;
+  });
+});

@@ -1,6 +1,7 @@
 // The private call's own full-screen dialog: the other party, the status, the talk time, the
 // network label and three controls; minimising leaves a floating button with the running time.
 import { host } from '../core/bridge';
+import { avatarPath, presetNumber } from '../core/avatars';
 import { button, icon, node } from '../core/dom';
 import { isObject } from '../core/check';
 import { ops } from '../core/ops';
@@ -162,8 +163,8 @@ export function drawPrivate52(): void {
   const speaker = q<HTMLButtonElement>('.call-speaker53');
   speaker.setAttribute('aria-pressed', String(call.speaker));
   speaker.classList.toggle('active', call.speaker);
-  const preset = peers.length === 1 ? /^preset:(\d+)$/.exec(peers[0].avatar) : null;
-  if (preset) q<HTMLImageElement>('.call-pic53').src = `avatars/${preset[1]}.svg`;
+  // A preset outside the catalogue shows the first picture, as every avatar does, never a missing file.
+  if (peers.length === 1 && peers[0].avatar.startsWith('preset:')) q<HTMLImageElement>('.call-pic53').src = avatarPath(presetNumber(peers[0].avatar));
 }
 
 export async function invitePrivate52(): Promise<void> {
