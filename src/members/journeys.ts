@@ -99,8 +99,8 @@ export function journeyDetail48(id: number): void {
     if (j.photos.length) page.append(photoTiles(j.photos, 'Фото путешествия'));
     if (j.body) page.append(linkedMessage(j.body, 'journey-body48'));
     if (j.route_url) page.append(nextLink('Маршрут в картах', j.route_url));
+    const map = j.points.length ? travelMap48(page, j.points.map(p => ({ ...p }))) : null;
     if (j.points.length) {
-      travelMap48(page, j.points.map(p => ({ ...p })));
       for (const p of j.points) page.append(node('p', `${p.name} · ${coords4(p)}`, 'form-help'));
     }
     page.append(likeButton(j));
@@ -108,8 +108,15 @@ export function journeyDetail48(id: number): void {
     section.append(node('h3', 'Комментарии'));
     page.append(section);
     const comments = journeyComments(j.id, section, alive);
-    await comments.first();
-    if (!alive()) return;
+    // The page enters the sheet only after the first comments: a page dropped before then stops its
+    // map, which would otherwise wait every frame for a page that never comes.
+    try {
+      await comments.first();
+    } catch (e) {
+      map?.cleanup();
+      throw e;
+    }
+    if (!alive()) { map?.cleanup(); return; }
     comments.form();
     if (j.can_edit) {
       page.append(

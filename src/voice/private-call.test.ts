@@ -209,4 +209,46 @@ describe('the browser ring', () => {
     stopRing52();
     Object.assign(ring, { ringContext52: null, ringBuffer52: null, loading: null });
   });
+
+  it('a ringback of a call left while its sound was prepared leaves no beat behind to cut the next call\'s', async () => {
+    vi.useFakeTimers();
+    const { ring, stopRingback53 } = await import('./private-ring-state');
+    const { startRingback53 } = await import('./private-ring');
+    let tones = 0;
+    const chain = (n: unknown) => n;
+    ring.ringContext52 = {
+      state: 'running', currentTime: 0, destination: {},
+      createOscillator: () => ({ frequency: { value: 0 }, connect: chain, start: () => { tones++; }, stop: () => undefined }),
+      createGain: () => ({ gain: { setValueAtTime: () => undefined, linearRampToValueAtTime: () => undefined }, connect: chain }),
+    } as never;
+    ring.ringBuffer52 = null;
+    let loaded: () => void = () => undefined;
+    ring.loading = new Promise<void>(done => { loaded = () => { ring.ringBuffer52 = {} as AudioBuffer; done(); }; });
+    const place = (sid: string) => {
+      pc.privateCall52 = { sid, title: '', speaker: false };
+      pc.callSid53 = sid;
+      pc.callStarted53 = 0;
+    };
+    try {
+      place(A);
+      const first = startRingback53(A);
+      // Hung up and called someone else before the ring file arrived.
+      stopRingback53();
+      place(B);
+      const second = startRingback53(B);
+      loaded();
+      await Promise.all([first, second]);
+      await vi.advanceTimersByTimeAsync(3 * 4000);
+      expect(tones).toBe(4);
+      pc.callStarted53 = Date.now();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      stopRingback53();
+      pc.privateCall52 = null;
+      Object.assign(pc, { callSid53: '', callStarted53: 0 });
+      Object.assign(ring, { ringContext52: null, ringBuffer52: null, loading: null });
+      vi.useRealTimers();
+    }
+  });
 });

@@ -64,11 +64,15 @@ export async function startRingback53(id: string): Promise<void> {
   await unlockRing52();
   const ctx = ring.ringContext52;
   if (!ctx || ctx.state !== 'running') return;
+  const over = () => pc.callSid53 !== id || pc.privateCall52?.sid !== id || Boolean(pc.callStarted53);
+  // Given up while the sound was prepared: a beat started now would go on and stop the next call's.
+  if (over()) return;
   const beat = () => {
-    if (pc.callSid53 !== id || pc.privateCall52?.sid !== id || pc.callStarted53) { stopRingback53(); return; }
+    if (over()) { stopRingback53(); return; }
     try { tone(ctx); } catch { /* the next beat tries again */ }
   };
   beat();
+  clearInterval(ring.ringbackTimer);
   ring.ringbackTimer = setInterval(beat, RINGBACK_GAP_MS);
 }
 

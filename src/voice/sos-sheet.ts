@@ -9,6 +9,7 @@ import { err, sheetOpen, showSheet } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { createMedia } from '../media/attachments';
+import { DISPOSE } from '../media/slots';
 import { markRestored, sos, sosAccept0610 } from './sos';
 import { sosCard069 } from './sos-card';
 import { cancelCapture, evidenceBlock } from './sos-evidence';
@@ -25,6 +26,11 @@ function closeCovering(): void {
     () => w.CommunityEditor?.close?.()]) {
     try { fn(); } catch { /* the rest still closes */ }
   }
+}
+
+/** Attachments leaving the sheet give their load slot back: a video still being prepared stops asking for it. */
+function disposeMedia(scope: ParentNode): void {
+  for (const el of scope.querySelectorAll('.chat-media08, .voice-player')) el.dispatchEvent(new Event(DISPOSE));
 }
 
 function stopTimer(): void {
@@ -60,6 +66,7 @@ export async function sosOpen069(id: string): Promise<void> {
     const closed = () => {
       if (sheet.open) return;
       sheet.removeEventListener('close', closed);
+      disposeMedia(box);
       if (sos.sosViewEpoch0610 !== epoch) return;
       sos.sosViewEpoch0610++;
       stopTimer();
@@ -127,6 +134,7 @@ export function sosDraw069(): void {
     box.querySelector('.sos-attachments')?.remove();
   }
   for (const f of s.files) parts.push(createMedia(f, s.files));
+  disposeMedia(live);
   live.replaceChildren(...parts);
   const closing = sos.sosClosing0610;
   for (const b of box.querySelectorAll('button')) if (closing) b.disabled = true;

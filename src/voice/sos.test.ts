@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { define } from '../core/ops';
+import { closeSheet, installSheet } from '../core/sheet';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
 import { coordinateText, twoGisUrl, yandexUrl } from './sos-card';
 import { evidenceFile, sosRecord069, sosSettings069 } from './sos-evidence';
 import { sosAction069 } from './sos-send';
+import { sosDraw069 } from './sos-sheet';
 import { forgetSos, sos, sosAccept0610, sosActive0610, sosEnabled069, sosOpen069 } from './sos';
 
 const A = 'a'.repeat(32);
@@ -167,5 +169,39 @@ describe('evidence and recipients when things go wrong', () => {
     for (const answer of answers.slice(2)) answer();
     await next;
     expect(shown).toEqual(['Получатели SOS']);
+  });
+});
+
+describe('attachments of the open sheet', () => {
+  afterEach(() => { vi.unstubAllGlobals(); closeSheet(); });
+
+  it('a redraw and the close stop the loads of the circles they drop, so no slot stays taken by a gone one', async () => {
+    buildSkeletonForTests();
+    installSheet();
+    // Every attachment near the view loads at once; a circle still being prepared loads until it is stopped.
+    vi.stubGlobal('IntersectionObserver', class {
+      constructor(private fire: (e: Array<{ isIntersecting: boolean }>) => void) {}
+      observe() { queueMicrotask(() => this.fire([{ isIntersecting: true }])); }
+      disconnect() { /* nothing held */ }
+    });
+    const loading = new Set<AbortSignal>();
+    define('blobUrl', ((_f: unknown, _p: unknown, signal: AbortSignal) => new Promise<string>((_r, reject) => {
+      loading.add(signal);
+      signal.addEventListener('abort', () => { loading.delete(signal); reject(new Error('closed')); });
+    })) as never);
+    const circle = { id: 'c1', kind: 'circle', name: 'circle.mp4' };
+    define('api', (async () => ({ incident: rec('active', 1, { files: [circle] }) })) as never);
+    const settle = () => new Promise(r => setTimeout(r, 0));
+    await sosOpen069(A);
+    await settle();
+    expect(loading.size).toBe(1);
+    sosAccept0610(rec('active', 2, { files: [circle], name: 'Ласточка (едут 2)' }));
+    sosDraw069();
+    await settle();
+    expect(loading.size).toBe(1);
+    closeSheet();
+    skeleton.sheet.dispatchEvent(new Event('close'));
+    await settle();
+    expect(loading.size).toBe(0);
   });
 });
