@@ -5,6 +5,16 @@ import { installPrivateFiles } from './private-files-layer';
 import { DISPOSE } from './slots';
 import { installEnsure081, type LoadableMedia } from './visible';
 
+/** An attachment's elements in the page, as the message list builds them. */
+function mounted(tag: 'img' | 'video') {
+  const wrap = document.createElement('div');
+  const media = document.createElement(tag) as LoadableMedia;
+  const line = document.createElement('div');
+  wrap.append(line, media);
+  document.body.append(wrap);
+  return { wrap, media, line };
+}
+
 describe('a failed attachment load', () => {
   it.each([
     ['a download the engine cut off', 'Вложение недоступно.', new DOMException('signal is aborted without reason', 'AbortError')],
@@ -13,11 +23,7 @@ describe('a failed attachment load', () => {
     ['a part of the app that did not arrive', MSG_PART_UNLOADED, new TypeError('Failed to fetch dynamically imported module: /x.js')],
   ])('after %s shows "%s" and "Повторить"', async (_name, text, cause) => {
     define('blobUrl', () => Promise.reject(cause));
-    const wrap = document.createElement('div');
-    const media = document.createElement('img') as LoadableMedia;
-    const line = document.createElement('div');
-    wrap.append(line, media);
-    document.body.append(wrap);
+    const { wrap, media, line } = mounted('img');
     const ensure = installEnsure081({ wrap, media, line, file: { id: 'f1', kind: 'image' }, picture: true, idle: 'Загрузка…' });
     await expect(ensure()).rejects.toBe(cause);
     expect(line.firstChild?.textContent).toBe(text + ' ');
@@ -34,11 +40,7 @@ describe('a disposed attachment', () => {
       signal?.addEventListener('abort', () => reject(failure('Просмотр закрыт.')));
     }));
     installPrivateFiles();
-    const wrap = document.createElement('div');
-    const media = document.createElement('video') as LoadableMedia;
-    const line = document.createElement('div');
-    wrap.append(line, media);
-    document.body.append(wrap);
+    const { wrap, media, line } = mounted('video');
     const ensure = installEnsure081({ wrap, media, line, file: { id: 'c1', kind: 'circle' }, picture: false, idle: 'Подготовка видео…' });
     const run = ensure().catch(() => undefined);
     await vi.waitFor(() => expect(seen).toBeDefined());
