@@ -20,14 +20,17 @@ export function asReader(v: unknown): Reader | null {
 }
 
 export async function readersDialog(m: Message): Promise<void> {
+  const token = state.cfg.token;
   let users: Reader[];
   try {
     const a = await api<{ users?: unknown }>(`/api/messages/${numPath(m.id)}/readers`);
     users = Array.isArray(a?.users) ? a.users.map(asReader).filter(u => u !== null) : [];
   } catch (e) {
-    err(e);
+    if (state.cfg.token === token) err(e);
     return;
   }
+  // Signed out meanwhile: the room's readers are not shown to whoever holds the device now.
+  if (state.cfg.token !== token) return;
   showSheet('Прочитали сообщение', content => {
     if (!users.length) content.append(node('p', 'Пока никто не прочитал.', 'empty'));
     for (const u of users) {

@@ -14,6 +14,16 @@ import { plural } from '../core/plural';
 
 /** Ticked but unsent choices by message id; they outlive every redraw of the message. */
 export const reactionChoices = new Map<number, number[]>();
+let choicesOwner = '';
+/** The choices of the signed-in account: another account on this device never sees or sends them. */
+function ownChoices(): Map<number, number[]> {
+  const now = `${state.cfg.server}|${state.cfg.user?.id ?? ''}`;
+  if (now !== choicesOwner) {
+    choicesOwner = now;
+    reactionChoices.clear();
+  }
+  return reactionChoices;
+}
 /** Each drawing of a poll is its own choice group, so the list and the pinned sheet never share one. */
 let drawn = 0;
 
@@ -33,7 +43,7 @@ export function renderPoll(m: Message): HTMLElement {
   const group = node('div', null, 'poll-options');
   group.setAttribute('role', p.multiple ? 'group' : 'radiogroup');
   group.setAttribute('aria-label', p.question);
-  const selection = () => reactionChoices.get(m.id) ?? own;
+  const selection = () => ownChoices().get(m.id) ?? own;
   const locked = p.closed || (!p.revote && own.length > 0);
   const current = selection();
   const groupName = `poll-${m.id}-${++drawn}`;
@@ -50,7 +60,7 @@ export function renderPoll(m: Message): HTMLElement {
       let chosen = p.multiple ? [...selection()] : [];
       chosen = chosen.filter(id => id !== o.id);
       if (input.checked) chosen.push(o.id);
-      reactionChoices.set(m.id, chosen);
+      ownChoices().set(m.id, chosen);
     });
     row.append(input, node('span', o.label, 'poll-label'));
     if (p.visible) row.append(node('span', String(o.votes), 'poll-votes'));
@@ -85,14 +95,17 @@ export function renderPoll(m: Message): HTMLElement {
 }
 
 export async function votersDialog(m: Message): Promise<void> {
+  const token = state.cfg.token;
   let options: VoterOption[];
   try {
     const answer = await api<{ options?: unknown } | null>(`/api/messages/${numPath(m.id)}/voters`);
     options = Array.isArray(answer?.options) ? listOf(answer.options, asVoterOption) : [];
   } catch (e) {
-    err(e);
+    if (state.cfg.token === token) err(e);
     return;
   }
+  // Signed out meanwhile: the room's votes are not shown to whoever holds the device now.
+  if (state.cfg.token !== token) return;
   showSheet('Кто как проголосовал', content => {
     for (const o of options) {
       const users = o.users;

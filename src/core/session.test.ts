@@ -4,10 +4,12 @@ import { cache081 } from './cache';
 import { DEFAULT_SERVER, DEVICE_KEY, DRAFTS, KEY } from './config';
 import { define } from './ops';
 import { installSession, clearAccount, draftOwner, followAccountDrafts, forgetDrafts, persist, readDrafts, restoreSession, saveDraftsNow, takeDeviceId } from './session';
+import { frames54, installSheet, showSheet } from './sheet';
 import { buildSkeletonForTests, skeleton } from './skeleton';
 import { defaultSession, state } from './state';
 
 buildSkeletonForTests();
+installSheet();
 installSession();
 const order: string[] = [];
 for (const name of ['extClear08', 'closePinChange', 'closeStory', 'clearStoryRail', 'stopRoom', 'cancelBackground'] as const) {
@@ -175,6 +177,23 @@ describe('clearAccount', () => {
     expect(JSON.parse(localStorage.getItem(KEY)!).token).toBe('');
     // The device's cache is cleared as soon as its module is there (it loads on first use).
     await vi.waitFor(() => expect(clear).toHaveBeenCalled());
+  });
+
+  it('leaves nothing of the former account over the sign-in page: the sheet and the media editor close', () => {
+    const edit = { close: vi.fn() };
+    (window as { CommunityEditor?: unknown }).CommunityEditor = edit;
+    state.cfg = signedIn();
+    showSheet('Участник', c => { c.append('Телефон Ласточки: +7 900 000-00-00'); });
+    showSheet('Кто как проголосовал', c => { c.append('Ласточка'); });
+    clearAccount();
+    delete (window as { CommunityEditor?: unknown }).CommunityEditor;
+    expect(skeleton.sheet.open).toBe(false);
+    expect(frames54).toEqual([]);
+    expect(edit.close).toHaveBeenCalled();
+    // The next member opening a sheet sees only their own level, no Back into the former one's.
+    state.cfg = { ...signedIn(), token: 'tok-b', user: { ...signedIn().user, id: 3 } };
+    showSheet('Настройки', () => undefined);
+    expect(frames54).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@ import { DEFAULT_SERVER, DEVICE_KEY, DRAFTS, KEY } from './config';
 import { hex } from './ids';
 import { define, ops } from './ops';
 import { withCache } from './rest';
-import { toast } from './sheet';
+import { closeSheet, toast } from './sheet';
 import { skeleton } from './skeleton';
 import { defaultSession, state } from './state';
 import type { Session, UserRecord } from './types';
@@ -209,6 +209,9 @@ function clearAccountBase(): void {
   step(() => ops.closeStory());
   step(() => ops.clearStoryRail());
   step(() => (window as unknown as { CommunityMedia?: Viewer }).CommunityMedia?.close?.());
+  step(() => (window as unknown as { CommunityEditor?: Viewer }).CommunityEditor?.close?.());
+  // A sheet left open would show the former account's page over the sign-in page.
+  step(() => closeSheet());
   step(() => ops.stopRoom());
   step(() => ops.endCall(false));
   step(() => ops.cancelBackground());

@@ -65,4 +65,31 @@ describe('the publication page opened again after a deletion', () => {
     expect(skeleton.sheetContent.querySelector<HTMLTextAreaElement>('.comment-form textarea')!.value).toBe('Полпути к ответу');
     vi.unstubAllGlobals();
   });
+
+  it('keeps it for that member only: a sign-out while the page reloads leaves it to nobody else', async () => {
+    state.cfg = { ...defaultSession(), token: 'tok-a', user: { id: 2, name: 'Ласточка', role: 'user' } as never };
+    const comments = [{ id: 9, user_id: 2, name: 'Ласточка', body: 'Старый' }];
+    let reload: (() => void) | null = null;
+    let deleted = false;
+    vi.mocked(api).mockImplementation(((p: string, method?: string) => {
+      if (method === 'DELETE') { comments.length = 0; deleted = true; return Promise.resolve({}); }
+      const post = { post: { id: 5, author: 3, body: 'Поездка' } };
+      if (p === '/api/feed45/posts/5' && deleted && !reload) return new Promise(r => { reload = () => r(post); });
+      if (p === '/api/feed45/posts/5') return Promise.resolve(post);
+      return Promise.resolve({ comments: [...comments] });
+    }) as never);
+    vi.stubGlobal('confirm', () => true);
+    memberDetails45(5);
+    await vi.waitFor(() => expect(skeleton.sheetContent.querySelector('.comment-delete')).not.toBeNull());
+    skeleton.sheetContent.querySelector<HTMLTextAreaElement>('.comment-form textarea')!.value = 'Ласточка пишет';
+    skeleton.sheetContent.querySelector<HTMLButtonElement>('.comment-delete')!.click();
+    await vi.waitFor(() => expect(reload).not.toBeNull());
+    state.cfg = { ...defaultSession(), token: 'tok-b', user: { id: 4, name: 'Гром', role: 'user' } as never };
+    reload!();
+    await settle();
+    memberDetails45(5);
+    await vi.waitFor(() => expect(skeleton.sheetContent.querySelector('.comment-form')).not.toBeNull());
+    expect(skeleton.sheetContent.querySelector<HTMLTextAreaElement>('.comment-form textarea')!.value).toBe('');
+    vi.unstubAllGlobals();
+  });
 });

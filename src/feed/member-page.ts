@@ -73,8 +73,9 @@ function commentEntry(c: Comment, mayDelete: boolean, onDelete: () => void): HTM
   return item;
 }
 
-/** A comment being written when the page opens again after a deletion, by publication: it is the member's. */
-const unsent = new Map<number, string>();
+/** A comment being written when the page opens again after a deletion, by account and publication: it is the member's. */
+const unsent = new Map<string, string>();
+const unsentKey = (post: number) => `${state.cfg.server}|${state.cfg.user?.id ?? ''}|${post}`;
 
 export function memberDetails45(id: number): void {
   const pid = pathId(id);
@@ -90,7 +91,7 @@ export function memberDetails45(id: number): void {
     const list = node('div', null, 'comment-list');
     let typed = () => '';
     const reopen = () => {
-      if (typed()) unsent.set(post.id, typed());
+      if (typed()) unsent.set(unsentKey(post.id), typed());
       memberDetails45(post.id);
     };
     // A comment whose deletion travels is not asked about or sent again.
@@ -127,8 +128,8 @@ export function memberDetails45(id: number): void {
     if (!await loadPage(null)) return;
 
     const form = node('form', null, 'comment-form');
-    const f = field('Ваш комментарий', 'textarea', unsent.get(post.id) ?? '', { required: true, maxLength: 2000, rows: 3 });
-    unsent.delete(post.id);
+    const f = field('Ваш комментарий', 'textarea', unsent.get(unsentKey(post.id)) ?? '', { required: true, maxLength: 2000, rows: 3 });
+    unsent.delete(unsentKey(post.id));
     typed = () => f.input.value;
     const send = submitButton('Отправить');
     form.append(f.wrap, send);

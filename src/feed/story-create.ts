@@ -121,9 +121,12 @@ function picker(users: StoryUser[], chosen: Set<number>): HTMLElement {
 
 /** Opens the publish form for an edited file; resolves once it is shown. */
 export async function storyPublishForm(file: File): Promise<void> {
-  const users = asUserList(await api('/api/users')).filter(u => u.id !== state.cfg.user?.id);
-  const form: Form = { file, url: URL.createObjectURL(file), uploaded: null, clientId: clientId('story-'), busy: false, chosen: new Set() };
   const token = state.cfg.token;
+  const answer = await api('/api/users');
+  // Signed out meanwhile: the photo is not offered to whoever holds the device now.
+  if (state.cfg.token !== token) return;
+  const users = asUserList(answer).filter(u => u.id !== state.cfg.user?.id);
+  const form: Form = { file, url: URL.createObjectURL(file), uploaded: null, clientId: clientId('story-'), busy: false, chosen: new Set() };
   const urls = new Set([form.url]);
   const releaseAll = () => {
     for (const u of urls) URL.revokeObjectURL(u);

@@ -10,6 +10,7 @@ import { define } from '../core/ops';
 import { state } from '../core/state';
 import { decrypt49 } from './decrypt49';
 import { openOnce49 } from './once49';
+import { followOwner49 } from './owner49';
 
 const packet = { client_id: 'c1', device: 'a'.repeat(64), once: true, iv: 'AAAA', cipher: 'AAAA', keys: {}, signature: 'AAAA' };
 
@@ -34,5 +35,40 @@ describe('the view-once dialog\'s failure title', () => {
     vi.mocked(decrypt49).mockRejectedValueOnce(cause);
     await openOnce49({ id: 7, room: 'direct-1-2', user_id: 2 } as never);
     expect(document.querySelector('.once-title')?.textContent).toBe(text);
+  });
+});
+
+describe('the view-once dialog and the account', () => {
+  beforeEach(() => {
+    (window as unknown as { Native: unknown }).Native = { secureView49: () => true };
+    bindNative();
+    state.cfg = { server: 'http://club', token: 'tok-a', user: { id: 2, name: 'Ласточка', role: 'user' }, prefs: { lock: 'none', notifications: true } };
+    followOwner49();
+    define('apiPlain49', (async () => ({ seconds: 30, packet })) as never);
+  });
+  afterEach(() => {
+    document.querySelector<HTMLButtonElement>('.once-dialog .sheet-action')?.click();
+    delete (window as unknown as { Native?: unknown }).Native;
+    bindNative();
+  });
+
+  it('closes with the former member\'s message when the account goes, so the next one never reads it', async () => {
+    vi.mocked(decrypt49).mockResolvedValueOnce({ text: 'Только для Ласточки', files: [] } as never);
+    await openOnce49({ id: 7, room: 'direct-1-2', user_id: 1 } as never);
+    expect(document.querySelector('.once-dialog')?.textContent).toContain('Только для Ласточки');
+    state.cfg = { ...state.cfg, token: '', user: null };
+    followOwner49();
+    expect(document.querySelector('.once-dialog')).toBeNull();
+    expect(document.body.textContent).not.toContain('Только для Ласточки');
+  });
+
+  it('stays open for the member who opened it when the keys first notice the new account', async () => {
+    state.cfg = { ...state.cfg, token: '', user: null };
+    followOwner49();
+    state.cfg = { ...state.cfg, token: 'tok-b', user: { id: 3, name: 'Гром', role: 'user' } };
+    vi.mocked(decrypt49).mockResolvedValueOnce({ text: 'Для Грома', files: [] } as never);
+    await openOnce49({ id: 8, room: 'direct-1-3', user_id: 1 } as never);
+    followOwner49();
+    expect(document.querySelector('.once-dialog')?.textContent).toContain('Для Грома');
   });
 });

@@ -10,9 +10,13 @@ import { asEnvelope } from './e2e-format';
 import { identity49 } from './identity49';
 import { decrypt49 } from './decrypt49';
 import { cipherBlob49 } from './private-files';
+import { onAccountChange49, owner49 } from './owner49';
 import { numPath } from '../core/ids';
 
 let onceDialog49: HTMLDialogElement | null = null;
+/** The open dialog's account: a sign-out must not leave the message to whoever holds the device next. */
+let shownOnce49: { owner: string; finish(): void } | null = null;
+onAccountChange49(() => { if (shownOnce49 && shownOnce49.owner !== owner49()) shownOnce49.finish(); });
 
 const isApple = () => /iPhone|iPad|iPod/.test(navigator.userAgent);
 
@@ -59,6 +63,7 @@ export async function openOnce49(message: Message & { room?: string }): Promise<
     if (dialog.open) dialog.close();
     dialog.remove();
     if (onceDialog49 === dialog) onceDialog49 = null;
+    if (shownOnce49?.finish === finish) shownOnce49 = null;
     requestAnimationFrame(() => requestAnimationFrame(() => {
       if (!onceDialog49) {
         try { host('secureView49', false); } catch { /* the host lifts it on its own */ }
@@ -72,6 +77,7 @@ export async function openOnce49(message: Message & { room?: string }): Promise<
   dialog.addEventListener('contextmenu', ev => ev.preventDefault());
   document.addEventListener('visibilitychange', onHidden);
   onceDialog49 = dialog;
+  shownOnce49 = { owner: owner49(), finish };
   document.body.append(dialog);
   dialog.showModal();
 

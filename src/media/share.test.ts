@@ -80,6 +80,43 @@ describe('passing a private file on to a member', () => {
   });
 });
 
+describe('a hand-over and the account', () => {
+  const bIn = () => { state.cfg = { ...state.cfg, token: 'tok-b', user: { id: 4, name: 'Ласточка', role: 'user' } }; };
+  beforeEach(() => {
+    state.cfg = { ...state.cfg, token: 'tok-a', user: { id: 1, name: 'Гром', role: 'admin' } };
+    state.room = null;
+  });
+
+  it('a hand-over under way when the member signs out puts nothing into the next account\'s chat', async () => {
+    let done!: () => void;
+    vi.mocked(api).mockClear();
+    vi.mocked(uploadFile).mockClear();
+    vi.mocked(uploadFile).mockImplementationOnce(f => new Promise(r => { done = () => r({ id: 'srv2', name: f.name, mime: f.type, size: f.size, kind: 'image' } as never); }));
+    shareMedia({ id: 'p2', name: 'гараж.jpg', mime: 'image/jpeg', kind: 'image', encrypted49: { key: 'k', iv: 'i' } });
+    press('Участнику приложения');
+    await vi.waitFor(() => expect(sheets.at(-1)!.title).toBe('Получатель'));
+    press('Бизон');
+    await vi.waitFor(() => expect(uploadFile).toHaveBeenCalled());
+    bIn();
+    done();
+    await new Promise(r => setTimeout(r, 0));
+    await new Promise(r => setTimeout(r, 0));
+    expect(api).not.toHaveBeenCalledWith('/api/direct', 'POST', expect.anything());
+    expect(state.room).toBeNull();
+    expect(composer.pendingFiles).toEqual([]);
+  });
+
+  it('the list of members answered after a sign-out opens no sheet', async () => {
+    shareMedia({ id: 'p3', name: 'луг.jpg', mime: 'image/jpeg', kind: 'image', encrypted49: { key: 'k', iv: 'i' } });
+    const opened = sheets.length;
+    press('Участнику приложения');
+    bIn();
+    await new Promise(r => setTimeout(r, 0));
+    await new Promise(r => setTimeout(r, 0));
+    expect(sheets).toHaveLength(opened);
+  });
+});
+
 describe('passing a private file on to another app', () => {
   const secret = { id: 'p1', name: 'озеро.jpg', mime: 'image/jpeg', kind: 'image' as const, encrypted49: { key: 'k', iv: 'i' } };
   afterEach(() => { vi.unstubAllGlobals(); vi.mocked(toast).mockClear(); });

@@ -38,11 +38,15 @@ function canShare(file: File): boolean {
  * composer and the send queue: its decrypted bytes never reach the device's storage.
  */
 async function toMember(f: FileRef, user: { id: number; name: string }): Promise<void> {
+  const token = state.cfg.token;
   const blob = await bytesOf(f);
   const file = new File([blob], f.name || 'video.mp4', { type: f.mime || blob.type });
   const uploaded = f.encrypted49 ? await uploadFile(file, f.kind === 'circle' ? 'circle' : '') : null;
+  // Signed out meanwhile: the former member's file goes into nobody's chat.
+  if (state.cfg.token !== token) return;
   const answer = await api<{ room_id?: unknown }>('/api/direct', 'POST', { user_id: user.id });
   const rid = typeof answer?.room_id === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(answer.room_id) ? answer.room_id : '';
+  if (state.cfg.token !== token) return;
   if (!rid) throw new Error('room');
   closeSheet();
   (window as unknown as { CommunityMedia?: { close?(): void } }).CommunityMedia?.close?.();
@@ -58,7 +62,9 @@ async function toMember(f: FileRef, user: { id: number; name: string }): Promise
 }
 
 async function chooseMember(f: FileRef): Promise<void> {
+  const token = state.cfg.token;
   const answer = await api<{ users?: unknown }>('/api/users');
+  if (state.cfg.token !== token) return;
   const me = state.cfg.user?.id;
   const users = (Array.isArray(answer?.users) ? answer.users as Member[] : [])
     .filter((u): u is { id: number; name: string } => Number.isInteger(u?.id) && typeof u?.name === 'string' && u.id !== me);
