@@ -92,6 +92,26 @@ describe('toast', () => {
     vi.advanceTimersByTime(500);
     expect(skeleton.toast.classList.contains('show')).toBe(false);
   });
+
+  // A modal dialog makes the toast beneath it inert: only a line inside the dialog is heard.
+  it.each([
+    ['a viewer over the page', () => document.body, 'Файл передан системе.'],
+    ['the lock layer, which has lines of its own', () => skeleton.lockScreen, ''],
+  ])('a toast shown over %s', (_name, parent, heard) => {
+    vi.useFakeTimers();
+    const dialog = document.createElement('dialog');
+    parent().append(dialog);
+    dialog.showModal();
+    toast('Файл передан системе.');
+    vi.advanceTimersByTime(20);
+    const line = dialog.querySelector('[aria-live="polite"]');
+    expect(line?.textContent ?? '').toBe(heard);
+    toast('Второй');
+    if (heard) expect(line?.textContent).toBe('Второй');
+    vi.advanceTimersByTime(3500);
+    expect(line?.textContent ?? '').toBe('');
+    dialog.remove();
+  });
 });
 
 describe('err', () => {

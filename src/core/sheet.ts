@@ -39,17 +39,43 @@ function raiseToast(t: HTMLElement, show: boolean): void {
  */
 let sheetEcho: HTMLElement | null = null;
 
+/**
+ * Every other open modal dialog (a viewer, the call screen) does the same to the toast, so it gets a
+ * live line of its own at its first toast, filled a frame later so that the new line is heard. The
+ * lock layer says its failures on lines of its own.
+ */
+function echoInDialogs(message: string): void {
+  for (const d of document.querySelectorAll<HTMLDialogElement>('dialog')) {
+    if (d === skeleton.sheet || skeleton.lockScreen?.contains(d)) continue;
+    const echo = Array.from(d.children).find(c => c.classList.contains('dialog-toast'));
+    if (echo || !d.open || !message) {
+      if (echo) echo.textContent = d.open ? message : '';
+      continue;
+    }
+    // A live line without the status role: the dialog's own status line stays the only one.
+    const line = node('div', null, 'visually-hidden dialog-toast');
+    line.setAttribute('aria-live', 'polite');
+    line.setAttribute('aria-atomic', 'true');
+    d.append(line);
+    requestAnimationFrame(() => {
+      if (d.open && skeleton.toast.textContent === message && skeleton.toast.classList.contains('show')) line.textContent = message;
+    });
+  }
+}
+
 export function toast(message: string): void {
   const t = skeleton.toast;
   t.textContent = message;
   t.classList.add('show');
   raiseToast(t, true);
   if (sheetEcho) sheetEcho.textContent = sheetOpen() ? message : '';
+  echoInDialogs(message);
   clearTimeout(state.toastTimer);
   state.toastTimer = setTimeout(() => {
     t.classList.remove('show');
     raiseToast(t, false);
     if (sheetEcho) sheetEcho.textContent = '';
+    echoInDialogs('');
   }, TOAST_MS);
 }
 

@@ -64,7 +64,8 @@ function row(item: Shown): HTMLElement {
   const first = post.files[0];
   if (first) {
     const img = node('img');
-    img.alt = post.title;
+    // The title stands beside it in the same button: said again, the row's name would repeat it.
+    img.alt = '';
     const token = state.cfg.token;
     blobUrl(first, true).then(url => { if (state.cfg.token === token) img.src = url; }, () => img.remove());
     b.append(img);

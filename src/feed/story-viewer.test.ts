@@ -44,3 +44,16 @@ describe('story viewer', () => {
     expect(document.querySelectorAll('dialog.story-viewer')).toHaveLength(0);
   });
 });
+
+describe('the story viewer\'s own lines are heard', () => {
+  const settle = () => new Promise(r => setTimeout(r, 0));
+  it('a story that is gone: its failure line is announced', async () => {
+    const shown = 'История не найдена.';
+    viewStories([asStory({ ...record, id: 404 })!]);
+    for (let i = 0; i < 5; i++) await settle();
+    const line = [...document.querySelectorAll('.story-status')].find(p => p.textContent === shown);
+    expect(line).toBeTruthy();
+    expect(line!.closest('[aria-live="polite"], [role="status"]')).not.toBeNull();
+    stories.storyClose?.();
+  });
+});

@@ -350,6 +350,8 @@ export function viewStories(list: Story[], index = 0): void {
     media: null, url: '', poster: '', frame: 0, start: 0, pausedTotal: 0, holdAt: null, fill: null,
   };
   v.bar.setAttribute('aria-hidden', 'true');
+  // What the stage says in place of a story (loading, a failure) is heard without looking for it.
+  v.stage.setAttribute('aria-live', 'polite');
   dialog.append(v.bar, v.header, v.stage, v.caption, v.footer);
   const onHidden = () => { if (document.visibilityState === 'hidden') closeViewer(v, onHidden); };
   const close = () => closeViewer(v, onHidden);

@@ -64,3 +64,26 @@ describe('the other party\'s picture on the call screen', () => {
     ic.session = null;
   });
 });
+
+describe('the call screen\'s controls are named by what they show', () => {
+  const spoken = (el: Element) => el.getAttribute('aria-label') ?? el.textContent ?? '';
+  it.each([
+    ['.call-add53', 'Добавить'],
+    ['.call-speaker53', 'Динамик'],
+    ['.call-end53', 'Завершить'],
+  ])('%s shows "%s" and its name holds it', async (sel, shown) => {
+    const { ic } = await import('./intercom-state');
+    const { drawPrivate52 } = await import('./private-screen');
+    const sid = 'c'.repeat(32);
+    state.cfg.user = { id: 1, name: 'Гром', role: 'user' } as never;
+    pc.callDialog53?.remove();
+    pc.privateCall52 = { sid, title: 'Звонок', speaker: false };
+    ic.session = { id: sid, status: 'active', participants: [], peer_names53: [] } as never;
+    drawPrivate52();
+    const b = document.querySelector(sel)!;
+    expect(b.textContent).toBe(shown);
+    expect(spoken(b)).toContain(shown);
+    pc.privateCall52 = null;
+    ic.session = null;
+  });
+});

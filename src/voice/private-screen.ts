@@ -151,7 +151,7 @@ export function drawPrivate52(): void {
   if (!row.childElementCount) {
     row.append(
       control('Добавить', 'Добавить абонента в разговор', 'plus', () => { void invitePrivate52(); }, 'call-add53'),
-      control('Динамик', 'Громкая связь', 'speaker', () => {
+      control('Динамик', 'Динамик: громкая связь', 'speaker', () => {
         if (!pc.privateCall52) return;
         pc.privateCall52.speaker = !pc.privateCall52.speaker;
         callRoute52();
