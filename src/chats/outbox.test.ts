@@ -274,6 +274,16 @@ describe('a send across a change of session', () => {
     expect(outboxActive59.size).toBe(0);
   });
 
+  it.each([
+    ['the server\'s refusal keeps its words', failure('Файл не принят.', { status: 400 }), 'Не удалось отправить: Файл не принят.'],
+    ['an engine\'s failure is not shown in English', new TypeError("Cannot read properties of undefined (reading 'id')"), 'Не удалось отправить: неизвестная ошибка'],
+  ])('a failed send\'s reason: %s', async (_name, cause, reason) => {
+    const { done } = await started();
+    settle!.reject(cause);
+    await done;
+    expect(toast).toHaveBeenCalledWith(reason);
+  });
+
   it('an upload refused for a new session of the same member (PIN changed) stays queued, not failed', async () => {
     const { done } = await started();
     state.cfg.token = 't2';

@@ -1,7 +1,7 @@
 // The persistent send queue: composer content becomes stored jobs, and a scheduler sends them in two
 // lanes (without and with files), retrying transient failures. The server treats a repeated
 // `client_id` as the same message, so a job may be sent again after an uncertain failure.
-import { abortError59, messageOf, type Failure } from '../core/errors';
+import { abortError59, memberMessage, messageOf, type Failure } from '../core/errors';
 import { clientId, roomPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { apiPlain49 } from '../core/rest';
@@ -344,7 +344,7 @@ async function sendFailed(job: OutboxJob, task: OutboxTask, e: unknown, token: s
     stored.attempts59 = (stored.attempts59 ?? 0) + 1;
     stored.failed = !transient;
     stored.nextAttempt59 = transient ? Date.now() + retryDelay59(stored.attempts59) : 0;
-    stored.error = transient ? MSG_TRANSIENT : 'Не удалось отправить: ' + (f?.message || 'неизвестная ошибка');
+    stored.error = transient ? MSG_TRANSIENT : 'Не удалось отправить: ' + memberMessage(f, 'неизвестная ошибка');
     if (!(await putIfQueued(stored)) || transient) return;
     toast(stored.error);
     await archiveJob58(stored, 'failed');

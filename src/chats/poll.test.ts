@@ -12,7 +12,8 @@ vi.mock('../core/rest', () => ({
 vi.mock('../core/sheet', () => ({ err: vi.fn(), toast: vi.fn(), closeSheet: vi.fn(), showSheet: vi.fn() }));
 vi.mock('./messages', () => ({ refreshMessages: vi.fn(async () => undefined) }));
 
-const { renderPoll, votersDialog } = await import('./poll');
+const { pollDialog, renderPoll, votersDialog } = await import('./poll');
+const { composer } = await import('./composer');
 const { showSheet } = await import('../core/sheet');
 const { state } = await import('../core/state');
 
@@ -59,5 +60,27 @@ describe('who voted how', () => {
     answerVoters({ options: [] });
     await own;
     expect(showSheet).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a poll draft', () => {
+  const fill = (question: string) => {
+    const content = document.createElement('div');
+    vi.mocked(showSheet).mockImplementationOnce(((_t: string, build: (c: HTMLElement) => void) => build(content)) as never);
+    pollDialog();
+    const [q, options] = [content.querySelector('input')!, content.querySelector('textarea')!];
+    q.value = question;
+    options.value = 'На озеро\nВ горы';
+    content.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    return q;
+  };
+
+  it('is not made from a question of blanks alone, and the field says it is empty', () => {
+    composer.pollDraft = null;
+    const q = fill('   ');
+    expect(composer.pollDraft).toBeNull();
+    expect(q.validity.valueMissing).toBe(true);
+    fill('  Куда едем? ');
+    expect(composer.pollDraft).toMatchObject({ question: 'Куда едем?', options: ['На озеро', 'В горы'] });
   });
 });

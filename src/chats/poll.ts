@@ -141,6 +141,12 @@ export function pollDialog(): void {
     form.append(question.wrap, options.wrap, multiple.wrap, before.wrap, revote.wrap, submitButton('Добавить опрос'));
     form.addEventListener('submit', ev => {
       ev.preventDefault();
+      // A question of blanks alone passes the field's own check but would go out empty.
+      if (!question.input.value.trim()) {
+        question.input.value = '';
+        question.input.reportValidity();
+        return;
+      }
       const list = pollOptions(options.input.value);
       if (!list) {
         toast('Нужно от 2 до 10 разных вариантов.');

@@ -3,6 +3,7 @@ import './journeys.css';
 import { isObject, isPositiveId, listOf } from '../core/check';
 import { TRAVEL_HOME48 } from '../core/config';
 import { button, field, node, select, submitButton, toggle } from '../core/dom';
+import { memberMessage } from '../core/errors';
 import { nextNumber } from '../core/format';
 import { photoEditor45 } from '../media/photo-editor';
 import { numPath } from '../core/ids';
@@ -103,7 +104,7 @@ function editorForm(j: Journey | null, vehicles: VehicleChoice[], alive: () => b
         toast('Выбрано место. Нажмите «Добавить точку».');
       }, 'chip journey-result48')));
     } catch (e) {
-      if (alive() && form.isConnected) results.replaceChildren(node('p', e instanceof Error ? e.message : 'Не удалось найти.', 'form-help'));
+      if (alive() && form.isConnected) results.replaceChildren(node('p', memberMessage(e, 'Не удалось найти.'), 'form-help'));
     } finally {
       search.disabled = false;
     }

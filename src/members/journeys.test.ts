@@ -57,3 +57,29 @@ describe('the journey page whose comments never came', () => {
     expect(view.remove).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the like button of a journey', () => {
+  beforeEach(() => {
+    closeSheet();
+    api.mockReset();
+    state.cfg.token = 't';
+  });
+
+  it.each([
+    ['without its counts', {}, '♡ 3'],
+    ['with counts that are not a record', { social: 'ok' }, '♡ 3'],
+    ['with the new counts', { social: { liked: true, likes: 4 } }, '♥ 4'],
+  ])('shows the right count after an answer %s', async (_case, answer, shown) => {
+    api.mockImplementation((path: string) => path.endsWith('/comments') ? Promise.resolve({ comments: [] })
+      : path.endsWith('/like') ? Promise.resolve(answer)
+        : Promise.resolve({ journey: { id: 8, title: 'Алтай', social: { liked: false, likes: 3 } } }));
+    journeyDetail48(8);
+    await settle();
+    await settle();
+    const like = document.querySelector<HTMLButtonElement>('.journey-like48');
+    expect(like?.textContent).toBe('♡ 3');
+    like?.click();
+    await settle();
+    expect(like?.textContent).toBe(shown);
+  });
+});

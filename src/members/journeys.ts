@@ -1,6 +1,7 @@
 // A member's journeys list with the map of all their places, and the journey page.
 import './journeys.css';
 import { linkedMessage } from '../chats/linkify';
+import { isObject } from '../core/check';
 import { button, node } from '../core/dom';
 import { numPath } from '../core/ids';
 import { nextLink } from '../core/links';
@@ -69,7 +70,8 @@ function likeButton(j: Journey): HTMLButtonElement {
     b.disabled = true;
     try {
       const a = await api<{ social?: unknown }>(`/api/journeys48/${numPath(j.id)}/like`, 'POST', { liked: !social.liked });
-      social = asSocial48(a?.social);
+      // An answer without its counts keeps those shown: zeros would be a wrong count, not a missing one.
+      if (isObject(a?.social)) social = asSocial48(a.social);
       show();
     } catch (e) {
       err(e);
