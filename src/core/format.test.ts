@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytes, dayKey, nextNumber } from './format';
+import { bytes, dayKey, nextNumber, timeOfDay } from './format';
 
 describe('bytes', () => {
   it.each([
@@ -15,6 +15,12 @@ describe('bytes', () => {
 describe('dayKey', () => {
   it('pads month and day', () => expect(dayKey(new Date(2026, 2, 5))).toBe('2026-03-05'));
   it('takes the local day, not the UTC one', () => expect(dayKey(new Date(2026, 11, 31, 23, 59))).toBe('2026-12-31'));
+});
+
+describe('timeOfDay', () => {
+  it('writes nothing, and throws nothing, for a time the calendar cannot hold', () => {
+    for (const t of [NaN, Infinity, 8.7e12, -8.7e12]) expect(timeOfDay(t)).toBe('');
+  });
 });
 
 describe('nextNumber', () => {

@@ -11,10 +11,12 @@ export function bytes(n: number): string {
 let clock: Intl.DateTimeFormat | null = null;
 
 export function timeOfDay(seconds: number): string {
-  if (!Number.isFinite(seconds)) return '';
+  const d = new Date(seconds * 1000);
+  // Past the calendar's end the formatter throws instead of writing anything.
+  if (Number.isNaN(d.getTime())) return '';
   // One formatter serves every call: making one per message was a large part of a page's draw.
   clock ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
-  return clock.format(new Date(seconds * 1000));
+  return clock.format(d);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -101,8 +101,9 @@ function headline(s: SosIncident): string {
 }
 
 function when(seconds: number): string {
-  if (!seconds) return '';
-  return new Date(seconds * 1000).toLocaleString('ru-RU', { day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  const d = new Date(seconds * 1000);
+  if (!seconds || Number.isNaN(d.getTime())) return '';
+  return d.toLocaleString('ru-RU', { day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
 export function sosCard069(s: SosIncident, compact = false): HTMLElement {
@@ -117,7 +118,8 @@ export function sosCard069(s: SosIncident, compact = false): HTMLElement {
     const text = coordinateText(at.lat, at.lon);
     card.append(node('p', text, 'sos-coords'));
     if (typeof loc.accuracy === 'number') {
-      const time = typeof loc.timestamp === 'number' ? ' · ' + timeOfDay(Math.floor(loc.timestamp)) : '';
+      const clock = typeof loc.timestamp === 'number' ? timeOfDay(Math.floor(loc.timestamp)) : '';
+      const time = clock ? ' · ' + clock : '';
       card.append(node('p', `Точность ±${Math.round(loc.accuracy)} м${time}`));
     }
     card.append(node('p', loc.address || 'Адрес пока не определён. Используйте координаты.'));

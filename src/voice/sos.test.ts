@@ -3,9 +3,10 @@ import { define } from '../core/ops';
 import { closeSheet, installSheet } from '../core/sheet';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
-import { coordinateText, twoGisUrl, yandexUrl } from './sos-card';
+import { coordinateText, sosCard069, twoGisUrl, yandexUrl } from './sos-card';
 import { evidenceFile, sosRecord069, sosSettings069 } from './sos-evidence';
 import { sosAction069 } from './sos-send';
+import { asSosIncident } from './sos-types';
 import { sosDraw069 } from './sos-sheet';
 import { forgetSos, sos, sosAccept0610, sosActive0610, sosEnabled069, sosOpen069 } from './sos';
 
@@ -114,6 +115,14 @@ describe('what the card and the evidence carry', () => {
     expect(coordinateText(55.5, 37.25)).toBe('55.500000, 37.250000');
     expect(yandexUrl(55.5, 37.25)).toBe('https://yandex.ru/maps/?pt=37.25,55.5&z=17&l=map');
     expect(twoGisUrl(55.5, 37.25)).toBe('https://2gis.ru/geo/37.25,55.5');
+  });
+
+  it('leaves out a time beyond the calendar (microseconds sent as seconds) instead of breaking the card', () => {
+    const us = 1766900000000000;
+    const s = asSosIncident(rec('active', 1, { created: us, location: { lat: 55.5, lon: 37.25, accuracy: 8, timestamp: us } }))!;
+    const card = sosCard069(s);
+    expect(card.textContent).toContain('Точность ±8 мАдрес');
+    expect(card.textContent).not.toMatch(/Invalid|NaN/);
   });
 
   it.each([
