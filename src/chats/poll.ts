@@ -3,6 +3,7 @@ import { button, field, node, submitButton, toggle } from '../core/dom';
 import { numPath } from '../core/ids';
 import { api } from '../core/rest';
 import { closeSheet, err, showSheet, toast } from '../core/sheet';
+import { accountOwner } from '../core/session';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { composer, updateComposer } from './composer';
@@ -17,7 +18,7 @@ export const reactionChoices = new Map<number, number[]>();
 let choicesOwner = '';
 /** The choices of the signed-in account: another account on this device never sees or sends them. */
 function ownChoices(): Map<number, number[]> {
-  const now = `${state.cfg.server}|${state.cfg.user?.id ?? ''}`;
+  const now = accountOwner();
   if (now !== choicesOwner) {
     choicesOwner = now;
     reactionChoices.clear();

@@ -3,7 +3,7 @@ import { messageOf } from './errors';
 import { ops } from './ops';
 import { pinPad } from './pin-pad';
 import { api } from './rest';
-import { draftOwner, forgetDrafts } from './session';
+import { accountOwner, forgetDrafts } from './session';
 import { closeSheet, showSheet } from './sheet';
 
 /** Deletes the account on the server after the PIN and a confirmation, then forgets it here. */
@@ -24,7 +24,7 @@ export function deleteAccountDialog(): void {
       try {
         await api('/api/me', 'DELETE', { pin });
         closeSheet();
-        const owner = draftOwner();
+        const owner = accountOwner();
         ops.clearAccount();
         forgetDrafts(owner);
         ops.login('register', 'Аккаунт удалён.');

@@ -7,6 +7,7 @@ import { isRoomId, numPath } from './ids';
 import { findPost } from './notify-open';
 import { ops } from './ops';
 import { api } from './rest';
+import { accountOwner } from './session';
 import { err, showSheet, toast } from './sheet';
 import { skeleton } from './skeleton';
 import { state } from './state';
@@ -23,8 +24,6 @@ export interface ClubItem {
 }
 
 const optId = (v: unknown) => (isInt(v) && v > 0 ? v : undefined);
-
-const ownerNow = () => (state.cfg.token && state.cfg.user ? `${state.cfg.server}|${state.cfg.user.id}` : '');
 
 /** One club item; a record that is none is dropped, a bad field left empty. */
 export function asClubItem(v: unknown): ClubItem | null {
@@ -96,11 +95,11 @@ export async function openItem(item: ClubItem, b: HTMLElement): Promise<void> {
       break;
   }
   const v = state.version;
-  const owner = ownerNow();
+  const owner = accountOwner();
   try {
     const post = item.post_id === undefined ? undefined : await findPost(item.post_id);
     // Another screen or another account by now: the post is no longer wanted there.
-    if (state.version !== v || ownerNow() !== owner) return;
+    if (state.version !== v || accountOwner() !== owner) return;
     if (post) {
       ops.markPostRead(post);
       void Promise.resolve(ops.postDetails(post)).catch(err);

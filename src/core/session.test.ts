@@ -3,7 +3,7 @@ import { bindNative } from './bridge';
 import { cache081 } from './cache';
 import { DEFAULT_SERVER, DEVICE_KEY, DRAFTS, KEY } from './config';
 import { define } from './ops';
-import { installSession, clearAccount, draftOwner, followAccountDrafts, forgetDrafts, persist, readDrafts, restoreSession, saveDraftsNow, takeDeviceId } from './session';
+import { installSession, clearAccount, accountOwner, followAccountDrafts, forgetDrafts, persist, readDrafts, restoreSession, saveDraftsNow, takeDeviceId } from './session';
 import { frames54, installSheet, showSheet } from './sheet';
 import { buildSkeletonForTests, skeleton } from './skeleton';
 import { defaultSession, state } from './state';
@@ -227,7 +227,7 @@ describe('drafts by account', () => {
     readDrafts();
     as(2);
     expect(state.drafts).toEqual({ general: 'недописанное' });
-    const mine = draftOwner();
+    const mine = accountOwner();
     clearAccount();
     forgetDrafts(mine);
     as(2);

@@ -103,8 +103,8 @@ export function restoreSession(): void {
  */
 let draftsByOwner: Record<string, Record<string, string>> = {};
 
-/** The owner of the signed-in account's drafts, or the empty text while signed out. */
-export function draftOwner(): string {
+/** The signed-in account (server origin, "|", user id), owner of its drafts and of what else is kept per account; empty while signed out. */
+export function accountOwner(): string {
   const u = state.cfg.user;
   return state.cfg.token && u && isOwnerId(u.id) ? `${state.cfg.server}|${u.id}` : '';
 }
@@ -125,23 +125,23 @@ export function readDrafts(): void {
   const owners = d?.byOwner;
   if (owners && typeof owners === 'object' && !Array.isArray(owners)) {
     for (const [owner, texts] of Object.entries(owners)) draftsByOwner[owner] = textsOf(texts);
-  } else if (d && draftOwner()) {
+  } else if (d && accountOwner()) {
     // The earlier record held one account's drafts: they are the restored session's.
-    draftsByOwner[draftOwner()] = textsOf(d);
+    draftsByOwner[accountOwner()] = textsOf(d);
   }
   followAccountDrafts();
 }
 
 /** Makes `state.drafts` the signed-in account's own; called whenever the account changes. */
 export function followAccountDrafts(): void {
-  const owner = draftOwner();
+  const owner = accountOwner();
   state.drafts = owner ? (draftsByOwner[owner] ??= {}) : {};
 }
 
 /** Forgets one account's drafts on this device (the member chose to sign out or left). */
 export function forgetDrafts(owner: string): void {
   if (owner) delete draftsByOwner[owner];
-  if (owner === draftOwner() || !draftOwner()) state.drafts = {};
+  if (owner === accountOwner() || !accountOwner()) state.drafts = {};
   saveDraftsNow();
 }
 
@@ -182,7 +182,7 @@ export function persist(): void {
 }
 
 export function saveDraftsNow(): void {
-  const owner = draftOwner();
+  const owner = accountOwner();
   if (owner) draftsByOwner[owner] = state.drafts;
   const byOwner: Record<string, Record<string, string>> = {};
   for (const [k, texts] of Object.entries(draftsByOwner)) if (Object.keys(texts).length) byOwner[k] = texts;

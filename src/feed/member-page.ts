@@ -4,7 +4,8 @@ import { linkedMessage } from '../chats/linkify';
 import { button, field, node, select, submitButton } from '../core/dom';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, err, nextTask, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, nextAction, nextTask, showSheet, toast } from '../core/sheet';
+import { accountOwner } from '../core/session';
 import { state } from '../core/state';
 import { photoEditor45 } from '../media/photo-editor';
 import { avatar } from '../members/avatar';
@@ -75,7 +76,7 @@ function commentEntry(c: Comment, mayDelete: boolean, onDelete: () => void): HTM
 
 /** A comment being written when the page opens again after a deletion, by account and publication: it is the member's. */
 const unsent = new Map<string, string>();
-const unsentKey = (post: number) => `${state.cfg.server}|${state.cfg.user?.id ?? ''}|${post}`;
+const unsentKey = (post: number) => `${accountOwner()}|${post}`;
 
 export function memberDetails45(id: number): void {
   const pid = pathId(id);
@@ -150,16 +151,12 @@ export function memberDetails45(id: number): void {
     });
     panel.append(form);
     if (post.can_delete) {
-      const drop: HTMLButtonElement = button('Удалить публикацию', async () => {
-        if (drop.disabled || !window.confirm('Удалить публикацию из ленты?')) return;
-        drop.disabled = true;
-        try {
-          await api(`/api/feed45/posts/${post.id}`, 'DELETE');
-          closeSheet();
-          void ops.setTab('news');
-        } catch (e) { err(e); } finally { drop.disabled = false; }
-      }, 'sheet-action danger');
-      panel.append(drop);
+      panel.append(nextAction('Удалить публикацию', async () => {
+        if (!window.confirm('Удалить публикацию из ленты?')) return;
+        await api(`/api/feed45/posts/${post.id}`, 'DELETE');
+        closeSheet();
+        void ops.setTab('news');
+      }, 'sheet-action danger'));
     }
     panel.append(button('Пожаловаться', () => reportSheet(post.id), 'sheet-action secondary'));
   });

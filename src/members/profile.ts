@@ -10,7 +10,7 @@ import { securityDialog } from '../core/lock';
 import { ops } from '../core/ops';
 import { policy } from '../core/policy';
 import { api } from '../core/rest';
-import { draftOwner, forgetDrafts, persist } from '../core/session';
+import { accountOwner, forgetDrafts, persist } from '../core/session';
 import { err, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
@@ -101,7 +101,7 @@ async function signOut(b: HTMLButtonElement): Promise<void> {
     }
   }
   // Signing out by choice takes the member's unsent texts too.
-  const owner = draftOwner();
+  const owner = accountOwner();
   ops.clearAccount();
   forgetDrafts(owner);
   ops.login('login');
