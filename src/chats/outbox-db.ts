@@ -1,5 +1,6 @@
 // The send queue's database on the device: queued jobs and the jobs given back as drafts.
 // Every account of the device shares it; every record names its user and server.
+import { isObject, listOf, mended, textOr } from '../core/check';
 import { failure } from '../core/errors';
 import type { FileRef } from '../core/types';
 
@@ -129,36 +130,34 @@ function storeOp<T>(store: string, message: string, method: Op, value?: unknown)
   });
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /**
  * A stored job as this page can use it, or null when it names no id, account or room. A record of
  * another version or a damaged one gets defaults for the rest (its other fields kept), so one bad
- * record neither stops the queue nor loses its text.
+ * record neither stops the queue nor loses its text; a sound record is handed on as it is.
  */
 function storedJob<T extends OutboxJob>(v: unknown): T | null {
-  const r = v as Partial<OutboxJob> | null;
-  if (!r || typeof r !== 'object' || typeof r.id !== 'string' || typeof r.user !== 'number' || typeof r.server !== 'string'
-    || typeof r.room !== 'string') return null;
-  const p = r.poll as Partial<PollDraft> | null | undefined;
-  return {
-    ...r,
-    direct49: r.direct49 === true,
-    once49: r.once49 === true,
-    text: text(r.text),
-    reply_id: typeof r.reply_id === 'number' ? r.reply_id : null,
-    poll: p && typeof p === 'object' ? {
-      ...p, question: text(p.question), options: Array.isArray(p.options) ? p.options.filter(o => typeof o === 'string') : [],
+  if (!isObject(v) || typeof v.id !== 'string' || typeof v.user !== 'number' || typeof v.server !== 'string'
+    || typeof v.room !== 'string') return null;
+  const p = v.poll;
+  return mended<T>(v, {
+    direct49: v.direct49 === true,
+    once49: v.once49 === true,
+    text: textOr(v.text, ''),
+    reply_id: typeof v.reply_id === 'number' ? v.reply_id : null,
+    poll: isObject(p) ? mended<PollDraft>(p, {
+      question: textOr(p.question, ''),
+      options: Array.isArray(p.options) ? listOf(p.options, o => (typeof o === 'string' ? o : null)) : [],
       multiple: p.multiple === true, show_before: p.show_before === true, revote: p.revote === true,
-    } : null,
-    files: Array.isArray(r.files) ? r.files.filter(f => f !== null && typeof f === 'object') : [],
-    created: count(r.created),
-    failed: r.failed === true,
-    error: text(r.error),
-    attempts59: count(r.attempts59),
-    nextAttempt59: count(r.nextAttempt59),
-  } as T;
+    }) : null,
+    files: Array.isArray(v.files) ? listOf(v.files, f => (isObject(f) ? f : null)) : [],
+    created: finite(v.created),
+    failed: v.failed === true,
+    error: textOr(v.error, ''),
+    attempts59: finite(v.attempts59),
+    nextAttempt59: finite(v.nextAttempt59),
+  });
 }
 
 const storedJobs = <T extends OutboxJob>(all: unknown): T[] =>

@@ -1,4 +1,5 @@
 // Records of the news feed, checked where they enter: a bad item costs only itself.
+import { isTime } from '../core/check';
 import { numPath } from '../core/ids';
 import type { FileRef } from '../core/types';
 
@@ -32,8 +33,8 @@ export interface FeedPage { items: FeedItem[]; has_more: boolean; next_before: s
 export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
-// Beyond the last drawable date the date formatters throw.
-const seconds = (v: unknown): number | null => (typeof v === 'number' && v > 0 && v < 8.64e12 ? v : null);
+// Only moments a date can hold: beyond them the date formatters throw.
+const seconds = (v: unknown): number | null => (isTime(v) && v > 0 ? v : null);
 
 /** An id fit for a request path, in the form `numPath` gives: a whole positive number (or its digits); null otherwise. */
 export function pathId(v: unknown): string | null {
