@@ -13,6 +13,7 @@ import { renderMessage } from './render';
 import { chatScroll071, firstBelow, type Anchor } from './scroll';
 import { asMessagePage, type Message, type MessagePage } from './types';
 import { members } from '../core/plural';
+import { disposeMedia } from '../media/slots';
 
 declare module '../core/ops' {
   interface Ops {
@@ -244,9 +245,6 @@ export async function loadOlder(): Promise<void> {
   }
 }
 
-function dispose(el: Element): void {
-  for (const media of el.querySelectorAll('.chat-media08, .voice-player')) media.dispatchEvent(new Event('media-dispose081'));
-}
 
 function setText(el: HTMLElement, text: string): void {
   if (el.textContent !== text) el.textContent = text;
@@ -294,7 +292,7 @@ function dayAt(list: Message[], i: number): string {
 function drawnFor(list: HTMLElement): Drawn {
   if (drawn?.list === list) return drawn;
   for (const child of Array.from(list.children)) {
-    dispose(child);
+    disposeMedia(child);
     child.remove();
   }
   drawn = { list, messages: [], els: new Map(), days: new Map(), older: null, empty: null };
@@ -311,7 +309,7 @@ function elementFor(d: Drawn, m: Message): HTMLElement {
     fresh.dataset.id = String(m.id);
     fresh.dataset.fp = fp;
     if (el) {
-      dispose(el);
+      disposeMedia(el);
       el.replaceWith(fresh);
     }
     el = fresh;
@@ -356,7 +354,7 @@ export function drawMessages(forceBottom = false, savedPosition: Anchor | null =
   for (let i = head; i < prev.length - tail; i++) {
     const el = d.els.get(prev[i].id);
     if (el && !again?.has(prev[i].id)) {
-      dispose(el);
+      disposeMedia(el);
       el.remove();
       d.els.delete(prev[i].id);
     }

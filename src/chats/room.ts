@@ -17,6 +17,7 @@ import { markSoon, refreshMessages, resetMessages, roomView, stopMessages } from
 import { chatScroll071, installChatScroll071, setChatScroll } from './scroll';
 import { asRoomDetails, type Room } from './types';
 import { members } from '../core/plural';
+import { disposeMedia } from '../media/slots';
 
 declare module '../core/ops' {
   interface Ops {
@@ -170,7 +171,7 @@ export async function openRoomBase(id: string): Promise<void> {
 export function stopRoomBase(): void {
   document.body.classList.remove('room-open');
   const screen = skeleton.screen;
-  for (const el of screen.querySelectorAll('.chat-media08, .voice-player')) el.dispatchEvent(new Event('media-dispose081'));
+  disposeMedia(screen);
   chatScroll071?.destroy();
   setChatScroll(null);
   for (const video of screen.querySelectorAll('video')) {

@@ -10,6 +10,11 @@ export const mediaWait081: Array<() => void> = [];
 
 export const DISPOSE = 'media-dispose081';
 
+/** Attachments leaving the page give their load slot back: a video still being prepared stops asking for it. */
+export function disposeMedia(scope: ParentNode): void {
+  for (const el of scope.querySelectorAll('.chat-media08, .voice-player')) el.dispatchEvent(new Event(DISPOSE));
+}
+
 export function closedError(): Error {
   return failure('Просмотр закрыт.');
 }

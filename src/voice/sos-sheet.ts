@@ -9,7 +9,7 @@ import { err, sheetOpen, showSheet } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { createMedia } from '../media/attachments';
-import { DISPOSE } from '../media/slots';
+import { disposeMedia } from '../media/slots';
 import { markRestored, sos, sosAccept0610 } from './sos';
 import { sosCard069 } from './sos-card';
 import { cancelCapture, evidenceBlock } from './sos-evidence';
@@ -28,10 +28,6 @@ function closeCovering(): void {
   }
 }
 
-/** Attachments leaving the sheet give their load slot back: a video still being prepared stops asking for it. */
-function disposeMedia(scope: ParentNode): void {
-  for (const el of scope.querySelectorAll('.chat-media08, .voice-player')) el.dispatchEvent(new Event(DISPOSE));
-}
 
 function stopTimer(): void {
   clearInterval(sos.sosTimer069);
