@@ -26,13 +26,15 @@ test.describe('installing and starting offline', () => {
           return (await fetch(href)).json();
         });
         expect(manifest).toMatchObject({ start_url: '/?source=pwa', display: 'standalone', scope: '/', name: 'Корвалены — Зарельск' });
-        const cached = await page.evaluate(async () => {
-          const cache = await caches.open('community-shell-build54-20261111');
+        // One cache, named by this build's tag.
+        const names = await page.evaluate(() => caches.keys());
+        expect(names).toEqual([expect.stringMatching(/^community-shell-build54-[0-9a-f]{12}$/)]);
+        const cached = await page.evaluate(async name => {
+          const cache = await caches.open(name);
           return (await cache.keys()).map(r => new URL(r.url).pathname);
-        });
+        }, names[0]);
         expect(cached).toEqual(expect.arrayContaining(['/', '/app']));
         expect(cached.some(p => /^\/assets\/index-.*\.js$/.test(p))).toBe(true);
-        expect(await page.evaluate(() => caches.keys())).toEqual(['community-shell-build54-20261111']);
 
         await own.close();
         await page.goto(own.url + '/?source=pwa');
@@ -52,7 +54,8 @@ test.describe('installing and starting offline', () => {
       await expect(page.getByRole('heading', { name: FEED })).toBeVisible();
       await workerReady(page);
       const answers = await page.evaluate(async () => {
-        const cache = await caches.open('community-shell-build54-20261111');
+        const [name] = await caches.keys();
+        const cache = await caches.open(name);
         // Planted entries: served if the worker wrongly took these requests.
         await cache.put('/api/info', new Response('{"version":"planted"}'));
         await cache.put('/avatar-catalog.json', new Response('{"planted":true}'));

@@ -1,12 +1,15 @@
 // The installable web app's files: the manifest, its icons and the offline worker "sw.js", built
 // last as a classic script of its own with the list of the build's files it keeps offline.
-import { readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build, type Plugin, type Rollup } from 'vite';
 import { emblemPixel, emblemPng } from './emblem.ts';
 import { png, type Pixel } from './png.ts';
 
-export const SHELL_CACHE = 'community-shell-build54-20261111';
+// The cache's name ends in a tag of this build's files: a release that changes any of them stores
+// its shell anew and drops the old one at activation, files without a hash in their names included.
+export const SHELL_PREFIX = 'community-shell-build54-';
 
 export const MANIFEST = {
   id: '/',
@@ -99,7 +102,15 @@ export function shellOf(bundle: OutputBundle, publicDir: string, portalAssets: s
   const statics = new Set<string>([...install, ...FIXED_STATIC, ...walk(publicDir)]);
   for (const f of Object.values(bundle)) if (f.fileName !== 'sw.js') statics.add('/' + f.fileName);
   statics.add('/manifest.webmanifest');
-  return { cache: SHELL_CACHE, install: [...install], static: [...statics], preview };
+  return { cache: SHELL_PREFIX + buildTag(bundle, publicDir), install: [...install], static: [...statics], preview };
+}
+
+function buildTag(bundle: OutputBundle, publicDir: string): string {
+  const hash = createHash('sha256');
+  const files = Object.values(bundle).filter(f => f.fileName !== 'sw.js').sort((a, b) => a.fileName < b.fileName ? -1 : 1);
+  for (const f of files) hash.update(`${f.fileName}\0`).update(f.type === 'chunk' ? f.code : f.source).update('\0');
+  for (const name of walk(publicDir).sort()) hash.update(`${name}\0`).update(readFileSync(path.join(publicDir, name))).update('\0');
+  return hash.digest('hex').slice(0, 12);
 }
 
 async function workerScript(shell: ReturnType<typeof shellOf>): Promise<string> {
