@@ -15,6 +15,14 @@ export function bearer(c: Context): string {
   return h.startsWith('Bearer ') ? h.slice(7) : '';
 }
 
+/**
+ * A numeric id from a path or a query in its one written form, plain digits without a leading zero;
+ * "1e3", "0x1", " 1", "1.0" or "-1" are no ids (NaN).
+ */
+export function intId(raw: string | undefined): number {
+  return raw !== undefined && /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
+}
+
 export const BANNED = 'Ваша учётная запись заблокирована администратором.';
 
 /** The signed-in member of the request; 401 for a missing or unknown token, 403 under an application ban. */

@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { UserRecord } from '../src/core/types';
 
 export interface Member extends UserRecord {
+  /** The road name chosen at registration, the one to sign in with; `name` is only what others see. */
+  login: string;
   pin: string;
   /** Failed PIN attempts since the last success. */
   attempts: number;
@@ -58,7 +60,7 @@ export function onReset(fn: () => void): void {
 
 export function reset(): void {
   db.users = SEED_MEMBERS.map(m => ({
-    ...m, membership: 'member', avatar: `preset:${m.id}`, pin_change_required: false, attempts: 0,
+    ...m, login: m.name, membership: 'member', avatar: `preset:${m.id}`, pin_change_required: false, attempts: 0,
   }));
   db.tokens = new Map();
   db.info = seedInfo();
@@ -78,8 +80,8 @@ export function userById(id: number): Member | undefined {
   return db.users.find(u => u.id === id && !u.deleted);
 }
 
-/** The user record as the server shows it, without the PIN and the counters. */
+/** The user record as the server shows it, without the login, the PIN and the counters. */
 export function publicUser(u: Member): UserRecord {
-  const { pin: _pin, attempts: _attempts, deleted: _deleted, banned: _banned, ...rest } = u;
+  const { login: _login, pin: _pin, attempts: _attempts, deleted: _deleted, banned: _banned, ...rest } = u;
   return rest;
 }

@@ -2,7 +2,7 @@
 // and the assistant's feedback and reminders. Each right the menu shows is checked.
 import type { Hono } from 'hono';
 import { chat } from '../chat-store';
-import { fail, jsonBody, requireUser } from '../http';
+import { fail, intId, jsonBody, requireUser } from '../http';
 import { onReset, userById } from '../store';
 import { members } from './members';
 import { isManager, messageById } from './send';
@@ -29,6 +29,7 @@ export function actionRoutes(app: Hono): void {
     const r = ROOM_ID.test(id) ? chat.rooms.get(id) : undefined;
     if (!r) fail(404, 'Чат не найден.');
     if (!r.members.has(u.id)) fail(403, 'Нет доступа к этому чату.');
+    if (r.bans.has(u.id)) fail(403, 'Вы заблокированы в этом чате.');
     if (!isManager(r, u.id)) fail(403, 'Закреплять может только администратор чата.');
     const { message_id } = await jsonBody<{ message_id?: unknown }>(c);
     if (message_id === null) {
@@ -84,7 +85,7 @@ export function actionRoutes(app: Hono): void {
   app.post('/api/reports', async c => {
     const u = requireUser(c);
     const b = await jsonBody<{ message_id?: unknown; reason?: unknown }>(c);
-    const { m } = messageById(String(b.message_id), u);
+    const { m } = messageById(typeof b.message_id === 'number' ? String(b.message_id) : '', u);
     if (m.user_id === u.id) fail(400, 'На своё сообщение не жалуются.');
     const reason = text(b.reason).trim();
     if (!reason || reason.length > 500) fail(400, 'Укажите причину до 500 символов.');
@@ -102,8 +103,8 @@ export function actionRoutes(app: Hono): void {
 
   app.get('/api/keeper13/reminders/:id', c => {
     requireUser(c);
-    const id = Number(c.req.param('id'));
-    if (!Number.isSafeInteger(id) || id <= 0) fail(404, 'Напоминание не найдено.');
+    const id = intId(c.req.param('id'));
+    if (!Number.isSafeInteger(id)) fail(404, 'Напоминание не найдено.');
     return c.json({ item: { id, title: 'Замена масла', body: 'Пора менять масло.', event_at: '2027-01-10T10:00:00+03:00' } });
   });
 }

@@ -57,6 +57,23 @@ describe('stand-in sign-in', () => {
     expect(typeof r.json.error).toBe('string');
   });
 
+  it('a changed display name leaves the road name to sign in with as registered', async () => {
+    const owl = await signIn('Сова', '4567');
+    expect((await call('POST', '/api/me', { name: 'Совушка' }, owl)).json.user.name).toBe('Совушка');
+    // Another member shows the administrator's name: it signs no one in as either of them.
+    expect((await call('POST', '/api/me', { name: 'Гром' }, await signIn('Бизон', '3456'))).status).toBe(200);
+    const back = await call('POST', '/api/auth/login', { name: 'Сова', pin: '4567' });
+    expect([back.status, back.json.user.id, back.json.user.name]).toEqual([200, 4, 'Совушка']);
+    expect(back.json.user).not.toHaveProperty('login');
+    expect((await call('POST', '/api/auth/login', { name: 'Совушка', pin: '4567' })).status).toBe(401);
+    expect((await call('POST', '/api/auth/login', { name: 'Гром', pin: '1234' })).json.user.id).toBe(1);
+    expect((await call('POST', '/api/auth/login', { name: 'Гром', pin: '3456' })).status).toBe(401);
+    const admin = await signIn('Гром', '1234');
+    expect((await call('POST', '/api/admin/users/4/reset-pin', { confirmed: true }, admin)).json.login).toBe('Сова');
+    const listed = (await call('GET', '/api/admin/users', undefined, admin)).json.users.find((u: { id: number }) => u.id === 3);
+    expect([listed.name, listed.login]).toEqual(['Гром', 'Бизон']);
+  });
+
   it('deletion needs the PIN and ends the account', async () => {
     const token = await signIn('Сова', '4567');
     expect((await call('DELETE', '/api/me', { pin: '0000' }, token)).status).toBe(403);

@@ -1,7 +1,7 @@
 // Sign-in, registration, PIN changes and resets, account deletion and the privacy texts.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { BANNED, fail, jsonBody, requireAdmin, requireUser } from '../http';
+import { BANNED, fail, intId, jsonBody, requireAdmin, requireUser } from '../http';
 import { db, newToken, onReset, publicUser, type Member } from '../store';
 
 /** Wrong PINs in a row after which a member cannot sign in until an administrator resets the PIN. */
@@ -46,9 +46,10 @@ export function nameKey(name: string): string {
   return name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
 }
 
+/** The member who signs in with this road name; a later change of the shown name changes nothing here. */
 const byName = (name: string) => {
   const key = nameKey(name);
-  return db.users.find(u => !u.deleted && nameKey(u.name) === key);
+  return db.users.find(u => !u.deleted && nameKey(u.login) === key);
 };
 
 // Control and format characters (line feeds, NUL, zero-width and direction marks) hide or reorder
@@ -93,7 +94,7 @@ export function createMember(b: Record<string, unknown>): Member {
   }
   if (byName(name)) fail(409, 'Это дорожное имя уже занято.');
   const u: Member = {
-    id: db.nextUserId++, name, role: 'user', membership: 'member', avatar: 'preset:1',
+    id: db.nextUserId++, name, login: name, role: 'user', membership: 'member', avatar: 'preset:1',
     pin: b.pin, attempts: 0, pin_change_required: false,
   };
   db.users.push(u);
@@ -140,8 +141,8 @@ export function authRoutes(app: Hono): void {
 
   app.post('/api/admin/users/:id/reset-pin', async c => {
     const admin = requireAdmin(c);
-    const id = Number(c.req.param('id'));
-    const target = Number.isInteger(id) ? db.users.find(u => u.id === id && !u.deleted) : undefined;
+    const id = intId(c.req.param('id'));
+    const target = Number.isSafeInteger(id) ? db.users.find(u => u.id === id && !u.deleted) : undefined;
     if (!target) fail(404, 'Участник не найден.');
     if (target.id === admin.id) fail(400, 'Свой PIN меняйте в профиле.');
     const b = await jsonBody<{ confirmed?: unknown }>(c);
@@ -150,7 +151,7 @@ export function authRoutes(app: Hono): void {
     target.pin_change_required = true;
     target.attempts = 0;
     endSessions(target.id);
-    return c.json({ login: target.name, pin: target.pin });
+    return c.json({ login: target.login, pin: target.pin });
   });
 
   app.delete('/api/me', async c => {

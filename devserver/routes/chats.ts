@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import type { Message, MessagePage, Room } from '../../src/chats/types';
 import { addMessage, addRoom, chat, shown, type StoredRoom } from '../chat-store';
-import { fail, jsonBody, requireUser } from '../http';
+import { fail, intId, jsonBody, requireUser } from '../http';
 import { members } from './members';
 import { db, userById, type Member } from '../store';
 import { hiddenFrom, viewOf } from './manage';
@@ -127,7 +127,7 @@ export function chatRoutes(app: Hono): void {
     const r = memberRoom(c, u);
     requireNotBanned(r, u);
     const raw = c.req.query('before');
-    const before = raw === undefined ? null : Number(raw);
+    const before = raw === undefined ? null : intId(raw);
     if (before !== null && !Number.isSafeInteger(before)) fail(400, 'Неверный номер сообщения.');
     // A larger page on request (at most 200), for the benchmarks.
     const limit = Number(c.req.query('limit') ?? PAGE);
@@ -194,7 +194,7 @@ export function chatRoutes(app: Hono): void {
   app.post('/api/cooperation52/:id/status', async c => {
     const u = requireUser(c);
     if (u.role !== 'admin') fail(403, 'Недостаточно прав.');
-    const e = chat.enquiries.find(x => x.id === Number(c.req.param('id')));
+    const e = chat.enquiries.find(x => x.id === intId(c.req.param('id')));
     if (!e) fail(404, 'Обращение не найдено.');
     const { status } = await jsonBody<{ status?: unknown }>(c);
     if (status !== 'new' && status !== 'active' && status !== 'closed') fail(400, 'Неверный статус.');
@@ -205,7 +205,7 @@ export function chatRoutes(app: Hono): void {
   app.delete('/api/cooperation52/:id', c => {
     const u = requireUser(c);
     if (u.role !== 'admin') fail(403, 'Недостаточно прав.');
-    const e = chat.enquiries.find(x => x.id === Number(c.req.param('id')));
+    const e = chat.enquiries.find(x => x.id === intId(c.req.param('id')));
     if (!e) fail(404, 'Обращение не найдено.');
     if (e.status !== 'closed') fail(409, 'Сначала завершите обращение.');
     chat.enquiries = chat.enquiries.filter(x => x !== e);

@@ -8,7 +8,7 @@ import type { CipherEnvelope } from '../../src/media/e2e-format';
 import { keyId49 } from '../../src/media/e2e-format';
 import { addMessage, chat } from '../chat-store';
 import { addFile } from '../file-store';
-import { fail, jsonBody, requireUser } from '../http';
+import { fail, intId, jsonBody, requireUser } from '../http';
 import { makeDevice, noticeOf, sealFile, sealMessage, type SenderDevice } from '../sender';
 import { onReset, userById } from '../store';
 
@@ -52,6 +52,13 @@ function readableRoom(c: Context, uid: number, id: string) {
   const r = memberRoom(c, uid, id);
   if (r.bans.has(uid)) fail(403, 'Вы заблокированы в этом чате.');
   return r;
+}
+
+/** A sealed message whose message still stands in its room: a deleted or cleared one keeps no envelope. */
+function liveSealed(id: number): Sealed | undefined {
+  const s = crypto49.sealed.get(id);
+  const m = s ? chat.rooms.get(s.room)?.messages.find(x => x.id === id) : undefined;
+  return s && m && !m.deleted ? s : undefined;
 }
 
 function roomDevices(roomId: string): Device[] {
@@ -111,14 +118,14 @@ export function cryptoRoutes(app: Hono): void {
     if (!HEX64.test(device) || !crypto49.devices.some(d => d.id === device && d.user_id === u.id)) fail(403, 'Устройство не подключено.');
     const envelopes: Record<string, CipherEnvelope> = {};
     for (const part of (c.req.query('ids') ?? '').split(',')) {
-      const s = crypto49.sealed.get(Number(part));
+      const s = liveSealed(intId(part));
       if (s && s.room === id) envelopes[part] = s.envelope.once ? { ...s.envelope, opened: s.opened } : s.envelope;
     }
     return c.json({ envelopes });
   });
   app.post('/api/crypto49/messages/:id/open', async c => {
     const u = requireUser(c);
-    const s = crypto49.sealed.get(Number(c.req.param('id')));
+    const s = liveSealed(intId(c.req.param('id')));
     if (!s || !s.envelope.once) fail(404, 'Сообщение не найдено.');
     readableRoom(c, u.id, s.room);
     const { device } = await jsonBody<{ device?: string }>(c);
@@ -129,10 +136,10 @@ export function cryptoRoutes(app: Hono): void {
     return c.json({ seconds: s.seconds, packet: s.envelope });
   });
   app.get('/public/crypto53/notice/:id', c => {
-    const mid = Number(c.req.param('id'));
-    const uid = Number(c.req.query('uid'));
+    const mid = intId(c.req.param('id'));
+    const uid = intId(c.req.query('uid'));
     const until = Number(c.req.query('until'));
-    const s = crypto49.sealed.get(mid);
+    const s = liveSealed(mid);
     if (!s || until < Date.now() / 1000 || c.req.query('sig') !== noticeSig(mid, uid, until)) return c.json({ error: 'Нет превью.' }, 404);
     return c.json(noticeOf(s.room, s.envelope, s.sender));
   });

@@ -1,6 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../server';
+import { addFile } from '../file-store';
 import { newToken, reset } from '../store';
 import { RIDE_PHOTO_ID } from './members';
 
@@ -77,6 +78,16 @@ describe('journeys refuse what a real server refuses', () => {
     expect((await call('DELETE', `/api/journeys48/${own.id}`, bizon)).status).toBe(403);
     expect((await call('POST', `/api/journeys48/${own.id}`, lastochka, { ...valid, updated: own.updated })).status).toBe(409);
     expect((await call('DELETE', `/api/journeys48/${own.id}`, lastochka)).status).toBe(200);
+  });
+
+  it("shows a public journey's photos to every member and a private one's to its author alone", async () => {
+    const photo = addFile({ name: 'lake.png', mime: 'image/png', kind: 'image', owner: 2, bytes: new Uint8Array([137, 80, 78, 71]) }).id;
+    const read = (token: string) => call('GET', `/api/files/${photo}?preview=1`, token).then(r => r.status);
+    const shown = await call('POST', '/api/journeys48', lastochka, { ...valid, photos: [photo] });
+    expect([await read(bizon), await read(lastochka)]).toEqual([200, 200]);
+    const { id, updated } = shown.json.journey;
+    await call('POST', `/api/journeys48/${id}`, lastochka, { ...valid, photos: [photo], public: false, updated });
+    expect([await read(bizon), await read(lastochka)]).toEqual([404, 200]);
   });
 
   it('comments are stored once per client id and come in cursor pages, older before', async () => {

@@ -2,7 +2,7 @@
 // A journey's vehicle is one of its author's garage vehicles.
 import type { Context, Hono } from 'hono';
 import { png } from '../../scripts/png';
-import { files } from '../file-store';
+import { addReadRule, files } from '../file-store';
 import { garages } from './garage';
 import { fail, jsonBody, requireUser } from '../http';
 import { onReset, userById, type Member } from '../store';
@@ -52,6 +52,9 @@ onReset(() => {
     points: [{ name: 'Владимир', lat: 56.129, lon: 40.4066 }, { name: 'Суздаль', lat: 56.4197, lon: 40.4494 }] });
   seed({ ...blank, owner: 2, title: 'Личная поездка', public: false, points: [] });
 });
+
+// The photos of a journey its author shows are seen by every member; a private one's stay with the author.
+addReadRule(fid => store.journeys.some(j => j.public && j.photos.includes(fid)));
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 

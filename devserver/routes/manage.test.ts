@@ -91,6 +91,30 @@ describe('stand-in room rights', () => {
     expect((await call('GET', '/api/me', undefined, again.json.token)).json.user).not.toHaveProperty('banned');
   });
 
+  it('a moderator banned in the room manages nothing there, not even the own ban, until it ends', async () => {
+    const [owner, moderator] = [await signIn(1), await signIn(2)];
+    await call('POST', '/api/rooms/riders/bans', { user_id: 2, hours: 24, reason: 'Флуд' }, owner);
+    const [ban] = (await call('GET', '/api/rooms/riders/bans', undefined, owner)).json.bans;
+    const settings = { name: 'Чужие', description: '', visibility: 'public', avatar: 'preset:1', videos49: true, circles: true, voice: true, media: true, files: true, polls: true, only_admins: false };
+    for (const [method, path, body] of [
+      ['POST', `/api/rooms/riders/bans/${ban.id}/revoke`, {}],
+      ['GET', '/api/rooms/riders/bans', undefined],
+      ['POST', '/api/rooms/riders/clear', { confirm: true }],
+      ['POST', '/api/rooms/riders/settings', settings],
+      ['POST', '/api/rooms/riders/members/3', { role: 'remove' }],
+      ['POST', '/api/rooms/riders/bans', { user_id: 3, hours: -1, reason: 'Месть' }],
+      ['POST', '/api/rooms/riders/invite/reset', {}],
+      ['POST', '/api/rooms/riders/pin', { message_id: 3 }],
+    ] as const) {
+      expect([path, (await call(method, path, body, moderator)).status]).toEqual([path, 403]);
+    }
+    const state = (await call('GET', '/__control/manage/state')).json.rooms.riders;
+    expect([state.messages, state.room.name, state.members[3]]).toEqual([1, 'Поездки', 'member']);
+    expect((await call('GET', '/api/rooms/riders/bans', undefined, owner)).json.bans.map((b: { revoked: boolean }) => b.revoked)).toEqual([false]);
+    await call('POST', `/api/rooms/riders/bans/${ban.id}/revoke`, {}, owner);
+    expect((await call('POST', '/api/rooms/riders/pin', { message_id: 3 }, moderator)).status).toBe(200);
+  });
+
   it('a forward repeated with its client id is one copy', async () => {
     const t = await signIn(2);
     const body = { room_id: 'general', client_id: 'f1' };

@@ -7,7 +7,7 @@ import type { Context, Hono } from 'hono';
 import type { Message, RoomMember } from '../../src/chats/types';
 import { addMessage, addRoom, chat, shown, type StoredRoom } from '../chat-store';
 import { files } from '../file-store';
-import { fail, jsonBody, requireAdmin, requireUser } from '../http';
+import { fail, intId, jsonBody, requireAdmin, requireUser } from '../http';
 import { db, onReset, userById, type Member } from '../store';
 
 const ROOM_ID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -72,11 +72,16 @@ function memberRoom(c: Context, u: Member): StoredRoom {
   return r;
 }
 
-/** A group that its managers may change: never the special rooms, never a direct chat. */
+/**
+ * A group that its managers may change: never the special rooms, never a direct chat. A manager
+ * banned in the room manages nothing there (not even the own ban) while the ban lasts.
+ */
 function managedGroup(c: Context, u: Member): StoredRoom {
   const r = memberRoom(c, u);
   if (r.room.kind !== 'group' || SPECIAL_ROOMS.includes(r.room.id)) fail(403, 'Этот чат нельзя изменить.');
   if (!isManager(r, u.id)) fail(403, 'Недостаточно прав.');
+  syncBans(r);
+  if (r.bans.has(u.id)) fail(403, 'Вы заблокированы в этом чате.');
   return r;
 }
 
@@ -222,7 +227,7 @@ function messageRoutes(app: Hono): void {
 
   app.post('/api/messages/:id/forward', async c => {
     const u = requireUser(c);
-    const id = Number(c.req.param('id'));
+    const id = intId(c.req.param('id'));
     const from = [...chat.rooms.values()].find(r => r.messages.some(m => m.id === id));
     const m = from?.messages.find(x => x.id === id);
     if (!from || !m || m.deleted) fail(404, 'Сообщение не найдено.');
@@ -328,7 +333,7 @@ function roomRoutes(app: Hono): void {
   app.post('/api/rooms/:id/members/:uid', async c => {
     const u = requireUser(c);
     const r = managedGroup(c, u);
-    const target = userId(Number(c.req.param('uid')));
+    const target = userId(intId(c.req.param('uid')));
     const current = r.members.get(target.id);
     if (!current) fail(404, 'Участник не в чате.');
     if (target.id === u.id || current === 'owner') fail(403, 'Эту роль нельзя изменить.');
@@ -385,7 +390,7 @@ function banRoutes(app: Hono): void {
   app.post('/api/rooms/:id/bans/:ban/revoke', c => {
     const u = requireUser(c);
     const r = managedGroup(c, u);
-    const ban = manage.bans.find(b => b.room === r.room.id && b.id === Number(c.req.param('ban')));
+    const ban = manage.bans.find(b => b.room === r.room.id && b.id === intId(c.req.param('ban')));
     if (!ban) fail(404, 'Блокировка не найдена.');
     ban.revoked = true;
     syncBans(r);
@@ -394,7 +399,7 @@ function banRoutes(app: Hono): void {
 
   app.post('/api/admin/users/:id/ban', async c => {
     const admin = requireAdmin(c);
-    const target = userId(Number(c.req.param('id')));
+    const target = userId(intId(c.req.param('id')));
     if (target.id === admin.id || target.role === 'admin') fail(403, 'Администратора нельзя заблокировать.');
     const b = await jsonBody(c);
     const reason = text(b.reason, 500, 'Причина', true);

@@ -2,7 +2,7 @@
 // and the administrators' user list and membership switch (the member list and direct chats: directory.ts).
 import type { Context, Hono } from 'hono';
 import { addFile, files } from '../file-store';
-import { fail, jsonBody, requireAdmin, requireUser } from '../http';
+import { fail, intId, jsonBody, requireAdmin, requireUser } from '../http';
 import { db, onReset, publicUser, userById, type Member } from '../store';
 import { clientReports } from './core';
 import { clubCounters, lastPresence } from './notify';
@@ -174,7 +174,7 @@ export function memberRoutes(app: Hono): void {
 
   app.post('/api/friends/requests/:id', async c => {
     const u = requireUser(c);
-    const id = Number(c.req.param('id'));
+    const id = intId(c.req.param('id'));
     const r = members.requests.find(x => x.id === id);
     if (!r || (r.sender !== u.id && r.target !== u.id)) fail(404, 'Приглашение не найдено.');
     const { action } = await jsonBody<{ action?: unknown }>(c);
@@ -208,7 +208,7 @@ export function memberRoutes(app: Hono): void {
         const model = String(d.model ?? '');
         latest.set(`${platform}|${model}`, { platform, version: String(d.version ?? ''), code: String(d.code ?? ''), model, seen: Math.floor(r.at / 1000) });
       }
-      return { id: u.id, name: u.name, login: u.name, role: u.role, avatar: u.avatar ?? 'preset:1', clients: [...latest.values()] };
+      return { id: u.id, name: u.name, login: u.login, role: u.role, avatar: u.avatar ?? 'preset:1', clients: [...latest.values()] };
     });
     return c.json({ users });
   });

@@ -2,7 +2,7 @@
 // production lines, dispatch, cancellation and refund; and the payment provider's stand-in page.
 import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { fail, jsonBody } from '../http';
+import { fail, intId, jsonBody } from '../http';
 import { day, shop, type StoredOrder } from '../merch-store';
 import type { Member } from '../store';
 import { requireMember } from './auth';
@@ -36,7 +36,7 @@ function conflict(message: string): never {
 }
 
 function taskOf(c: Context, o: StoredOrder) {
-  const n = Number(c.req.param('line'));
+  const n = intId(c.req.param('line'));
   const t = o.tasks.find(x => x.line_no === n);
   if (!t) fail(404, 'Позиция не найдена.');
   return t;

@@ -67,4 +67,21 @@ describe('stand-in shop', () => {
     expect((await call('GET', '/api/merch/products?all=1', undefined, buyer)).json.products.some((p: any) => !p.active)).toBe(false);
     expect((await call('GET', '/api/merch/products/4', undefined, buyer)).status).toBe(404);
   });
+
+  it('refuses a delivery or a recipient that is no text instead of storing it as "[object Object]"', async () => {
+    const buyer = await token(2);
+    const items = [{ product_id: 3, quantity: 1, size: '300 мл', color: 'Чёрный' }];
+    for (const delivery of [{ method: 'cdek', point: { street: 'Лесная' } }, { method: 'cdek', point: ['Лесная 4'] }, { method: ['pickup'], point: '' }]) {
+      const r = await call('POST', '/api/merch99/quote', { items, delivery }, buyer);
+      expect([JSON.stringify(delivery), r.status]).toEqual([JSON.stringify(delivery), 400]);
+    }
+    const q = (await call('POST', '/api/merch99/quote', { items, delivery: { method: 'cdek', point: 'Лесная 4' } }, buyer)).json;
+    const pay = { quote_id: q.quote_id, client_id: 'pay99_5678', name: 'Ласточка', phone: '+7 900 000-00-02', email: 'l@example.ru' };
+    for (const [field, value] of [['name', { first: 'Л' }], ['phone', 79000000002], ['email', ['l@example.ru']]] as const) {
+      const r = await call('POST', '/api/merch99/checkout', { ...pay, [field]: value }, buyer);
+      expect([field, r.status]).toEqual([field, 400]);
+    }
+    expect((await call('GET', '/__control/merch')).json.orders.some((o: { status: string }) => o.status === 'pending_payment')).toBe(false);
+    expect((await call('POST', '/api/merch99/checkout', pay, buyer)).status).toBe(200);
+  });
 });

@@ -59,6 +59,13 @@ function checkLines(raw: unknown): QuoteLine[] {
   });
 }
 
+/** A text field of a body: absent reads as empty; any other type is refused, never turned into text. */
+function textField(v: unknown, message: string): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') fail(400, message);
+  return v;
+}
+
 /** Delivery priced by the point: pickup is free, the carriers need a point they serve. */
 function shipping(method: string, point: string): number {
   if (method === 'pickup') return 0;
@@ -120,8 +127,9 @@ export function merchRoutes(app: Hono): void {
     if (!shop.merchantReady) fail(503, 'Оплата пока не подключена.');
     const b = await jsonBody<{ items?: unknown; delivery?: { method?: unknown; point?: unknown } }>(c);
     const items = checkLines(b.items);
-    const method = String(b.delivery?.method ?? '');
-    const point = String(b.delivery?.point ?? '').trim().slice(0, 140);
+    const delivery = b.delivery && typeof b.delivery === 'object' ? b.delivery : {};
+    const method = textField(delivery.method, 'Неизвестный способ получения.');
+    const point = textField(delivery.point, 'Неверный пункт выдачи.').trim().slice(0, 140);
     const ship = shipping(method, point);
     const subtotal = items.reduce((n, l) => n + (shop.products.find(p => p.id === l.product_id)?.price ?? 0) * l.quantity, 0);
     const quote = { id: newQuoteId(), uid: u.id, items, delivery: { method, point }, subtotal, shipping: ship, total: subtotal + ship, at: Date.now() };
@@ -139,9 +147,10 @@ export function merchRoutes(app: Hono): void {
     const quote = shop.quotes.get(String(b.quote_id ?? ''));
     if (!quote || quote.uid !== u.id) fail(409, 'Расчёт не найден. Рассчитайте сумму ещё раз.');
     if (Date.now() - quote.at > QUOTE_MS) fail(409, 'Расчёт устарел. Рассчитайте сумму ещё раз.');
-    const name = String(b.name ?? '').trim();
-    const phone = String(b.phone ?? '').trim();
-    const email = String(b.email ?? '').trim();
+    const recipient = 'Заполните получателя, телефон и email.';
+    const name = textField(b.name, recipient).trim();
+    const phone = textField(b.phone, recipient).trim();
+    const email = textField(b.email, recipient).trim();
     if (!name || name.length > 120 || !phone || phone.length > 24 || !/^[^@\s]+@[^@\s]+$/.test(email) || email.length > 180) {
       fail(400, 'Заполните получателя, телефон и email.');
     }

@@ -2,7 +2,7 @@
 import type { Hono } from 'hono';
 import type { NotificationItem } from '../../src/core/types';
 import { feed } from '../feed-store';
-import { fail, jsonBody, requireUser } from '../http';
+import { fail, intId, jsonBody, requireUser } from '../http';
 import { mayView, shown } from './feed';
 import { onReset } from '../store';
 
@@ -56,8 +56,8 @@ onReset(() => {
 });
 
 const idOf = (v: string | undefined) => {
-  const n = Number(v);
-  if (!Number.isSafeInteger(n) || n <= 0) fail(404, 'Не найдено.');
+  const n = intId(v);
+  if (!Number.isSafeInteger(n)) fail(404, 'Не найдено.');
   return n;
 };
 

@@ -6,6 +6,7 @@ import { shop } from '../merch-store';
 import { fail, jsonBody, requireAdmin, requireUser } from '../http';
 import { onReset, type Member } from '../store';
 import { mayView, social } from './feed';
+import { garages } from './garage';
 
 const KINDS = ['post', 'question', 'logbook'];
 const ID = /^[1-9][0-9]{0,15}$/;
@@ -57,8 +58,9 @@ export function publicationRoutes(app: Hono): void {
       if (!f || f.owner !== u.id || f.kind !== 'image') fail(403, 'Можно прикрепить только свои фотографии.');
       return serverRecord(f);
     });
-    const vehicle = b.vehicle === null || b.vehicle === undefined ? null : Number(b.vehicle);
-    if (vehicle !== null && !Number.isInteger(vehicle)) fail(400, 'Неверный номер машины.');
+    // A logbook entry is about one of the author's own garage vehicles, named by its numeric id.
+    const vehicle = b.vehicle === null || b.vehicle === undefined ? null : b.vehicle;
+    if (vehicle !== null && !(garages.get(u.id)?.vehicles ?? []).some(v => v.id === vehicle)) fail(400, 'Этого транспорта нет в вашем гараже.');
     const now = Math.floor(Date.now() / 1000);
     const id = Math.max(0, ...feed.items.map(i => i.id)) + 1;
     const item = {

@@ -96,3 +96,27 @@ describe('stand-in refusals', () => {
     }
   });
 });
+
+describe('stand-in ids in paths and queries', () => {
+  // Each request is taken with the plain id and refused with any other spelling of the same number.
+  const cases: Array<[string, number, string, string, unknown]> = [
+    ['a PIN reset', 1, 'POST', '/api/admin/users/{4}/reset-pin', { confirmed: true }],
+    ['a message deletion', 2, 'DELETE', '/api/messages/{2}', undefined],
+    ['an older page', 2, 'GET', '/api/rooms/general/messages?before={2}', undefined],
+    ['a friendship answer', 2, 'POST', '/api/friends/requests/{1}', { action: 'accept' }],
+    ['an enquiry status', 1, 'POST', '/api/cooperation52/{7}/status', { status: 'active' }],
+    ['a room role', 1, 'POST', '/api/rooms/riders/members/{3}', { role: 'moderator' }],
+    ['an application ban', 1, 'POST', '/api/admin/users/{4}/ban', { reason: 'Спам', block_device: false }],
+    ['a forward', 2, 'POST', '/api/messages/{3}/forward', { room_id: 'general', client_id: 'f1' }],
+    ['a production line', 1, 'POST', '/api/merch99/orders/a1b2c3d4e5f60001/task/{1}/action', { action: 'claim' }],
+  ];
+  it.each(cases)('takes only the plain id for %s', async (_what, who, method, template, body) => {
+    const session = await token(who);
+    const id = /\{(\d+)\}/.exec(template)![1];
+    for (const bad of [`${id}e0`, `0x${id}`, `${id}.0`, `+${id}`, `%20${id}`, `0${id}`]) {
+      const r = await call(method, template.replace(/\{\d+\}/, bad), body, session);
+      expect([bad, r.status >= 400 && r.status < 500]).toEqual([bad, true]);
+    }
+    expect((await call(method, template.replace(/\{(\d+)\}/, '$1'), body, session)).status).toBeLessThan(300);
+  });
+});

@@ -6,7 +6,7 @@ import type { Message, MessagePoll } from '../../src/chats/types';
 import type { ServerFile } from '../../src/media/types';
 import { addMessage, chat, shown, type StoredRoom } from '../chat-store';
 import { files, serverRecord } from '../file-store';
-import { bearer, fail, jsonBody, requireUser } from '../http';
+import { bearer, fail, intId, jsonBody, requireUser } from '../http';
 import { db, onReset, userById, type Member } from '../store';
 import { uploadLog } from './uploads';
 
@@ -35,7 +35,7 @@ function room(id: string | undefined, u: Member): StoredRoom {
 }
 
 export function messageById(idText: string | undefined, u: Member): { r: StoredRoom; m: Message } {
-  const id = Number(idText);
+  const id = intId(idText);
   if (!Number.isSafeInteger(id)) fail(400, 'Неверный номер сообщения.');
   for (const r of chat.rooms.values()) {
     const m = r.messages.find(x => x.id === id);
