@@ -5,6 +5,7 @@ import { pinPad } from './pin-pad';
 import { api } from './rest';
 import { accountOwner, forgetDrafts } from './session';
 import { closeSheet, showSheet } from './sheet';
+import { state } from './state';
 
 /** Deletes the account on the server after the PIN and a confirmation, then forgets it here. */
 export function deleteAccountDialog(): void {
@@ -21,13 +22,19 @@ export function deleteAccountDialog(): void {
       busy = true;
       pad.setDisabled(true);
       sync();
+      const token = state.cfg.token;
+      const owner = accountOwner();
       try {
         await api('/api/me', 'DELETE', { pin });
-        closeSheet();
-        const owner = accountOwner();
-        ops.clearAccount();
+        // The account is gone even when a 401 of another request signed it out meanwhile: its drafts
+        // go with it, and only a session that is still its own is closed here.
+        const own = state.cfg.token === token;
+        if (own) {
+          closeSheet();
+          ops.clearAccount();
+        }
         forgetDrafts(owner);
-        ops.login('register', 'Аккаунт удалён.');
+        if (own || !state.cfg.token) ops.login('register', 'Аккаунт удалён.');
       } catch (e) {
         status.textContent = messageOf(e);
         pad.setDisabled(false);

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { deepLinkChoice } from './deep-links';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEEP_LINK_DELAY, DEEP_LINK_MS, deepLinkChoice, installDeepLinks } from './deep-links';
+import { define } from './ops';
+import { defaultSession, state } from './state';
 
 describe('start address target', () => {
   it.each([
@@ -17,4 +19,23 @@ describe('start address target', () => {
     ['?next_product=', null],
     ['', null],
   ])('%s opens %j', (search, choice) => expect(deepLinkChoice(search)).toEqual(choice));
+});
+
+describe('the start address link after sign-in', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('waits while the temporary PIN must be changed, then opens once', () => {
+    vi.useFakeTimers();
+    const opened: unknown[] = [];
+    define('nextEvent', (id, year) => { opened.push([id, year]); });
+    history.replaceState(null, '', '/app?next_event=12');
+    state.cfg = { ...defaultSession(), token: 'tok', user: { id: 2, name: 'Гром', role: 'user', pin_change_required: true } };
+    state.locked = false;
+    installDeepLinks();
+    vi.advanceTimersByTime(3 * DEEP_LINK_MS + DEEP_LINK_DELAY);
+    expect(opened).toEqual([]);
+    state.cfg.user = { id: 2, name: 'Гром', role: 'user' };
+    vi.advanceTimersByTime(3 * DEEP_LINK_MS + DEEP_LINK_DELAY);
+    expect(opened).toEqual([[12, undefined]]);
+  });
 });

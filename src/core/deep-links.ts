@@ -44,7 +44,8 @@ function deepLinkTick(timer: ReturnType<typeof setInterval>): void {
     clearInterval(timer);
     return;
   }
-  if (state.locked || !state.cfg.user || !state.cfg.token) return;
+  // A forced PIN change comes first: a sheet opened over it would take its place and the digits typed.
+  if (state.locked || !state.cfg.user || !state.cfg.token || state.cfg.user.pin_change_required) return;
   nextDeepLinkHandled = true;
   clearInterval(timer);
   const search = location.search;

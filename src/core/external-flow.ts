@@ -83,10 +83,11 @@ function waitingSheet(flow: ExternalFlow): HTMLElement {
       if (cancelled) return;
       cancelled = true;
       cancel.disabled = true;
+      // The wait ends at the tap: an answer still travelling signs nobody in and links nothing.
+      extClear08();
       try {
         await api('/api/auth/external/cancel', 'POST', { flow_id: flow.flow_id, proof: flow.proof });
       } catch { /* the flow ends here all the same */ }
-      extClear08();
       closeOwn(box);
     }, 'text-button');
     box.append(node('p', 'Выберите аккаунт ' + name + '. Вход завершится автоматически.', 'sheet-help'), link, cancel);

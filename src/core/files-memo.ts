@@ -6,7 +6,8 @@ import { api } from './rest';
 import { state } from './state';
 import type { FileRef } from './types';
 
-const ACTIVE_TYPE = /^\s*(?:text\/html|application\/xhtml\+xml|text\/xml|application\/xml|image\/svg\+xml|text\/javascript|application\/javascript|application\/ecmascript|text\/ecmascript)\b/i;
+// Every XML type counts (any "+xml" one too, such as a feed): a browser renders it as a document that may run script.
+const ACTIVE_TYPE = /^\s*(?:text\/html|text\/xsl|[\w.+-]+\/(?:[\w.+-]*\+)?xml|text\/javascript|application\/javascript|application\/ecmascript|text\/ecmascript)\b/i;
 
 export const MEMO_LIMIT = 100;
 export const MEMO_KEEP = 80;

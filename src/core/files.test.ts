@@ -116,7 +116,12 @@ describe('the type of a local address', () => {
     ['image/svg+xml', 'application/octet-stream'],
     ['application/xhtml+xml', 'application/octet-stream'],
     ['text/javascript', 'application/octet-stream'],
+    ['text/xml', 'application/octet-stream'],
+    ['application/rss+xml', 'application/octet-stream'],
+    ['application/atom+xml', 'application/octet-stream'],
+    ['text/xsl', 'application/octet-stream'],
     ['image/png', 'image/png'],
+    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
     ['application/pdf', 'application/pdf'],
   ])('a file of type %s gets a local address of type %s', async (mime, expected) => {
     await files.blobUrl({ id: 'doc1', mime, kind: 'document' });

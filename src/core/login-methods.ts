@@ -4,7 +4,7 @@ import { messageOf } from './errors';
 import { extName08, extStart08, vkClear071, vkStart071, type Provider } from './external-auth';
 import { pinPad } from './pin-pad';
 import { api } from './rest';
-import { closeSheet, err, showSheet, toast } from './sheet';
+import { activeFrame54, closeSheet, err, showSheet, sheetOpen, toast } from './sheet';
 import { state } from './state';
 
 /** A PIN pad with its status line and one action, enabled only with four digits and no request running. */
@@ -42,8 +42,16 @@ function ownerKeeper(): () => boolean {
   return () => state.cfg.token === token && Boolean(token);
 }
 
+/** The sheet level a sheet was asked from still stands when its answer comes: left or closed, the member moved on. */
+function levelKeeper(): () => boolean {
+  const from = activeFrame54;
+  const open = sheetOpen();
+  return () => activeFrame54 === from && sheetOpen() === open;
+}
+
 export async function vkSettings071(): Promise<void> {
   const same = ownerKeeper();
+  const stands = levelKeeper();
   let linked: boolean;
   try {
     linked = (await api<{ linked?: unknown }>('/api/me/vk'))?.linked === true;
@@ -51,7 +59,7 @@ export async function vkSettings071(): Promise<void> {
     if (same()) err(e);
     return;
   }
-  if (!same()) return;
+  if (!same() || !stands()) return;
   showSheet('Вход через VK ID', content => {
     const { pad, status, action } = pinAction('Подтвердите PIN', linked ? 'Отключить VK ID' : 'Привязать VK ID', async pin => {
       if (!linked) {
@@ -85,6 +93,7 @@ export function loginMethods081(): void {
 
 export async function providerSettings54(provider: Provider): Promise<void> {
   const same = ownerKeeper();
+  const stands = levelKeeper();
   let linked: boolean;
   let offered: boolean;
   try {
@@ -98,7 +107,7 @@ export async function providerSettings54(provider: Provider): Promise<void> {
     if (same()) err(e);
     return;
   }
-  if (!same()) return;
+  if (!same() || !stands()) return;
   showSheet(provider === 'google' ? 'Google' : 'Yandex', content => {
     content.append(node('p', linked ? 'Аккаунт привязан' : offered ? 'Аккаунт не привязан' : 'Этот способ входа пока не настроен', 'sheet-help'));
     if (linked || offered) content.append(button(linked ? 'Отключить' : 'Привязать', () => extPin08(provider, linked), 'sheet-action'));

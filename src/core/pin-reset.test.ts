@@ -71,6 +71,22 @@ describe('resetPinDialog', () => {
   });
 
   it.each([
+    ['no PIN', { login: 'Сова' }],
+    ['an empty PIN', { login: 'Сова', pin: '' }],
+    ['a PIN that is a record', { login: 'Сова', pin: { value: '0042' } }],
+    ['a login that is a record', { login: { name: 'Сова' }, pin: '0042' }],
+    ['no record at all', null],
+  ])('an answer with %s is no reset to hand over: a toast, and the button works again', async (_name, answer) => {
+    api.mockResolvedValue(answer);
+    resetPinDialog({ id: 4, name: 'Сова' });
+    const confirm = click('Подтверждаю личность — сбросить PIN');
+    await settle();
+    expect(skeleton.sheetContent.querySelector('.sheet-title')?.textContent).toBe('Новый PIN: Сова');
+    expect(skeleton.toast.textContent).toBe('Сервер вернул неверный ответ.');
+    expect(confirm.disabled).toBe(false);
+  });
+
+  it.each([
     ['a copy that succeeded', true, 'Скопировано'],
     ['a copy that failed', false, ''],
   ])('"Скопировано" follows only %s', async (_name, ok, toastText) => {

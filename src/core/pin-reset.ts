@@ -5,6 +5,8 @@ import { api } from './rest';
 import { err, showSheet, toast } from './sheet';
 import { state } from './state';
 
+const MSG_BAD_ANSWER = 'Сервер вернул неверный ответ.';
+
 /** The address that opens the SMS app with the text; iPhones and iPads take "&" before the body. */
 export function smsAddress(text: string, userAgent = navigator.userAgent): string {
   return 'sms:' + (/iPhone|iPad/.test(userAgent) ? '&' : '?') + 'body=' + encodeURIComponent(text);
@@ -63,7 +65,11 @@ export function resetPinDialog(member: { id: number; name: string }): void {
         const answer = await api<{ login?: unknown; pin?: unknown }>(`/api/admin/users/${numPath(member.id)}/reset-pin`, 'POST', { confirmed: true });
         // Signed out meanwhile: a member's temporary PIN is never shown to whoever holds the device next.
         if (state.cfg.token !== token) return;
-        credentialsSheet(String(answer?.login ?? ''), String(answer?.pin ?? ''));
+        // Without both texts there is nothing to hand over: a blank PIN must not look like a done reset.
+        const login = answer?.login;
+        const pin = answer?.pin;
+        if (typeof login !== 'string' || !login || typeof pin !== 'string' || !pin) throw new Error(MSG_BAD_ANSWER);
+        credentialsSheet(login, pin);
       } catch (e) {
         err(e);
         confirm.disabled = false;

@@ -171,3 +171,37 @@ describe('the change request', () => {
     expect(setTab).not.toHaveBeenCalled();
   });
 });
+
+describe('a change whose sheets do not arrive', () => {
+  it('says so, and the next ask loads them', async () => {
+    vi.resetModules();
+    let fail = true;
+    vi.doMock('./pin-change', async (original: () => Promise<unknown>) => {
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module: /assets/pin-change.js');
+      return original();
+    });
+    const fresh = {
+      ops: await import('./ops'), skeleton: await import('./skeleton'), sheet: await import('./sheet'),
+      state: (await import('./state')).state, pin: await import('./pin'),
+    };
+    fresh.skeleton.buildSkeletonForTests();
+    fresh.sheet.installSheet();
+    const restart = vi.fn();
+    fresh.ops.define('startBackground', restart);
+    fresh.ops.define('cancelBackground', () => undefined);
+    fresh.state.cfg.token = 'token';
+    fresh.state.cfg.user = { id: 2, name: 'Ласточка', role: 'user' };
+    fresh.pin.changePinDialog();
+    await settle();
+    // The mock's loader wraps the engine's failure; either way the member reads Russian words.
+    expect(fresh.skeleton.skeleton.toast.textContent).toMatch(/^Не удалось (загрузить часть приложения|выполнить действие)\./);
+    expect(fresh.pin.pinChangeRunning()).toBe(false);
+    expect(restart).toHaveBeenCalled();
+    fail = false;
+    fresh.pin.changePinDialog();
+    await settle();
+    expect(fresh.sheet.sheetOpen()).toBe(true);
+    expect(fresh.skeleton.skeleton.sheetContent.querySelector('.sheet-title')?.textContent).toBe('Изменить PIN');
+    vi.doUnmock('./pin-change');
+  });
+});

@@ -1,6 +1,7 @@
 // The PIN change's layer at load: whether a change runs (the loops wait meanwhile) and its two
 // operations. The change's sheets load with the first change (see pin-change.ts).
 import { define, ops } from './ops';
+import { err } from './sheet';
 import { finishStartup } from './startup';
 import { state } from './state';
 import { lazy } from './lazy';
@@ -21,10 +22,13 @@ function load(): void {
     asked = null;
     // Signed out or another account meanwhile: that session's change is no longer wanted.
     if (ask && ask.token === state.cfg.token) m.changePinDialog(ask.required);
-  }, () => {
+  }, e => {
     const ask = asked;
     asked = null;
-    if (ask && ask.token === state.cfg.token && !state.cfg.user?.pin_change_required) ops.startBackground();
+    if (!ask || ask.token !== state.cfg.token) return;
+    // The member asked (or the server demands) a change that cannot open: said, so a tap can retry.
+    err(e);
+    if (!state.cfg.user?.pin_change_required) ops.startBackground();
   });
 }
 

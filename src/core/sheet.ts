@@ -128,6 +128,14 @@ function showSheetBase(title: string, build: (content: HTMLElement) => void): vo
   requestAnimationFrame(() => { if (heading.isConnected) top(); });
 }
 
+/** Names the level on screen anew without nesting a level over it: the same content, a better title. */
+export function retitleSheet(title: string): void {
+  if (!skeleton.sheet.open || !activeFrame54) return;
+  activeFrame54 = { title };
+  const heading = skeleton.sheetContent.querySelector(':scope > .sheet-title');
+  if (heading) heading.textContent = title;
+}
+
 export function showSheet(title: string, build: (content: HTMLElement) => void): void {
   ops.showSheet(title, build);
 }

@@ -162,4 +162,37 @@ describe('the start-up routine', () => {
     expect(seen).not.toContain('setTab news');
     expect(seen).not.toContain('startBackground');
   });
+
+  it.each([
+    ['its account', me],
+    ['a 401', Object.assign(new Error('Сессия завершена. Войдите снова.'), { status: 401 })],
+    ['no connection', Object.assign(new Error('Нет связи с сервером. Проверьте подключение к сети или попробуйте позже.'), { network: true })],
+  ])('an answer with %s for the stored session, after a sign-in landed meanwhile, leaves the new account alone', async (_name, answer) => {
+    setUp({ '/api/info': info });
+    let release!: () => void;
+    let asked!: () => void;
+    const waiting = new Promise<void>(r => { release = r; });
+    const reached = new Promise<void>(r => { asked = r; });
+    const base = ops.api;
+    define('api', async <T,>(path: string, method = 'GET', data?: unknown): Promise<T> => {
+      if (path !== '/api/me') return base<T>(path, method, data);
+      seen.push(`${method} ${path}`);
+      asked();
+      await waiting;
+      if (answer instanceof Error) throw answer;
+      return answer as T;
+    });
+    const run = ops.runStartup();
+    await reached;
+    // A VK ID return signs another member in while the stored session's answer is still on its way.
+    const fresh = { id: 7, name: 'Сокол', role: 'user' };
+    state.cfg.token = 'fresh';
+    state.cfg.user = fresh;
+    release();
+    await run;
+    expect(seen).toContain('GET /api/me');
+    expect(state.cfg.token).toBe('fresh');
+    expect(state.cfg.user).toBe(fresh);
+    expect(seen.filter(s => s.startsWith('login') || s === 'setTab news' || s === 'startBackground' || s === 'extClear08')).toEqual([]);
+  });
 });

@@ -152,23 +152,29 @@ function serverInfo(): Promise<Info> {
 
 async function runStartupBase(): Promise<void> {
   const cfg = state.cfg;
-  if (!cfg.token) {
+  const token = cfg.token;
+  if (!token) {
     ops.login('register');
     return;
   }
+  // Signed out, or signed in anew (a VK ID return resumes on its own) while it waited: that session
+  // is the page's now, and this late answer, a failure included, is not its to act on.
+  const left = () => cfg.token !== token;
   if (cfg.prefs.lock !== 'none') {
     // Locked at once; the lock page is up before the server is asked. Without its page the app stays
     // shut (the fallback offers a reload).
     ops.nativeLock();
     try { await lockScreen(); } catch { return; }
-    if (!cfg.token) return;
+    if (left()) return;
     finishStartup();
   }
   try {
     const info = await serverInfo();
+    if (left()) return;
     if (!compatibleVersion(info?.version)) throw new Error(MSG_INCOMPATIBLE);
     if (!Array.isArray(info.features) || !info.features.includes('media055')) throw new Error(MSG_OLD_SERVER);
     const me = await api<{ user: UserRecord }>('/api/me');
+    if (left()) return;
     cfg.user = me.user;
     persist();
     if (cfg.user?.pin_change_required) {
@@ -184,6 +190,7 @@ async function runStartupBase(): Promise<void> {
     }
     startupTail();
   } catch (e) {
+    if (left()) return;
     if ((e as Failure).status === 401) ops.clearAccount();
     ops.login('login', messageOf(e));
   }

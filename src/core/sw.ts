@@ -67,7 +67,9 @@ sw.addEventListener('install', (ev: InstallEvt) => {
       ev.waitUntil(ev.addRoutes([{ condition: { urlPattern: new Pattern({ pathname: '/api/*' }) }, source: 'network' }]).catch(() => undefined));
     } catch { /* the fetch handler declines them as before */ }
   }
-  ev.waitUntil(caches.open(shell.cache).then(cache => cache.addAll(shell.install)));
+  // Past the browser's HTTP cache: a copy it kept of the previous release's page would otherwise be
+  // stored and served offline for this worker's whole life.
+  ev.waitUntil(caches.open(shell.cache).then(cache => cache.addAll(shell.install.map(path => new Request(path, { cache: 'reload' })))));
 });
 
 sw.addEventListener('activate', (ev: WaitEvent) => {

@@ -88,6 +88,21 @@ describe('clubBack', () => {
     expect(setTab).not.toHaveBeenCalled();
   });
 
+  it('on the lock screen leaves the levels, the edit and the story beneath it as they were', () => {
+    showSheet('Список', () => undefined);
+    showSheet('Новая публикация', content => { content.append(Object.assign(document.createElement('textarea'), { value: 'Черновик поста' })); });
+    overlay('CommunityEditor');
+    state.storyDialog = document.createElement('div');
+    state.locked = true;
+    for (let i = 0; i < 3; i++) expect(ops.clubBack()).toBe(true);
+    expect(activeFrame54?.title).toBe('Новая публикация');
+    expect(skeleton.sheetContent.querySelector('textarea')?.value).toBe('Черновик поста');
+    expect(frames54).toHaveLength(1);
+    expect(closed).toEqual([]);
+    expect(closeStory).not.toHaveBeenCalled();
+    state.storyDialog = null;
+  });
+
   it('answers false while signed out with nothing open, whatever the tab', () => {
     state.cfg.token = '';
     state.tab = 'profile';

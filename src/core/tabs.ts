@@ -155,6 +155,9 @@ async function setTabBase(wanted: Tab): Promise<void> {
 
 /** The system Back: closes the innermost open thing; false when nothing is left. */
 function clubBackBase(): boolean {
+  // Whatever lies beneath the lock stays as it was until the unlock: a level or an edit closed
+  // there unseen would take the member's unsaved work with it.
+  if (state.locked) return true;
   const editor = overlay('CommunityEditor');
   const viewer = overlay('CommunityMedia');
   const game = overlay('CommunityGame');
@@ -180,7 +183,6 @@ function clubBackBase(): boolean {
     quietly(() => viewer?.close?.());
     return true;
   }
-  if (state.locked) return true;
   if (state.call) {
     toast('Завершите звонок кнопкой на экране.');
     return true;
