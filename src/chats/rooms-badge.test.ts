@@ -51,4 +51,22 @@ describe('the room list before and after its screen loads', () => {
     await late;
     expect([state.rooms, badge.textContent, badge.hidden]).toEqual([[], '', true]);
   });
+
+  it('a poll asked before the list screen\'s own refresh and answered after it keeps neither its rooms nor its badge', async () => {
+    const badge = document.getElementById('unread-badge')!;
+    const pending: Array<(v: unknown) => void> = [];
+    define('api', vi.fn(() => new Promise(resolve => { pending.push(resolve); })) as never);
+    // The background poll asks first; the member then leaves "riders" and the list is asked again.
+    const poll = ops.refreshRooms();
+    const visit = ops.chatsPage();
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    pending[1]({ rooms: [{ id: 'direct-1-2', name: 'Ольга', kind: 'direct', unread: 0 }] });
+    await visit;
+    pending[0](structuredClone(ROOMS));
+    await poll;
+    ops.redrawRooms();
+    expect(state.rooms.map(r => r.id)).toEqual(['direct-1-2']);
+    expect([...skeleton.screen.querySelectorAll('.room-row')].map(r => (r as HTMLElement).dataset.room)).toEqual(['direct-1-2']);
+    expect(badge.hidden).toBe(true);
+  });
 });

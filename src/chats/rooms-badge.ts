@@ -15,12 +15,20 @@ declare module '../core/ops' {
 
 const loadRooms = lazy(() => import('./rooms'));
 
+/** Lists asked, and the latest one kept: the background poll and a visit's own refresh overlap. */
+let listsAsked = 0;
+let listKept = 0;
+
 /** Reloads the room list and the unread badge; failures reach the caller. */
 export async function refreshRooms(): Promise<Room[]> {
   const token = state.cfg.token;
+  const asked = ++listsAsked;
   const rooms = asRoomList(await api<unknown>('/api/rooms'));
   // The list of a session that ended meanwhile is neither kept nor counted on the badge.
   if (state.cfg.token !== token) return state.rooms;
+  // Asked before the list kept, it is older than that one: a room left or read would come back.
+  if (asked < listKept) return state.rooms;
+  listKept = asked;
   state.rooms = rooms;
   updateBadge(rooms);
   return rooms;

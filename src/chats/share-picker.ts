@@ -11,7 +11,7 @@ import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { addFiles, composer } from './composer';
 import { asDirectory } from './people';
-import { composerInput } from './room';
+import { composerInput, readOnly } from './room';
 import { shareState } from './share';
 import { asRoomList } from './types';
 
@@ -80,7 +80,11 @@ async function importInto(t: ShareTarget, shares: PendingShares): Promise<void> 
   }
   if (!room) throw failure('Чат недоступен.');
   await ops.openRoom(room);
-  if (state.room?.id !== room) throw failure('Чат недоступен.');
+  const open = state.room;
+  if (open?.id !== room) throw failure('Чат недоступен.');
+  // A locked composer could never send what it took, while the host would have let go of it.
+  if (open.ban) throw failure('Вы заблокированы в этом чате.');
+  if (readOnly(open)) throw failure('Писать могут только администраторы.');
   let placed = 0;
   for (const f of shares.files) {
     const file = await readShared(f);
