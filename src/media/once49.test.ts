@@ -8,7 +8,9 @@ vi.mock('../core/sheet', () => ({ toast: vi.fn() }));
 import { bindNative } from '../core/bridge';
 import { define } from '../core/ops';
 import { state } from '../core/state';
+import { failure } from '../core/errors';
 import { decrypt49 } from './decrypt49';
+import { cipherBlob49 } from './private-files';
 import { openOnce49 } from './once49';
 import { followOwner49 } from './owner49';
 
@@ -35,6 +37,33 @@ describe('the view-once dialog\'s failure title', () => {
     vi.mocked(decrypt49).mockRejectedValueOnce(cause);
     await openOnce49({ id: 7, room: 'direct-1-2', user_id: 2 } as never);
     expect(document.querySelector('.once-title')?.textContent).toBe(text);
+  });
+});
+
+describe('the view-once dialog\'s files', () => {
+  beforeEach(() => {
+    (window as unknown as { Native: unknown }).Native = { secureView49: () => true };
+    bindNative();
+    state.cfg.token = 'tok';
+    define('apiPlain49', (async () => ({ seconds: 10, packet })) as never);
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:once');
+  });
+  afterEach(() => {
+    document.querySelector<HTMLButtonElement>('.once-dialog .sheet-action')?.click();
+    delete (window as unknown as { Native?: unknown }).Native;
+    bindNative();
+    vi.restoreAllMocks();
+  });
+
+  it('a file that cannot be had costs only itself: the next one still shows, and the title says what failed', async () => {
+    const photo = (id: string) => ({ id, name: id + '.jpg', mime: 'image/jpeg', kind: 'image', encrypted49: { key: 'k', iv: 'i' } });
+    vi.mocked(decrypt49).mockResolvedValueOnce({ text: 'Два снимка', files: [photo('a'), photo('b')] } as never);
+    vi.mocked(cipherBlob49).mockRejectedValueOnce(failure('Нет доступа к вложению.')).mockResolvedValueOnce(new Blob(['jpeg']));
+    const message = { id: 9, room: 'direct-1-2', user_id: 2 } as { opened49?: boolean };
+    await openOnce49(message as never);
+    expect(document.querySelectorAll('.once-dialog img')).toHaveLength(1);
+    expect(document.querySelector('.once-title')?.textContent).toBe('Нет доступа к вложению.');
+    expect(message.opened49).toBe(true);
   });
 });
 

@@ -102,9 +102,18 @@ export async function openOnce49(message: Message & { room?: string }): Promise<
       const content = await decrypt49({ id: message.id, room, user_id: message.user_id }, packet);
       if (closed || state.cfg.token !== token) return;
       body.append(node('p', content.text, 'once-text'));
+      // A file that cannot be had costs only itself: the others of a message shown once still show.
+      let lost: unknown = null;
       for (const f of content.files) {
         if (f.kind !== 'image' && f.kind !== 'video' && f.kind !== 'circle') continue;
-        const blob = await cipherBlob49(f);
+        let blob: Blob;
+        try {
+          blob = await cipherBlob49(f);
+        } catch (e) {
+          lost ??= e;
+          if (closed || state.cfg.token !== token) return;
+          continue;
+        }
         const url = URL.createObjectURL(blob);
         if (closed || state.cfg.token !== token) {
           URL.revokeObjectURL(url);
@@ -128,6 +137,7 @@ export async function openOnce49(message: Message & { room?: string }): Promise<
         }
       }
       message.opened49 = true;
+      if (lost) throw lost;
     } catch (e) {
       failed = true;
       throw e;

@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../core/sheet', () => ({ toast: vi.fn() }));
+vi.mock('../chats/composer', () => ({
+  composer: { pendingFiles: [], uploading: 0, sending: false, recording: null, els: null },
+  addFiles: vi.fn(), submitComposer: vi.fn(), updateComposer: vi.fn(),
+}));
+
+import { toast } from '../core/sheet';
+import { state } from '../core/state';
 import { centreSquare } from './recorder-circle';
+import * as recording from './recorder';
 import { clockText, elapsed, recordingName, type RecordContext } from './recorder';
 
 describe('recordings', () => {
@@ -30,5 +40,40 @@ describe('recordings', () => {
     [360, 360, { sx: 0, sy: 0, side: 360 }],
   ])('a camera picture of %i × %i gives its centred square', (w, h, square) => {
     expect(centreSquare(w, h)).toEqual(square);
+  });
+});
+
+describe('a recorder that refuses to start', () => {
+  afterEach(() => { vi.unstubAllGlobals(); state.room = null; });
+
+  it('gives the microphone and the composer back, so that the next recording can start', async () => {
+    state.room = { id: 'direct-1-2', voice: true } as never;
+    const track = { kind: 'audio', stop: vi.fn(), addEventListener: vi.fn() };
+    const mic = { getTracks: () => [track], getAudioTracks: () => [track], getVideoTracks: () => [] };
+    const getUserMedia = vi.fn(async () => mic);
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia } });
+    let refuse = true;
+    vi.stubGlobal('MediaRecorder', class {
+      static isTypeSupported() { return true; }
+      state = 'inactive';
+      mimeType = 'audio/webm';
+      addEventListener() { /* never starts, never stops */ }
+      start() {
+        if (refuse) throw new DOMException('There was an error starting the MediaRecorder.', 'NotSupportedError');
+        this.state = 'recording';
+      }
+      stop() { this.state = 'inactive'; }
+    });
+    await recording.startRecording('voice');
+    expect(track.stop).toHaveBeenCalled();
+    expect(recording.recordContext).toBeNull();
+    expect(recording.recorder).toBeNull();
+    expect(recording.recordStarting).toBe(false);
+    expect(toast).toHaveBeenCalledWith('Разрешите доступ к микрофону.');
+    refuse = false;
+    await recording.startRecording('voice');
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+    expect(recording.recordContext?.state).toBe('recording');
+    recording.cancelRecording();
   });
 });

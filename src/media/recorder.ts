@@ -204,7 +204,15 @@ export async function startRecording(asked: string = 'voice'): Promise<void> {
   }
   local.addEventListener('error', () => ctx.stop(true));
   local.addEventListener('stop', () => { void finish(ctx, chunks); });
-  local.start(FORMATS[mode].slice);
+  try {
+    local.start(FORMATS[mode].slice);
+  } catch {
+    // A recorder that never started sends no stop: without this the attempt would hold the microphone
+    // and the composer for the rest of the page's life.
+    giveUp(ctx);
+    toast(mode === 'voice' ? 'Разрешите доступ к микрофону.' : 'Не удалось начать запись. Проверь разрешения камеры и микрофона.');
+    return;
+  }
   ctx.state = 'recording';
 
   showBar(ctx);

@@ -80,6 +80,27 @@ describe('passing a private file on to a member', () => {
   });
 });
 
+describe('passing a plain file on to a member', () => {
+  it.each([
+    ['the composer takes it', true, 1],
+    ['the member cancels its edit, or the composer refuses it', false, 0],
+  ])('tells of success only when %s', async (_case, takes, calls) => {
+    vi.mocked(toast).mockClear();
+    vi.mocked(addFiles).mockImplementationOnce(async files => { if (takes) composer.pendingFiles.push({ name: files[0].name }); });
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('jpeg')));
+    define('blobUrl', async () => 'blob:x');
+    shareMedia({ id: 'f1', name: 'мост.jpg', mime: 'image/jpeg', kind: 'image' });
+    press('Участнику приложения');
+    await vi.waitFor(() => expect(sheets.at(-1)!.title).toBe('Получатель'));
+    press('Бизон');
+    await vi.waitFor(() => expect(addFiles).toHaveBeenCalled());
+    await new Promise(r => setTimeout(r, 0));
+    expect(vi.mocked(toast).mock.calls.filter(c => c[0] === 'Вложение добавлено. Нажмите отправку.')).toHaveLength(calls);
+    vi.mocked(addFiles).mockClear();
+    vi.unstubAllGlobals();
+  });
+});
+
 describe('a hand-over and the account', () => {
   const bIn = () => { state.cfg = { ...state.cfg, token: 'tok-b', user: { id: 4, name: 'Ласточка', role: 'user' } }; };
   beforeEach(() => {

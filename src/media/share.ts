@@ -52,13 +52,15 @@ async function toMember(f: FileRef, user: { id: number; name: string }): Promise
   (window as unknown as { CommunityMedia?: { close?(): void } }).CommunityMedia?.close?.();
   await ops.openRoom(rid);
   if (state.room?.id !== rid) return;
+  const before = composer.pendingFiles.length;
   if (uploaded) {
     composer.pendingFiles.push({ ...uploaded, uploadKind: f.kind === 'circle' ? 'circle' : '' });
     updateComposer();
   } else {
     await addFiles([file], f.kind === 'circle' ? 'circle' : '');
   }
-  toast('Вложение добавлено. Нажмите отправку.');
+  // The composer has said why it refused the file, and an edit cancelled adds nothing: no success line then.
+  if (composer.pendingFiles.length > before) toast('Вложение добавлено. Нажмите отправку.');
 }
 
 async function chooseMember(f: FileRef): Promise<void> {

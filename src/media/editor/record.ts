@@ -29,6 +29,23 @@ function seekTo(v: HTMLVideoElement, t: number): Promise<void> {
   });
 }
 
+/**
+ * Waits for the sound context to run. A context the platform does not let start (the tap that asked
+ * is long past) may never answer: a cancelled edit must not wait for it.
+ */
+async function resumed(ctx: AudioContext, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) throw abortError();
+  let onAbort = () => undefined as void;
+  const cancelled = new Promise<void>(resolve => { onAbort = resolve; });
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    await Promise.race([ctx.resume().catch(() => undefined), cancelled]);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
+  if (signal.aborted) throw abortError();
+}
+
 export async function recordVideo(s: Session): Promise<RecordedFile> {
   const { e, canvas } = s;
   const player = s.player!;
@@ -45,7 +62,7 @@ export async function recordVideo(s: Session): Promise<RecordedFile> {
     s.sound = { ctx, source: ctx.createMediaElementSource(player) };
   }
   const { ctx, source } = s.sound;
-  await ctx.resume().catch(() => undefined);
+  await resumed(ctx, signal);
   const destination = ctx.createMediaStreamDestination();
   source.disconnect();
   source.connect(destination);
