@@ -34,6 +34,7 @@ export function newsComments(post: SocialPost, section: HTMLElement, focus = fal
   const pid = Number(id);
   const token = ++tokens;
   section.dataset.token = String(token);
+  section.dataset.post = id;
   const owner = state.cfg.token;
   const live = () => section.isConnected && section.dataset.token === String(token) && state.cfg.token === owner;
 
@@ -132,7 +133,13 @@ export function newsComments(post: SocialPost, section: HTMLElement, focus = fal
       commentSent(pid);
       sent = true;
       // Emptied even on a level kept behind a nested sheet: the sent text must not go again under a new id.
-      if (state.cfg.token === owner) f.input.value = '';
+      if (state.cfg.token === owner) {
+        f.input.value = '';
+        // So is the field of the post opened again meanwhile, which its draft filled with the same text.
+        for (const other of document.querySelectorAll<HTMLTextAreaElement>(`.news-comments[data-post="${id}"] #news-comment-input`)) {
+          if (other.value.trim() === body) other.value = '';
+        }
+      }
       if (!live()) return;
       const social = socialOf(answer);
       if (social) updateNewsStats(post, social);

@@ -99,6 +99,39 @@ describe('post details', () => {
     section.remove();
   });
 
+  it('a comment that arrives after its post was opened again empties the new field its draft filled, so it is not sent twice', async () => {
+    const sent: unknown[] = [];
+    let answer!: () => void;
+    vi.mocked(api).mockImplementation(((_p: string, method?: string, data?: unknown) => {
+      if (method !== 'POST') return Promise.resolve({ comments: [] });
+      sent.push(data);
+      return new Promise(r => { answer = () => r({}); });
+    }) as never);
+    const open = async () => {
+      const section = document.createElement('section');
+      section.className = 'news-comments';
+      document.body.append(section);
+      newsComments({ id: 12 }, section);
+      await new Promise(r => setTimeout(r, 0));
+      return section;
+    };
+    const first = await open();
+    const input = first.querySelector('textarea')!;
+    input.value = 'Буду к восьми';
+    input.dispatchEvent(new Event('input'));
+    first.querySelector('form')!.requestSubmit();
+    first.remove();
+    const again = await open();
+    expect(again.querySelector('textarea')!.value).toBe('Буду к восьми');
+    answer();
+    await new Promise(r => setTimeout(r, 0));
+    expect(again.querySelector('textarea')!.value).toBe('');
+    again.querySelector('form')!.requestSubmit();
+    expect(sent).toHaveLength(1);
+    vi.mocked(api).mockImplementation(() => new Promise(() => undefined));
+    again.remove();
+  });
+
   it('merges an older page under the shown comments by id, keeping the shown copy', () => {
     const c = (id: number, body = `к${id}`) => ({ id, user_id: 1, name: 'Гром', avatar: '', body, created: 1, can_delete: false });
     const merged = mergeOlder([c(5), c(7, 'показанный')], [c(3), c(7, 'из ответа'), c(4)]);

@@ -3,6 +3,7 @@ import { ops } from '../core/ops';
 import { installSheet, nextTask } from '../core/sheet';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
+import { asMemberPost, memberCardOf } from './member-card';
 import { memberEditor45 } from './member-page';
 import { installNewsOps } from './news-install';
 
@@ -30,5 +31,16 @@ describe('member editor', () => {
     expect(drawn).toEqual([false]);
     expect(skeleton.sheetContent.querySelector('.next-panel')!.textContent).toBe('Загружаем…');
     expect(vi.mocked(memberEditor45)).toHaveBeenCalledWith({ kind: 'logbook' });
+  });
+});
+
+describe('a publication\'s date', () => {
+  it.each([
+    ['a moment past any date falls back to the creation', 1e15, 1_749_988_800, 'Дата публикации: 15.06.2025'],
+    ['no readable moment at all leaves the line out', 1e20, -1, null],
+  ])('%s', (_name, published, created, line) => {
+    const post = asMemberPost({ id: 5, author: 3, body: 'Поездка', published_at58: published, created })!;
+    const card = memberCardOf(post);
+    expect(card.querySelector('.member-date')?.textContent ?? null).toBe(line);
   });
 });

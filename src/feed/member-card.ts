@@ -1,6 +1,7 @@
 // The card of a member publication: author, texts with live links, photos, like and comments row,
 // date and the author's hide button. The card keeps its own like state.
 import { linkedMessage } from '../chats/linkify';
+import { isTime } from '../core/check';
 import { button, node } from '../core/dom';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
@@ -38,6 +39,8 @@ export interface PostReport { post: number; title: string; reason: string; delet
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const whole = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null);
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+// Only moments a date can hold: beyond them the date reads "NaN.NaN.NaN".
+const moment = (v: unknown) => (isTime(v) && v > 0 ? v : null);
 
 /** A publication from the feed or the page's answer; null when it has no usable id. */
 export function asMemberPost(v: unknown): MemberPost | null {
@@ -52,7 +55,7 @@ export function asMemberPost(v: unknown): MemberPost | null {
     id: Number(id), kind: str(v.kind), title: str(v.title), body: str(v.body), files,
     vehicle: whole(v.vehicle), author: whole(v.author), name: str(v.name), avatar: str(v.avatar),
     liked: social.liked === true, likes: count(social.likes), comments: count(social.comments),
-    journey48: whole(v.journey48), published_at58: whole(v.published_at58), created: whole(v.created),
+    journey48: whole(v.journey48), published_at58: moment(v.published_at58), created: moment(v.created),
     can_delete: v.can_delete === true,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installSheet } from '../core/sheet';
+import { closeSheet, installSheet } from '../core/sheet';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
 import { api } from '../core/rest';
@@ -91,5 +91,30 @@ describe('the publication page opened again after a deletion', () => {
     await vi.waitFor(() => expect(skeleton.sheetContent.querySelector('.comment-form')).not.toBeNull());
     expect(skeleton.sheetContent.querySelector<HTMLTextAreaElement>('.comment-form textarea')!.value).toBe('');
     vi.unstubAllGlobals();
+  });
+});
+
+describe('a comment sent from the publication page, which is closed before the answer', () => {
+  it.each([
+    ['fails: the next opening offers the text again', false, 'Ещё еду'],
+    ['arrives: the next opening starts empty', true, ''],
+  ])('%s', async (_name, ok, kept) => {
+    state.cfg = { ...defaultSession(), token: 't', user: { id: 2, name: 'Ласточка', role: 'user' } as never };
+    let answer!: () => void;
+    vi.mocked(api).mockImplementation(((p: string, method?: string) => {
+      if (method === 'POST') return new Promise((resolve, reject) => { answer = () => (ok ? resolve({}) : reject(new Error('Нет связи'))); });
+      if (p === '/api/feed45/posts/5') return Promise.resolve({ post: { id: 5, author: 3, body: 'Поездка' } });
+      return Promise.resolve({ comments: [] });
+    }) as never);
+    memberDetails45(5);
+    await vi.waitFor(() => expect(skeleton.sheetContent.querySelector('.comment-form')).not.toBeNull());
+    skeleton.sheetContent.querySelector<HTMLTextAreaElement>('.comment-form textarea')!.value = 'Ещё еду';
+    skeleton.sheetContent.querySelector<HTMLFormElement>('.comment-form')!.requestSubmit();
+    closeSheet();
+    answer();
+    await settle();
+    memberDetails45(5);
+    await vi.waitFor(() => expect(skeleton.sheetContent.querySelector('.comment-form')).not.toBeNull());
+    expect(skeleton.sheetContent.querySelector<HTMLTextAreaElement>('.comment-form textarea')!.value).toBe(kept);
   });
 });

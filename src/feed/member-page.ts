@@ -139,12 +139,16 @@ export function memberDetails45(id: number): void {
       ev.preventDefault();
       if (send.disabled || !filled(f.input)) return;
       send.disabled = true;
+      const key = unsentKey(post.id);
       try {
         await api(paths.add(post.id), 'POST', { body: f.input.value });
         f.input.value = '';
+        unsent.delete(key);
         if (alive()) await loadPage(null);
       } catch (e) {
         if (alive()) err(e);
+        // Closed while the comment travelled: the text waits for the page's next opening.
+        else if (f.input.value && unsentKey(post.id) === key) unsent.set(key, f.input.value);
       } finally {
         send.disabled = false;
       }
