@@ -126,6 +126,9 @@ function editorForm(j: Journey | null, vehicles: VehicleChoice[], alive: () => b
 
   const photos = photoEditor45(j?.photos ?? [], 12);
   const save = submitButton('Сохранить путешествие');
+  // The journey as this form last saved it: the journey page opens above the editor, and a save again
+  // after Back changes that journey instead of making a second one.
+  let current = j;
   form.append(
     title.wrap, start.wrap, end.wrap, distance.wrap, vehicle.wrap, transport.wrap, body.wrap, route.wrap,
     visible.wrap, share.wrap,
@@ -159,11 +162,12 @@ function editorForm(j: Journey | null, vehicles: VehicleChoice[], alive: () => b
       photos: [...photos.ids],
       points: places.map(p => ({ ...p })),
     };
-    if (j) data.updated = j.updated;
+    if (current) data.updated = current.updated;
     try {
-      const a = await api<{ journey?: unknown }>(j ? `/api/journeys48/${numPath(j.id)}` : '/api/journeys48', 'POST', data);
+      const a = await api<{ journey?: unknown }>(current ? `/api/journeys48/${numPath(current.id)}` : '/api/journeys48', 'POST', data);
       const saved = asJourney(a?.journey);
       if (!saved) throw new Error('Не удалось сохранить путешествие.');
+      current = saved;
       if (alive()) ops.journeyDetail48(saved.id);
     } catch (e) {
       err(e);

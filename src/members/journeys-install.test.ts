@@ -14,7 +14,11 @@ installSheet();
 let garageAnswer: (() => void) | null = null;
 define('userProfile', async uid => {
   if (uid === 404) return;
-  showSheet('Участник ' + uid, content => content.append(node('p', 'В сети', 'profile-presence')));
+  showSheet('Участник ' + uid, content => {
+    const presence = node('p', 'В сети', 'profile-presence');
+    presence.dataset.member = String(uid);
+    content.append(presence);
+  });
 });
 extend('userProfile', next => async uid => {
   await next(uid);

@@ -33,8 +33,10 @@ export function installJourneys(): void {
     await next(uid);
     const content = skeleton.sheetContent;
     const heading = content.firstElementChild;
-    // Only on the profile this call drew: not on an invitation or a full-size avatar opened meanwhile.
-    if (!sheetOpen() || !heading || heading === before || ownerNow() !== owner || !content.querySelector(':scope > .profile-presence')) return;
+    // Only on the profile this call drew: not on an invitation or a full-size avatar opened meanwhile,
+    // nor on another member's profile that overtook this one.
+    const presence = content.querySelector<HTMLElement>(':scope > .profile-presence');
+    if (!sheetOpen() || !heading || heading === before || ownerNow() !== owner || presence?.dataset.member !== String(uid)) return;
     const own = state.cfg.user?.id === uid;
     content.append(button(own ? 'Мои путешествия' : 'Путешествия участника', () => ops.journeys48(uid), 'sheet-action secondary'));
   });

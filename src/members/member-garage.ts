@@ -67,6 +67,10 @@ export function vehicleDetails54(v: Vehicle): void {
 /** The sheet's heading element now: the layer compares it before and after the profile draws. */
 export const sheetHeading = (): Element | null => skeleton.sheetContent.firstElementChild;
 
+/** Whether the sheet shows the profile of `uid`: a call overtaken by another member's profile drew none. */
+export const showsProfileOf = (uid: number): boolean =>
+  skeleton.sheetContent.querySelector<HTMLElement>(':scope > .profile-presence')?.dataset.member === String(uid);
+
 const ownerNow = () => `${state.cfg.token}:${state.cfg.user?.id ?? ''}`;
 
 /**
@@ -75,7 +79,7 @@ const ownerNow = () => `${state.cfg.token}:${state.cfg.user?.id ?? ''}`;
  */
 export async function memberGarageButton(uid: number, before: Element | null): Promise<void> {
   const heading = sheetHeading();
-  if (state.cfg.user?.id === uid || !heading || heading === before || !sheetOpen()) return;
+  if (state.cfg.user?.id === uid || !heading || heading === before || !sheetOpen() || !showsProfileOf(uid)) return;
   const owner = ownerNow();
   let g: MemberGarage | null;
   try {

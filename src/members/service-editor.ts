@@ -7,7 +7,7 @@ import { err, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { photoEditor45 } from '../media/photo-editor';
 import { units45 } from './garage-text';
-import type { ServiceRecord, Vehicle, VehiclePart } from './types';
+import { isServiceRecordId, type ServiceRecord, type Vehicle, type VehiclePart } from './types';
 import { numberOrNull } from './vehicle-editor';
 
 const TEMPLATES: Array<[string, string, string]> = [
@@ -53,6 +53,9 @@ export function serviceEditor45(vehicle: Vehicle, record?: ServiceRecord): void 
     const nextMileage = field('Или по пробегу, ' + unitText, 'number', record?.next_mileage ?? '', { min: 0, max: 10000000, step: 'any' });
     const photos = photoEditor45(record?.files ?? [], 6);
     const save = submitButton('Сохранить запись');
+    // The record this form saved: the vehicle page opens above the editor, and a save again after
+    // Back changes that record instead of adding a second one.
+    let savedId = record?.id;
     form.append(node('p', vehicle.model, 'form-help'), template.wrap, title.wrap, notes.wrap, done.wrap, mileage.wrap, unit.wrap,
       update.wrap, cost.wrap, nextAt.wrap, nextMileage.wrap,
       node('p', 'Напоминание появится по первому наступившему условию. Фото чеков остаются личными.', 'form-help'),
@@ -75,7 +78,8 @@ export function serviceEditor45(vehicle: Vehicle, record?: ServiceRecord): void 
       };
       const base = `/api/garage45/vehicles/${numPath(vehicle.id)}/notes`;
       try {
-        await api(record ? `${base}/${segmentPath(record.id)}` : base, 'POST', body);
+        const answer = await api<{ id?: unknown }>(savedId !== undefined ? `${base}/${segmentPath(savedId)}` : base, 'POST', body);
+        if (savedId === undefined && isServiceRecordId(answer?.id)) savedId = answer.id;
         if (state.cfg.user?.id === uid && form.isConnected) ops.vehicleDetails45(vehicle.id);
       } catch (e) {
         if (form.isConnected) err(e);

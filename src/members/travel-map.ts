@@ -23,6 +23,9 @@ export const NO_MAP = 'Карта недоступна. Отметки сохр�
 /** Six decimals, as a picked place is stored. */
 export const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
 
+/** A longitude brought back into -180…180: a tap on a repeated copy of the world gives one beyond it. */
+export const wrapLon = (lon: number): number => (lon >= -180 && lon <= 180 ? lon : ((((lon + 180) % 360) + 360) % 360) - 180);
+
 const mapView = () => (window as unknown as { CommunityMap?: CommunityMapApi }).CommunityMap;
 
 function credit(): HTMLElement {
@@ -178,9 +181,9 @@ function oneMap(box: HTMLElement, points: () => MapPoint[], options: MapOptions)
     const pick = options.pick;
     view.onTap((lat, lon) => {
       if (stopped) return;
-      const at = { lat: round6(lat), lon: round6(lon) };
-      view.pickMarker(at);
-      pick(at.lat, at.lon);
+      // The marker stands where the member tapped; the place itself is the same one on the first copy.
+      view.pickMarker({ lat: round6(lat), lon: round6(lon) });
+      pick(round6(lat), round6(wrapLon(lon)));
     });
   }
   element.addEventListener('click', ev => {

@@ -146,13 +146,16 @@ const dateText = (v: unknown): string => (typeof v === 'string' && DATE.test(v) 
 const fileIds = (v: unknown, max: number): string[] =>
   (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && FILE_ID.test(x)) : []).slice(0, max);
 
+/** A service record's id: a whole number or a short text. */
+export const isServiceRecordId = (id: unknown): id is number | string =>
+  (typeof id === 'number' && Number.isSafeInteger(id)) || (typeof id === 'string' && id.length > 0 && id.length <= 100);
+
 export function asServiceRecord(v: unknown): ServiceRecord | null {
   if (!isObject(v)) return null;
   const id = v.id;
-  const okId = (typeof id === 'number' && Number.isSafeInteger(id)) || (typeof id === 'string' && id.length > 0 && id.length <= 100);
-  if (!okId || typeof v.title !== 'string') return null;
+  if (!isServiceRecordId(id) || typeof v.title !== 'string') return null;
   return {
-    id: id as number | string, title: v.title, body: text(v.body), performed_at: dateText(v.performed_at),
+    id, title: v.title, body: text(v.body), performed_at: dateText(v.performed_at),
     mileage: num(v.mileage), cost: num(v.cost), next_at: dateText(v.next_at), next_mileage: num(v.next_mileage),
     notified: v.notified === true, files: fileIds(v.files, 6),
   };

@@ -44,7 +44,8 @@ function friendshipButton(uid: number): HTMLButtonElement {
           b.disabled = false;
           return;
         }
-        if (b.isConnected && ownerNow() === owner) await userProfile(uid);
+        // Through the operation, so that the garage and journeys buttons come back with the profile.
+        if (b.isConnected && ownerNow() === owner) await ops.userProfile(uid);
       };
       return;
     }
@@ -114,7 +115,7 @@ async function directChat(uid: number, b: HTMLButtonElement): Promise<void> {
 
 function fullAvatar(p: MemberProfile): void {
   showSheet(p.name, content => {
-    content.append(avatar(p.avatar, 'profile-full'), button('Назад к профилю', () => userProfile(p.id), 'text-button'));
+    content.append(avatar(p.avatar, 'profile-full'), button('Назад к профилю', () => ops.userProfile(p.id), 'text-button'));
   });
 }
 
@@ -125,7 +126,10 @@ function drawProfile(p: MemberProfile): void {
     if (p.contact_phone47) content.append(node('p', 'Телефон: ' + p.contact_phone47, 'profile-phone'));
     const pic = button('', () => fullAvatar(p), 'profile-avatar');
     pic.append(avatar(p.avatar, 'big'));
-    content.append(pic, node('p', presenceText(p), 'profile-presence'), node('p', `${roleName(p.role)} · ${membershipName(p)}`, 'profile-role'));
+    const presence = node('p', presenceText(p), 'profile-presence');
+    // Whose profile this is: the layers that add to it once their own requests answer check it.
+    presence.dataset.member = String(p.id);
+    content.append(pic, presence, node('p', `${roleName(p.role)} · ${membershipName(p)}`, 'profile-role'));
     if (p.story_archive_public || own) {
       content.append(button('Истории участника', () => {
         closeSheet();

@@ -52,6 +52,9 @@ export function vehicleEditor45(vehicle?: Vehicle): void {
     const details = field('Личные заметки', 'textarea', vehicle?.details ?? '', { maxLength: 3000 });
     const photos = photoEditor45(vehicle?.photos ?? [], 12);
     const save = submitButton('Сохранить транспорт');
+    // The vehicle this form saved: its page opens above the editor, and a save again after Back
+    // changes that vehicle instead of adding a second one.
+    let savedId = vehicle?.id;
     form.append(kind.wrap, model.wrap, year.wrap, power.wrap, engine.wrap, drive.wrap, mileage.wrap, unit.wrap, details.wrap,
       node('p', 'До 12 фото. Первое — главное.', 'form-help'), photos.root, save);
     form.addEventListener('submit', async ev => {
@@ -74,10 +77,11 @@ export function vehicleEditor45(vehicle?: Vehicle): void {
         convert_units: converted, allow_lower: allowLower,
       };
       try {
-        const path = vehicle ? `/api/garage45/vehicles/${numPath(vehicle.id)}` : '/api/garage45/vehicles';
+        const path = savedId !== undefined ? `/api/garage45/vehicles/${numPath(savedId)}` : '/api/garage45/vehicles';
         const answer = await api<{ id?: unknown }>(path, 'POST', body);
         const id = Number(answer?.id);
         if (!Number.isSafeInteger(id) || id <= 0) throw new Error('Неверный ответ сервера.');
+        savedId = id;
         if (state.cfg.user?.id === uid && form.isConnected) ops.vehicleDetails45(id);
       } catch (e) {
         if (form.isConnected) err(e);

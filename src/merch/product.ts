@@ -11,10 +11,10 @@ import { linkedMessage } from '../chats/linkify';
 import { openGallery } from '../media/gallery';
 import { avatar } from '../members/avatar';
 import { findVariant, merchCarousel, merchChoices, merchPrice, orderable, ratingLine, stockLine } from './pieces';
-import { enterShopTab } from './shop';
+import { enterShopTab, shopScreenRun } from './shop';
 import { asProduct, asReview, asVariant, listOfChecked, type Product, type ProductReview, type ProductVariant } from './types';
 
-function reviewBox(r: ProductReview, productId: number): HTMLElement {
+function reviewBox(r: ProductReview, productId: number, onScreen: () => boolean): HTMLElement {
   const box = node('article', null, 'merch-review');
   const who = button('', () => { if (r.user_id !== null) void ops.userProfile(r.user_id); }, 'merch-review-author');
   who.append(avatar(r.avatar, 'small'), node('span', r.name));
@@ -37,7 +37,8 @@ function reviewBox(r: ProductReview, productId: number): HTMLElement {
         err(e);
         return;
       }
-      await merchProduct(productId);
+      // Redrawn only where it still stands: the member may have gone to another screen meanwhile.
+      if (onScreen()) await merchProduct(productId);
     }, 'sheet-action danger');
     box.append(remove);
   }
@@ -47,18 +48,19 @@ function reviewBox(r: ProductReview, productId: number): HTMLElement {
 export async function merchProduct(id: number): Promise<void> {
   if (!Number.isSafeInteger(id) || id <= 0) return;
   const version = state.version;
+  const latest = shopScreenRun();
   let p: Product | null;
   let reviews: ProductReview[];
   let canManage: boolean;
   try {
     const a = await api<Record<string, unknown>>('/api/merch/products/' + numPath(id));
-    if (state.version !== version) return;
+    if (state.version !== version || !latest()) return;
     p = asProduct(a?.product);
     if (!p) throw new Error('Товар не найден.');
     reviews = listOfChecked(a?.reviews, asReview);
     canManage = a?.can_manage === true;
   } catch (e) {
-    if (state.version === version) err(e);
+    if (state.version === version && latest()) err(e);
     return;
   }
   const product = p;
@@ -91,12 +93,12 @@ export async function merchProduct(id: number): Promise<void> {
   const own = reviews.find(r => r.user_id === state.cfg.user?.id);
   page.append(node('h2', 'Оценки и отзывы'), button('Оценить товар / оставить отзыв', () => ops.merchReview(product, own), 'sheet-action secondary'));
   if (!reviews.length) page.append(node('p', 'Отзывов пока нет.', 'empty'));
-  for (const r of reviews) page.append(reviewBox(r, product.id));
+  const onScreen = () => state.version === drawn && page.isConnected;
+  for (const r of reviews) page.append(reviewBox(r, product.id, onScreen));
   page.append(ops.materialActions52('product', product.id));
   skeleton.screen.replaceChildren(page);
   skeleton.screen.scrollTop = 0;
 
-  const onScreen = () => state.version === drawn && page.isConnected;
   api<{ variants?: unknown; can_manage?: unknown }>('/api/merch99/variants/' + numPath(product.id)).then(a => {
     if (!onScreen()) return;
     variants = listOfChecked(a?.variants, asVariant);

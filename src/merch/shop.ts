@@ -13,6 +13,16 @@ import { asCategory, asProduct, listOfChecked, type Product, type ProductCategor
 
 interface ProductList { products: Product[]; can_manage: boolean; staff_room: string }
 
+// The shop's pages share the main screen without a tab switch between them: of two asked for in a
+// row, the later one draws, whichever answers last.
+let shopRun = 0;
+
+/** Starts the drawing of a shop page; the result tells whether it is still the latest one asked for. */
+export function shopScreenRun(): () => boolean {
+  const mine = ++shopRun;
+  return () => mine === shopRun;
+}
+
 /** Leaves any open room and puts the shop's tab on screen with its loading line. */
 export function enterShopTab(loading: string): void {
   if (state.room) {
@@ -69,7 +79,8 @@ function tools(list: ProductList, groups: ProductCategory[], includeHidden: bool
 export async function merchPage(includeHidden = false, query = '', category = ''): Promise<void> {
   enterShopTab('Загрузка магазина…');
   const version = state.version;
-  const dropped = () => state.version !== version || state.tab !== 'merch';
+  const latest = shopScreenRun();
+  const dropped = () => state.version !== version || state.tab !== 'merch' || !latest();
   try {
     const path = `/api/merch/products?all=${includeHidden ? '1' : '0'}&q=${encodeURIComponent(query)}`
       + (category ? '&category=' + encodeURIComponent(category) : '');
