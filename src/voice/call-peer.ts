@@ -11,6 +11,9 @@ import { IntercomBeta } from './intercom-install';
 
 const POLL_MS = 1000;
 
+/** The loudspeaker of the call on screen. */
+let speaker = false;
+
 export const peer = {
   stream: null as MediaStream | null,
   remoteCandidates: [] as RTCIceCandidateInit[],
@@ -145,6 +148,8 @@ export function dropPeer(): void {
   peer.remoteCandidates = [];
   peer.signalCursor = 0;
   peer.muted = false;
+  // The next call's screen draws its loudspeaker off.
+  speaker = false;
 }
 
 /** Answering: the connection, "accept", the active screen, the poll from the start of the mailbox. */
@@ -155,6 +160,8 @@ export async function answerCall(): Promise<void> {
     if (!(await createPeer()) || legacy.call !== c) return;
     await send('accept', {});
     const { showCall } = await loadCallScreen();
+    // Hung up while "accept" travelled: a call that rang meanwhile is not the answered one.
+    if (legacy.call !== c) return;
     showCall(false);
     peer.signalCursor = 0;
     void pollCall();
@@ -173,7 +180,6 @@ export function toggleMute(b: HTMLButtonElement): void {
   b.classList.toggle('active', peer.muted);
 }
 
-let speaker = false;
 export function toggleSpeaker(b: HTMLButtonElement): void {
   speaker = !speaker;
   b.classList.toggle('active', speaker);

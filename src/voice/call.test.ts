@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { define, ops } from '../core/ops';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
-import { endCall, installCall, legacy } from './call';
+import { endCall, installCall, legacy, loadPeer } from './call';
 import { answerCall, dropPeer, peer, pollCall } from './call-peer';
 import { showCall } from './call-screen';
 
@@ -71,5 +71,49 @@ describe('the engine\'s English never reaches the call screen', () => {
     skeleton.callScreen.querySelector<HTMLButtonElement>('.call-sound')?.click();
     for (let i = 0; i < 3; i++) await Promise.resolve();
     expect(skeleton.toast.textContent).toBe('Звук пока не воспроизводится.');
+  });
+});
+
+describe('one legacy call after another', () => {
+  beforeEach(() => {
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => ({ getTracks: () => [{ stop: () => undefined }] }) } });
+    vi.stubGlobal('RTCPeerConnection', class { addTrack() { /* sent */ } close() { /* closed */ } });
+    answers['/api/info'] = {};
+  });
+
+  it('hung up while "accept" travels, a call that rings meanwhile stays ringing, with its answer and decline', async () => {
+    let accepted: () => void = () => undefined;
+    const base = ops.api;
+    onTestFinished(() => define('api', base));
+    define('api', ((path: string, method = 'GET', data?: { kind?: string }) => {
+      if (method === 'POST') posted.push([path, data]);
+      if (data?.kind === 'accept') return new Promise<void>(done => { accepted = done; });
+      return path in answers ? Promise.resolve(answers[path]) : new Promise(() => undefined);
+    }) as never);
+    legacy.call = ringing();
+    showCall(true);
+    const answering = answerCall();
+    await vi.waitFor(() => expect(posted).toContainEqual(['/api/calls/7/signal', { kind: 'accept', data: {} }]));
+    endCall(true, 'end');
+    legacy.call = { ...ringing(), id: 8, peerName: 'Сова' };
+    showCall(true);
+    accepted();
+    await answering;
+    const screen = skeleton.callScreen;
+    expect(screen.querySelector('.call-status')?.textContent).toBe('Входящий аудиозвонок');
+    expect(screen.querySelector('.call-answer')).not.toBeNull();
+    expect(peer.timer).toBeUndefined();
+  });
+
+  it('the loudspeaker of the next call starts off, so its first tap turns it on', async () => {
+    for (const id of [7, 8]) {
+      legacy.call = { ...ringing(), id };
+      showCall(false);
+      const b = skeleton.callScreen.querySelector<HTMLButtonElement>('.call-speaker')!;
+      b.click();
+      await loadPeer();
+      expect(b.getAttribute('aria-pressed')).toBe('true');
+      endCall(false);
+    }
   });
 });

@@ -11,13 +11,22 @@ vi.mock('../core/rest', () => ({
 }));
 
 const sheets: string[] = [];
+/** The one sheet: its content stays in the page while it is open. */
+const sheet = { open: false, content: document.createElement('div') };
 vi.mock('../core/sheet', () => ({
-  showSheet: (title: string) => { sheets.push(title); },
-  closeSheet: () => undefined,
-  sheetOpen: () => false,
+  showSheet: (title: string, build: (content: HTMLElement) => void) => {
+    sheets.push(title);
+    sheet.open = true;
+    sheet.content.replaceChildren();
+    build(sheet.content);
+  },
+  closeSheet: () => { sheet.open = false; sheet.content.replaceChildren(); },
+  sheetOpen: () => sheet.open,
+  retitleSheet: (title: string) => { sheets.push(`retitled: ${title}`); },
   err: () => undefined,
   toast: () => undefined,
 }));
+document.body.append(sheet.content);
 
 const { api } = await import('../core/rest');
 const { define } = await import('../core/ops');
@@ -249,6 +258,105 @@ describe('the browser ring', () => {
       Object.assign(pc, { callSid53: '', callStarted53: 0 });
       Object.assign(ring, { ringContext52: null, ringBuffer52: null, loading: null });
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('a call presented twice', () => {
+  afterEach(() => { vi.clearAllTimers(); vi.useRealTimers(); sheet.open = false; sheet.content.replaceChildren(); });
+
+  it('a tapped notification of the call already ringing keeps its one sheet, which still closes when the caller gives up', async () => {
+    vi.useFakeTimers();
+    const { incoming49 } = await import('./private-call');
+    state.cfg = { ...defaultSession(), token: 'tok', user: { id: 2, name: 'Ласточка' } as never };
+    state.locked = false;
+    sheets.length = 0;
+    incoming = [{ id: A, title: 'Звонок · Гром' }];
+    incoming49(A, 'Звонок · Гром');
+    // The notification of the same call, tapped while its sheet rings: no second sheet over the first.
+    incoming49(A);
+    expect(sheets).toEqual(['Звонок · Гром']);
+    incoming = [];
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(sheet.open).toBe(false);
+  });
+
+  it('a parked call shown under the plain title takes the caller\'s from the poll in that same sheet', async () => {
+    vi.useFakeTimers();
+    const { incoming49, DEFAULT_INCOMING } = await import('./private-call');
+    state.cfg = { ...defaultSession(), token: 'tok', user: { id: 2, name: 'Ласточка' } as never };
+    state.locked = false;
+    sheets.length = 0;
+    incoming = [{ id: B, title: 'Звонок · Гром' }];
+    incoming49(B);
+    incoming49(B, 'Звонок · Гром');
+    expect(sheets).toEqual([DEFAULT_INCOMING, 'retitled: Звонок · Гром']);
+    incoming = [];
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(sheet.open).toBe(false);
+  });
+});
+
+describe('a call whose web voice dropped', () => {
+  /** The conference library's room, as far as the engine drives it. */
+  const rooms: Array<{ state: string; mic: boolean }> = [];
+  class Room {
+    state = 'new';
+    mic = false;
+    canPlaybackAudio = true;
+    localParticipant = {
+      isMicrophoneEnabled: false,
+      connectionQuality: 'good',
+      setMicrophoneEnabled: async (on: boolean) => { this.mic = on; },
+    };
+    constructor() { rooms.push(this); }
+    on() { return this; }
+    async startAudio() { /* playback allowed */ }
+    async connect() { this.state = 'connected'; }
+    async disconnect() { this.state = 'disconnected'; }
+  }
+  const session = {
+    id: A, title: 'Звонок · Гром / Ласточка', status: 'active', private52: true, can_speak: true,
+    participants: [{ id: 1, name: 'Гром' }, { id: 2, name: 'Ласточка' }],
+  };
+  const lib = window as unknown as { LivekitClient?: unknown };
+  afterEach(() => {
+    pc.privateCall52 = null;
+    pc.callDialog53?.remove();
+    ic.joined = false;
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    delete lib.LivekitClient;
+  });
+
+  it('opens the microphone again once the refresh has rejoined, as the call screen has no control for it', async () => {
+    vi.useFakeTimers();
+    lib.LivekitClient = { Room, RoomEvent: {} };
+    const base = vi.mocked(api).getMockImplementation()!;
+    vi.mocked(api).mockImplementation(async (path: string) => {
+      if (path.startsWith('/api/intercom/')) {
+        return path.endsWith('/join') ? { session, url: 'wss://voice.example/', token: 'tk' } : { session };
+      }
+      return base(path);
+    });
+    define('icBanner', () => undefined);
+    define('icDraw', () => undefined);
+    define('clearAccount', () => undefined);
+    const { installPrivateCall } = await import('./private-install');
+    const { joinCall49 } = await import('./private-call');
+    installPrivateCall();
+    state.cfg = { ...defaultSession(), token: 'tok', user: { id: 2, name: 'Ласточка' } as never };
+    state.locked = false;
+    try {
+      await joinCall49(A);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(rooms).toMatchObject([{ state: 'connected', mic: true }]);
+      // The link drops for good; the next refresh leaves and joins again with a fresh room.
+      rooms[0].state = 'disconnected';
+      await vi.advanceTimersByTimeAsync(3000 + 1000);
+      expect(rooms).toMatchObject([{ state: 'disconnected' }, { state: 'connected', mic: true }]);
+    } finally {
+      vi.mocked(api).mockImplementation(base);
     }
   });
 });

@@ -7,7 +7,7 @@ import { isHexId } from '../core/ids';
 import { ops } from '../core/ops';
 import { pinChangeRunning } from '../core/pin';
 import { api } from '../core/rest';
-import { closeSheet, err, sheetOpen, showSheet } from '../core/sheet';
+import { closeSheet, err, retitleSheet, sheetOpen, showSheet } from '../core/sheet';
 import { state } from '../core/state';
 import { hostState, ic } from './intercom-state';
 import { startRing52, stopRing52, stopRingback53, unlockRing52 } from './private-ring';
@@ -59,9 +59,14 @@ const connected = () => ic.native
   ? (hostState()?.state ?? '').toLowerCase() === 'connected'
   : ic.room?.state() === 'connected';
 
+/** The engine's join whose connection is awaited: one wait per join. */
+let awaited = -1;
+
 /** Opens the microphone once the voice is connected, for this join only. */
 function awaitConnection(sid: string): void {
   const gen = ic.generation;
+  if (awaited === gen) return;
+  awaited = gen;
   const since = Date.now();
   callRoute52();
   const test = (): void => {
@@ -76,6 +81,15 @@ function awaitConnection(sid: string): void {
     setTimeout(() => { if (pc.privateCall52?.sid === sid) callRoute52(); }, 800);
   };
   setTimeout(test, CONNECT_TEST_MS);
+}
+
+/**
+ * The engine has joined the call's voice: also a rejoin after a dropped web link, whose fresh room
+ * starts with the microphone off while the call screen has no control to open it.
+ */
+export function voiceJoined52(): void {
+  const call = pc.privateCall52;
+  if (call && ic.joined && ic.current === call.sid) awaitConnection(call.sid);
 }
 
 export async function joinCall49(id: string): Promise<void> {
@@ -103,6 +117,11 @@ export async function joinCall49(id: string): Promise<void> {
     pc.privateCall52 = null;
     pc.privateBusy52 = false;
     err(e);
+    return;
+  }
+  // The screen found the session over (the other side hung up first) and ended the call: no voice to join.
+  if (pc.privateCall52?.sid !== id) {
+    pc.privateBusy52 = false;
     return;
   }
   try {
@@ -153,6 +172,14 @@ export function incoming49(id: string, title = DEFAULT_INCOMING): void {
     pc.acceptPending52 = '';
     pc.acceptUntil52 = 0;
     void joinCall49(id);
+    return;
+  }
+  // The same call presented again (a tapped notification while the poll's sheet is up) keeps its sheet
+  // and rings anew: a second sheet over it would leave the first under Back, without its ring and its check.
+  if (ringing.sid === id && ringing.shown?.isConnected && sheetOpen()) {
+    // A parked call was shown under the plain title until the poll brought the caller's.
+    if (title && title !== DEFAULT_INCOMING) retitleSheet(title);
+    void startRing52();
     return;
   }
   endCheck();

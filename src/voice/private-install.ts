@@ -90,8 +90,10 @@ export function installPrivateCall(): void {
     next();
   });
   extend('icBanner', next => () => {
-    if (pc.privateCall52) callBanner();
-    else next();
+    if (!pc.privateCall52) { next(); return; }
+    callBanner();
+    // Drawn after every join, the refresh's rejoin of a dropped link too.
+    if (ic.joined) withCall(m => m.voiceJoined52());
   });
   extend('clearAccount', next => () => {
     try {

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 
-// The voice engine's module that does not come, as the engine words it.
+// The voice engine's module that does not come, as the engine words it, unless a case gives one.
+const engine: { now: { icJoin(): Promise<void>; icLeave(send: boolean): void } | null } = { now: null };
 vi.mock('./intercom-install', () => ({
-  loadEngine: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/intercom.js')),
+  loadEngine: () => (engine.now ? Promise.resolve(engine.now)
+    : Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/intercom.js'))),
 }));
 const shown: string[] = [];
 vi.mock('../core/sheet', () => ({
@@ -13,7 +15,11 @@ vi.mock('../core/sheet', () => ({
   toast: () => undefined,
 }));
 const view = vi.fn();
-vi.mock('./private-install', () => ({ privateScreen: async () => ({ privateCallView52: view, drawPrivate52: () => undefined }) }));
+const screen: { real: boolean } = { real: false };
+vi.mock('./private-install', () => ({
+  privateScreen: async () => (screen.real ? vi.importActual('./private-screen')
+    : { privateCallView52: view, drawPrivate52: () => undefined }),
+}));
 
 const { define } = await import('../core/ops');
 const { state, defaultSession } = await import('../core/state');
@@ -39,5 +45,25 @@ describe('answering when the voice engine does not load', () => {
     expect(pc.privateCall52).toBeNull();
     expect(pc.privateBusy52).toBe(false);
     expect(shown.at(-1)).toBe('Failed to fetch dynamically imported module: /assets/intercom.js');
+  });
+});
+
+describe('answering a call the other side has just hung up', () => {
+  it('the screen ends the call at its first drawing, and no voice is joined after it', async () => {
+    state.cfg = { ...defaultSession(), token: 't', user: { id: 2, name: 'Ласточка', role: 'user' } };
+    define('api', (async () => ({ session: { id: A, title: 'Гром', status: 'ended', private52: true } })) as never);
+    define('icBanner', () => undefined);
+    const steps: string[] = [];
+    engine.now = { icJoin: async () => { steps.push('join'); }, icLeave: send => { steps.push(`leave ${send}`); } };
+    screen.real = true;
+    try {
+      await joinCall49(A);
+      await new Promise(r => setTimeout(r, 0));
+      expect(steps).toEqual(['leave true']);
+      expect([pc.privateCall52, pc.privateBusy52, document.getElementById('private-call53')]).toEqual([null, false, null]);
+    } finally {
+      engine.now = null;
+      screen.real = false;
+    }
   });
 });
