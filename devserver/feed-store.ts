@@ -1,6 +1,6 @@
 // The stand-in's community feed and account preferences, with their seed.
 import { png } from '../scripts/png';
-import { addFile, addReadRule, serverRecord } from './file-store';
+import { addFile, serverRecord } from './file-store';
 import type { ServerFile } from '../src/media/types';
 import { onReset } from './store';
 
@@ -76,7 +76,15 @@ export const feed = {
   pageSize: 10,
   nextCommentId: 1,
   prefs: new Map<number, StoredPrefs>(),
+  /** The highest post id given so far, deleted posts included. */
+  lastId: 0,
 };
+
+/** A post id never given before: a deleted post's id stays its own, as favourites and notices name it. */
+export function newPostId(): number {
+  feed.lastId = Math.max(feed.lastId, ...feed.items.map(i => i.id)) + 1;
+  return feed.lastId;
+}
 
 export function prefsOf(uid: number): StoredPrefs {
   let p = feed.prefs.get(uid);
@@ -183,12 +191,10 @@ export function seedItems(count: number, opts: { photos?: boolean; firstId?: num
   return items;
 }
 
-// A file of a post or publication in the feed is readable by every signed-in member.
-addReadRule(fileId => feed.items.some(i => i.files.some(f => f.id === fileId)));
-
 onReset(() => {
   feed.nextCommentId = 1;
   feed.items = seedItems(45);
+  feed.lastId = 0;
   feed.pageSize = 10;
   feed.prefs = new Map();
 });

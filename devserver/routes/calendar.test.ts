@@ -54,6 +54,14 @@ describe('stand-in post saves', () => {
     }
     expect((await call('POST', '/api/posts', { ...NEWS, files: [photo] }, editor)).status).toBe(200);
   });
+
+  it('never gives a deleted post\'s id to a new one', async () => {
+    const editor = await signIn('Бизон', '3456');
+    const first = (await call('POST', '/api/posts', NEWS, editor)).json.id;
+    expect((await call('DELETE', `/api/posts/${first}`, undefined, editor)).status).toBe(200);
+    const second = (await call('POST', '/api/calendar081/events', EVENT, editor)).json.id;
+    expect(second).toBeGreaterThan(first);
+  });
 });
 
 describe('stand-in calendar, proposals and publications', () => {
@@ -82,6 +90,10 @@ describe('stand-in calendar, proposals and publications', () => {
     const decision = { choice: 'approved', reason: '', publish_feed47: true, publish_site47: true };
     expect((await call('POST', `/api/calendar081/proposals/${id}`, decision, member)).status).toBe(403);
     expect((await call('POST', `/api/calendar081/proposals/${id}`, { ...decision, reason: 'x'.repeat(501) }, admin)).status).toBe(400);
+    // A switch of another type is refused, not taken as off: the decision cannot be made again.
+    for (const bad of [{ publish_feed47: 'true' }, { publish_site47: 1 }]) {
+      expect((await call('POST', `/api/calendar081/proposals/${id}`, { ...decision, ...bad }, admin)).status).toBe(400);
+    }
     expect((await call('POST', `/api/calendar081/proposals/${id}`, decision, admin)).status).toBe(200);
     expect((await call('POST', `/api/calendar081/proposals/${id}`, decision, admin)).status).toBe(409);
     expect([await inCalendar(), await inFeed()]).toEqual([true, true]);

@@ -2,7 +2,7 @@
 // administrators' decision, and the list of posts the public site shows.
 import type { Context, Hono } from 'hono';
 import { REASON_MAX, REMINDER_CHOICES, REMINDER_LIMITS } from '../../src/feed/calendar-types';
-import { addPicture, feed, type StoredItem } from '../feed-store';
+import { addPicture, feed, newPostId, type StoredItem } from '../feed-store';
 import { fail, jsonBody, requireAdmin, requireUser } from '../http';
 import { onReset, publicUser, type Member } from '../store';
 import { requireMember } from './auth';
@@ -83,6 +83,8 @@ export function calendarRoutes(app: Hono): void {
     if (b.choice !== 'approved' && b.choice !== 'rejected') fail(400, 'Неверное решение.');
     const reason = b.reason ?? '';
     if (typeof reason !== 'string' || reason.length > REASON_MAX) fail(400, 'Комментарий: до 500 символов.');
+    // The decision is final, so a publication switch of another type is refused rather than read as off.
+    if (![b.publish_feed47, b.publish_site47].every(v => v === undefined || typeof v === 'boolean')) fail(400, 'Неверные настройки публикации.');
     item.status081 = b.choice;
     item.reason = reason;
     if (b.choice === 'approved') {
@@ -124,7 +126,7 @@ export function calendarControl(app: Hono): void {
     const { photos = 0, kind = 'event', ...fields } = await jsonBody<Partial<StoredItem> & { photos?: number; kind?: 'news' | 'event' }>(c);
     const now = Math.floor(Date.now() / 1000);
     const item: StoredItem = {
-      type: kind, post_kind: kind, id: Math.max(0, ...feed.items.map(i => i.id)) + 1, author: 1, name: 'Гром', author_name: 'Гром',
+      type: kind, post_kind: kind, id: newPostId(), author: 1, name: 'Гром', author_name: 'Гром',
       title: 'Запись', body: 'Текст.', files: Array.from({ length: photos }, (_, n) => addPicture(n)), vk_videos58: [],
       published_at58: now, created: now, updated: now, likers: [], commentList: [], baseViews: 0, viewers: new Set(),
       ...fields,

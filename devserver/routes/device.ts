@@ -5,7 +5,7 @@ import type { Hono } from 'hono';
 import { fail, jsonBody, requireUser } from '../http';
 import { onReset, SEED_MEMBERS } from '../store';
 
-interface Subscription { endpoint: string; keys?: Record<string, string>; user: number; device: string }
+interface Subscription { endpoint: string; keys: Record<string, string>; user: number; device: string }
 interface Release { version_name: string; version_code: number; notes: string; size: number }
 
 // The push server's public key (an uncompressed P-256 point, base64url); the stand-in sends no pushes.
@@ -44,13 +44,21 @@ function checkedEndpoint(v: unknown): string {
   return url.href;
 }
 
+/** The keys a push is encrypted with: the device's public key and its secret, both base64url. */
+function checkedKeys(v: unknown): Record<string, string> {
+  const k = v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {};
+  const key = (x: unknown) => typeof x === 'string' && /^[A-Za-z0-9_-]{1,200}={0,2}$/.test(x);
+  if (!key(k.p256dh) || !key(k.auth)) fail(400, 'Неверная подписка.');
+  return { p256dh: k.p256dh as string, auth: k.auth as string };
+}
+
 export function deviceRoutes(app: Hono): void {
   app.get('/api/push/config', c => c.json({ public_key: PUSH_PUBLIC_KEY }));
   app.post('/api/push/subscription', async c => {
     const u = requireUser(c);
     const body = await jsonBody<{ endpoint?: unknown; keys?: unknown }>(c);
     const endpoint = checkedEndpoint(body.endpoint);
-    const keys = body.keys && typeof body.keys === 'object' ? body.keys as Record<string, string> : undefined;
+    const keys = checkedKeys(body.keys);
     device.subscriptions = device.subscriptions.filter(s => s.endpoint !== endpoint);
     device.subscriptions.push({ endpoint, keys, user: u.id, device: c.req.header('X-Device-ID') ?? '' });
     return c.json({});

@@ -6,7 +6,7 @@ import { addRoom, chat } from '../chat-store';
 import { addReadRule, files, servedType } from '../file-store';
 import { feed, type StoredItem } from '../feed-store';
 import { fail, jsonBody } from '../http';
-import { onReset, type Member } from '../store';
+import { onReset, userById, type Member } from '../store';
 import { requireMember } from './auth';
 import { mayView } from './feed';
 
@@ -31,7 +31,11 @@ onReset(() => {
   events.nextPhotoId = 1;
 });
 
-addReadRule(fid => [...events.albums.values()].some(list => list.some(p => p.file_id === fid)));
+// An album photo is read by the members who may open its event.
+addReadRule((fid, uid) => {
+  const u = userById(uid);
+  return Boolean(u) && [...events.albums].some(([k, list]) => list.some(p => p.file_id === fid) && visibleEvent(Number(k.split(':')[0]), u!));
+});
 
 const DIGITS = /^[1-9][0-9]{0,15}$/;
 const key = (id: number, year: number) => `${id}:${year}`;
@@ -40,11 +44,17 @@ const detailsOf = (id: number): EventDetails => events.details.get(id)
 const canManage = (item: StoredItem, u: Member) => u.role === 'admin' || item.author === u.id;
 const roomId = (id: number, year: number) => `trip-${id}-${year}`;
 
+/** The dated post with this id when the member may open its occurrences. */
+function visibleEvent(id: number, u: Member): StoredItem | undefined {
+  const item = feed.items.find(i => i.id === id && (i.type === 'event' || i.type === 'news') && i.event_at);
+  return item && !(item.status081 && item.status081 !== 'approved') && mayView(item, u) ? item : undefined;
+}
+
 function eventOf(c: Context, u: Member): StoredItem {
   const raw = c.req.param('id') ?? '';
   if (!DIGITS.test(raw)) fail(400, 'Неверный номер.');
-  const item = feed.items.find(i => i.id === Number(raw) && (i.type === 'event' || i.type === 'news') && i.event_at);
-  if (!item || (item.status081 && item.status081 !== 'approved') || !mayView(item, u)) fail(404, 'Мероприятие не найдено.');
+  const item = visibleEvent(Number(raw), u);
+  if (!item) fail(404, 'Мероприятие не найдено.');
   return item;
 }
 

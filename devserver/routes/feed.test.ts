@@ -71,6 +71,28 @@ describe('stand-in feed and preferences', () => {
     expect(await reach(member)).toEqual([true, true, true, 200]);
   });
 
+  it('gives the files of a post, and the photos of its album, only to members who may see the post', async () => {
+    const [sova, lastochka, guest] = [await signIn('Сова', '4567'), await signIn('Ласточка', '2345'), await signIn('Странник', '5678')];
+    const upload = async (token: string) => {
+      const form = new FormData();
+      form.append('file', new File([new Uint8Array([1, 2, 3])], 'p.png', { type: 'image/png' }));
+      const res = await app.request('/api/uploads', { method: 'POST', headers: { Authorization: 'Bearer ' + token }, body: form });
+      return ((await res.json()) as { file: { id: string } }).file.id;
+    };
+    const reads = (fid: string, who: string[]) => Promise.all(who.map(async t => (await app.request(`/api/files/${fid}`, { headers: { Authorization: 'Bearer ' + t } })).status));
+    const photo = await upload(sova);
+    const proposal = { kind: 'event', title: 'Тайный выезд', body: 'Сбор у моста.', files: [photo], add_to_calendar: true, event_at: '2026-05-09T07:00:00.000Z', remind_seconds: 0 };
+    await call('POST', '/api/calendar081/events', proposal, sova);
+    expect(await reads(photo, [sova, lastochka])).toEqual([200, 404]);
+
+    const event = (await call('POST', '/__control/official', { title: 'Для своих', event_at: '2026-06-20T08:00:00.000Z', members_only081: true })).json.id;
+    await call('POST', `/__control/events/${event}`, { album_open: true });
+    const shot = await upload(lastochka);
+    expect((await call('POST', `/api/next/events/${event}/rsvp?year=2026`, { going: true, seats: 0, need_ride: false, note: '' }, lastochka)).status).toBe(200);
+    expect((await call('POST', `/api/next/events/${event}/album?year=2026`, { file_id: shot }, lastochka)).status).toBe(200);
+    expect(await reads(shot, [sova, guest])).toEqual([200, 404]);
+  });
+
   it('counts one view per member and lets only administrators move events', async () => {
     const t = await signIn('Ласточка', '2345');
     const admin = await signIn('Гром', '1234');

@@ -2,6 +2,7 @@
 // official posts, views (one per member), the administrators' event order and hidden authors.
 import type { Context, Hono } from 'hono';
 import { feed, prefsOf, seedItems, type StoredItem } from '../feed-store';
+import { addReadRule } from '../file-store';
 import { fail, jsonBody, requireUser } from '../http';
 import { userById, type Member } from '../store';
 
@@ -32,6 +33,12 @@ export function mayView(item: StoredItem, u: Member): boolean {
   if (item.status081 !== undefined && item.status081 !== 'approved' && !staff && item.proposer !== u.id) return false;
   return !item.members_only081 || u.membership === 'member' || staff;
 }
+
+// A file of a post or publication is readable by every member who may see that post.
+addReadRule((fileId, uid) => {
+  const u = userById(uid);
+  return Boolean(u && feed.items.some(i => i.files.some(f => f.id === fileId) && mayView(i, u)));
+});
 
 function visibleTo(u: Member): StoredItem[] {
   const p = prefsOf(u.id);
@@ -140,7 +147,10 @@ export function feedControl(app: Hono): void {
   app.post('/__control/feed', async c => {
     const b = await jsonBody<{ page_size?: number; count?: number; photos?: boolean; first_id?: number }>(c);
     if (b.page_size) feed.pageSize = b.page_size;
-    if (b.count !== undefined) feed.items = seedItems(b.count, { photos: b.photos, firstId: b.first_id });
+    if (b.count !== undefined) {
+      feed.items = seedItems(b.count, { photos: b.photos, firstId: b.first_id });
+      feed.lastId = 0;
+    }
     return c.json({});
   });
 }

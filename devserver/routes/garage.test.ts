@@ -62,6 +62,14 @@ describe('the garage stand-in', () => {
     expect([v.unit, v.notes[0].mileage, v.notes[0].next_mileage]).toEqual(['mi', 24854.848, 28583.075]);
   });
 
+  it('takes ids only in their plain written form', async () => {
+    for (const path of ['/api/garage45/vehicles/01', '/api/garage45/vehicles/1.0']) {
+      expect((await call('POST', path, lastochka, bike)).status, path).toBe(404);
+      expect((await call('DELETE', path, lastochka)).status, path).toBe(404);
+    }
+    expect((await call('GET', '/api/garage45/user/02', sova)).status).toBe(404);
+  });
+
   it('answers another member\'s vehicle and record with 404', async () => {
     expect((await call('POST', '/api/garage45/vehicles/1', bizon, bike)).status).toBe(404);
     expect((await call('DELETE', '/api/garage45/vehicles/1', bizon)).status).toBe(404);

@@ -2,7 +2,7 @@
 import type { Context, Hono } from 'hono';
 import type { SeasonCheck, ServiceRecord, Vehicle, VehiclePart } from '../../src/members/types';
 import { addFile, addReadRule, files } from '../file-store';
-import { fail, jsonBody, requireUser } from '../http';
+import { fail, intId, jsonBody, requireUser } from '../http';
 import { onReset, userById, type Member } from '../store';
 
 interface Garage { vehicles: Vehicle[]; revision: number }
@@ -69,10 +69,7 @@ function garageOf(u: Member): Garage {
 
 const revisionText = (g: Garage) => 'r' + g.revision;
 
-function idParam(c: Context, name: string): number {
-  const raw = c.req.param(name) ?? '';
-  return /^[0-9]{1,15}$/.test(raw) ? Number(raw) : NaN;
-}
+const idParam = (c: Context, name: string): number => intId(c.req.param(name));
 
 /** The member's own vehicle of the path; another member's answers as unknown. */
 function ownVehicle(c: Context, u: Member): Vehicle {

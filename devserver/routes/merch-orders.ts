@@ -88,6 +88,8 @@ export function merchOrderRoutes(app: Hono): void {
     const t = taskOf(c, o);
     const b = await jsonBody<{ agree?: unknown }>(c);
     if (!t.proposed_due) conflict('Переноса по этой позиции не предлагали.');
+    // The answer is final: anything but a plain yes or no is no answer.
+    if (typeof b.agree !== 'boolean') fail(400, 'Неверный ответ.');
     if (b.agree === true) t.due = t.proposed_due;
     delete t.proposed_due;
     return c.json({});

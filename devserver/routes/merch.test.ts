@@ -47,6 +47,20 @@ describe('stand-in shop', () => {
     expect((await call('POST', ORDER + '/cancel-request', { reason: 'x' }, buyer)).status).toBe(409);
   });
 
+  it('takes a plain yes or no to a proposed delay; an answer of another type leaves the proposal waiting', async () => {
+    const [buyer, admin] = [await token(2), await token(1)];
+    await call('POST', ORDER + '/task/1/action', { action: 'claim' }, admin);
+    await call('POST', ORDER + '/task/1/action', { action: 'propose_delay', days: 3 }, admin);
+    for (const agree of ['true', 1, null, undefined]) {
+      expect((await call('POST', ORDER + '/task/1/reply', { agree }, buyer)).status, String(agree)).toBe(400);
+    }
+    await call('POST', '/api/merch99/privacy-ack', { agree: true }, admin);
+    const task = async () => (await call('GET', ORDER, undefined, buyer)).json.order.tasks[0];
+    expect((await task()).proposed_due).toBeTruthy();
+    expect((await call('POST', ORDER + '/task/1/reply', { agree: true }, buyer)).status).toBe(200);
+    expect((await task()).proposed_due).toBeUndefined();
+  });
+
   it('prices the quote itself and makes one order per client id', async () => {
     const buyer = await token(2);
     const items = [{ product_id: 2, quantity: 5, size: 'Один размер', color: '' }];

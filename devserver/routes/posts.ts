@@ -2,7 +2,7 @@
 // event becomes a proposal), edits by an administrator or an editor on his own post.
 import type { Context, Hono } from 'hono';
 import { POST_LIMITS, POST_REMINDERS, type PostSave } from '../../src/feed/types';
-import { feed, type StoredItem } from '../feed-store';
+import { feed, newPostId, type StoredItem } from '../feed-store';
 import { files, serverRecord } from '../file-store';
 import { fail, jsonBody, requireUser } from '../http';
 import type { Member } from '../store';
@@ -58,7 +58,7 @@ function checkSave(b: Partial<Record<keyof PostSave, unknown>>, u: Member, kind:
 function create(u: Member, kind: 'news' | 'event', fields: Partial<StoredItem>, proposal: boolean): StoredItem {
   const now = Math.floor(Date.now() / 1000);
   const item: StoredItem = {
-    type: kind, id: Math.max(0, ...feed.items.map(i => i.id)) + 1, author: u.id, name: u.name, author_name: u.name,
+    type: kind, id: newPostId(), author: u.id, name: u.name, author_name: u.name,
     title: '', body: '', files: [], vk_videos58: [], published_at58: proposal ? null : now, created: now, updated: now,
     likers: [], commentList: [], baseViews: 0, viewers: new Set(), post_kind: kind, ...fields,
   };

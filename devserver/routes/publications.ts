@@ -1,6 +1,6 @@
 // Member publications (publish, page, like, comments, deletion, reports) and favourites.
 import type { Context, Hono } from 'hono';
-import { feed, type StoredComment, type StoredItem } from '../feed-store';
+import { feed, newPostId, type StoredComment, type StoredItem } from '../feed-store';
 import { files, serverRecord } from '../file-store';
 import { shop } from '../merch-store';
 import { fail, jsonBody, requireAdmin, requireUser } from '../http';
@@ -62,7 +62,7 @@ export function publicationRoutes(app: Hono): void {
     const vehicle = b.vehicle === null || b.vehicle === undefined ? null : b.vehicle;
     if (vehicle !== null && !(garages.get(u.id)?.vehicles ?? []).some(v => v.id === vehicle)) fail(400, 'Этого транспорта нет в вашем гараже.');
     const now = Math.floor(Date.now() / 1000);
-    const id = Math.max(0, ...feed.items.map(i => i.id)) + 1;
+    const id = newPostId();
     const item = {
       type: 'member', id, author: u.id, name: u.name, title, body, files: own, vk_videos58: [], kind: b.kind, vehicle,
       published_at58: now, created: now, likers: [], commentList: [], baseViews: 0, viewers: new Set<number>(),

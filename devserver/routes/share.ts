@@ -10,18 +10,24 @@ const SITE = process.env.NEXT_SITE || 'https://korvalen.example';
 const KINDS = ['news', 'event', 'product'];
 const ID = /^[1-9][0-9]{0,15}$/;
 
+/** A post with a public link: members-only, proposed or refused materials have none. */
+function shareable(kind: string, id: number) {
+  const item = feed.items.find(i => i.id === id && i.type === kind);
+  return item && !item.members_only081 && (!item.status081 || item.status081 === 'approved') ? item : undefined;
+}
+
 function material(kind: string, raw: string) {
   if (!KINDS.includes(kind)) fail(400, 'Неизвестный вид.');
   if (!ID.test(raw)) fail(400, 'Неверный номер.');
   const id = Number(raw);
   if (kind === 'product') {
-    const p = shop.products.find(x => x.id === id);
+    // A product off sale is in no public shop: no link, and its title stays with the staff.
+    const p = shop.products.find(x => x.id === id && x.active);
     if (!p) fail(404, 'Товар не найден.');
     return { title: p.title, image: '', date: '', place: '', url: `${SITE}/merch/${id}` };
   }
-  const item = feed.items.find(i => i.id === id && i.type === kind);
-  // Members-only, proposed or refused materials have no public link.
-  if (!item || item.members_only081 || (item.status081 && item.status081 !== 'approved')) fail(404, 'Материал недоступен для публикации.');
+  const item = shareable(kind, id);
+  if (!item) fail(404, 'Материал недоступен для публикации.');
   return {
     title: item.title,
     image: item.files.some(f => f.kind === 'image') ? `${SITE}/public/poster52/${item.id}.png` : '',
@@ -48,7 +54,8 @@ export function shareRoutes(app: Hono): void {
   // A drawn poster, 800 × 400, for an event with a picture.
   app.get('/public/poster52/:file', c => {
     const m = /^([1-9][0-9]{0,15})\.png$/.exec(c.req.param('file') ?? '');
-    const item = m ? feed.items.find(i => i.id === Number(m[1]) && i.type === 'event' && i.files.length) : undefined;
+    const event = m ? shareable('event', Number(m[1])) : undefined;
+    const item = event?.files.length ? event : undefined;
     if (!item) fail(404, 'Нет такой афиши.');
     return new Response(new Uint8Array(drawPng(800, 400, (x, y) => [(x + item.id) % 256, y % 256, 90, 255])), { headers: PUBLIC });
   });

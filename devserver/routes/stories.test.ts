@@ -26,6 +26,9 @@ describe('stand-in stories', () => {
     expect(captions(await call('GET', '/api/stories', undefined, lastochka))).toEqual(['Утро на трассе', 'Сова на связи', 'Заправка', 'Сбор у клуба', 'Проезд колонной', 'Мой выезд']);
     expect(captions(await call('GET', '/api/stories', undefined, sova))).toContain('Только для Совы');
     expect(captions(await call('GET', '/api/stories', undefined, sova))).not.toContain('Сбор у клуба');
+    // Only the plain written form is an id.
+    for (const path of ['/api/stories/07', '/api/stories/7.0', '/api/stories/+7']) expect((await call('GET', path, undefined, lastochka)).status, path).toBe(404);
+    expect(captions(await call('GET', '/api/stories?owner=02', undefined, grom))).toEqual([]);
     for (const path of ['/api/stories/4', '/api/stories/4/media', '/api/stories/4/view', '/api/stories/x']) {
       expect((await call(path.endsWith('view') ? 'POST' : 'GET', path, path.endsWith('view') ? {} : undefined, sova)).status, path).toBe(404);
     }

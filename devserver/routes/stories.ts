@@ -4,7 +4,7 @@
 // under an unguessable path that dies with the story and answers range requests.
 import type { Context, Hono } from 'hono';
 import { files, servedType } from '../file-store';
-import { fail, jsonBody, requireUser } from '../http';
+import { fail, intId, jsonBody, requireUser } from '../http';
 import { userById, type Member } from '../store';
 import { addStory, stories, storyPicture, type StoredStory } from '../story-store';
 import { members } from './members';
@@ -40,8 +40,7 @@ function shown(s: StoredStory, u: Member) {
 const inReach = (s: StoredStory, u: Member) => s.owner === u.id || live(s) || userById(s.owner)?.story_archive_public === true;
 
 function storyOf(c: Context, u: Member): StoredStory {
-  const raw = c.req.param('id') ?? '';
-  const id = /^[0-9]{1,12}$/.test(raw) ? Number(raw) : NaN;
+  const id = intId(c.req.param('id'));
   const s = stories.list.find(x => x.id === id);
   if (!s || !mayView(s, u) || !inReach(s, u)) fail(404, 'История не найдена.');
   return s;
@@ -84,7 +83,7 @@ export function storyRoutes(app: Hono): void {
     let list: StoredStory[];
     if (mine) list = stories.list.filter(s => s.owner === u.id);
     else if (ownerRaw !== undefined) {
-      const owner = /^[0-9]{1,12}$/.test(ownerRaw) ? Number(ownerRaw) : NaN;
+      const owner = intId(ownerRaw);
       const archive = owner === u.id || userById(owner)?.story_archive_public === true;
       list = stories.list.filter(s => s.owner === owner && mayView(s, u) && (archive || live(s)));
     } else list = stories.list.filter(s => live(s) && mayView(s, u));
