@@ -6,7 +6,7 @@ import { api } from '../core/rest';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { toast } from '../core/sheet';
-import { endCall, legacy, loadCallScreen, RING_LIMIT_MS } from './call';
+import { endCall, legacy, loadCallScreen, RING_LIMIT_MS, type LegacyCall } from './call';
 import { IntercomBeta } from './intercom-install';
 
 const POLL_MS = 1000;
@@ -19,7 +19,8 @@ export const peer = {
   remoteCandidates: [] as RTCIceCandidateInit[],
   signalCursor: 0,
   timer: undefined as ReturnType<typeof setTimeout> | undefined,
-  polling: false,
+  // The call whose poll is in flight: an older call's late poll never holds up the next call's.
+  polling: null as LegacyCall | null,
   muted: false,
 };
 
@@ -39,9 +40,32 @@ function microphoneFailure(e: unknown): Error {
   return failure('Не удалось включить микрофон.');
 }
 
-function iceServers(info: unknown): RTCIceServer[] {
+const iceUrl = (u: unknown) => typeof u === 'string' && /^(stun|turn|turns):\S+$/i.test(u);
+const needsLogin = (u: string) => /^turns?:/i.test(u);
+
+/**
+ * One malformed server makes the connection refuse the whole configuration: only sound ones go in
+ * (a TURN server without its login string pair counts as malformed).
+ */
+export function iceServers(info: unknown): RTCIceServer[] {
   const list = (info as { rtc_ice_servers?: unknown } | null)?.rtc_ice_servers;
-  return Array.isArray(list) ? list.filter((s): s is RTCIceServer => Boolean(s) && typeof s === 'object' && 'urls' in s) : [];
+  if (!Array.isArray(list)) return [];
+  const out: RTCIceServer[] = [];
+  for (const s of list) {
+    if (!s || typeof s !== 'object') continue;
+    const { urls, username, credential } = s as Record<string, unknown>;
+    const all: unknown[] = Array.isArray(urls) ? urls : [urls];
+    if (!all.length || !all.every(iceUrl)) continue;
+    const name = username ?? undefined;
+    const secret = credential ?? undefined;
+    if ((name !== undefined && typeof name !== 'string') || (secret !== undefined && typeof secret !== 'string')) continue;
+    if ((all as string[]).some(needsLogin) && (name === undefined || secret === undefined)) continue;
+    const server: RTCIceServer = { urls: Array.isArray(urls) ? [...all] as string[] : urls as string };
+    if (name !== undefined) server.username = name;
+    if (secret !== undefined) server.credential = secret;
+    out.push(server);
+  }
+  return out;
 }
 
 /** Prepares the microphone and the connection; null when the call ended during a wait (nothing is left open). */
@@ -93,8 +117,8 @@ async function flushHeld(pc: RTCPeerConnection): Promise<void> {
 /** One signal poll for the current call; it schedules the next. */
 export async function pollCall(): Promise<void> {
   const c = legacy.call;
-  if (!c || peer.polling) return;
-  peer.polling = true;
+  if (!c || peer.polling === c) return;
+  peer.polling = c;
   try {
     const answer = await api<{ call?: { state?: unknown }; signals?: unknown }>(`/api/calls/${callPath(c.id)}?after=${peer.signalCursor}`);
     if (legacy.call !== c) return;
@@ -134,7 +158,7 @@ export async function pollCall(): Promise<void> {
   } catch (e) {
     if (legacy.call === c) setStatus(memberMessage(e, 'Не удалось обработать сигнал звонка.'));
   } finally {
-    peer.polling = false;
+    if (peer.polling === c) peer.polling = null;
     if (legacy.call === c && state.cfg.token) peer.timer = setTimeout(() => { void pollCall(); }, POLL_MS);
   }
 }

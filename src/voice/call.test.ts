@@ -3,7 +3,7 @@ import { define, ops } from '../core/ops';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
 import { endCall, installCall, legacy, loadPeer } from './call';
-import { answerCall, dropPeer, peer, pollCall } from './call-peer';
+import { answerCall, dropPeer, iceServers, peer, pollCall } from './call-peer';
 import { showCall } from './call-screen';
 
 let answers: Record<string, unknown> = {};
@@ -115,5 +115,41 @@ describe('one legacy call after another', () => {
       expect(b.getAttribute('aria-pressed')).toBe('true');
       endCall(false);
     }
+  });
+});
+
+describe('the server\'s ICE list', () => {
+  const turn = { urls: 'turn:t.example:3478', username: 'u', credential: 'p' };
+  it.each([
+    ['a stun address and a full turn entry', [{ urls: 'stun:s.example:3478' }, turn], [{ urls: 'stun:s.example:3478' }, turn]],
+    ['a list of addresses', [{ urls: ['stun:a.example', 'turns:b.example'], username: 'u', credential: 'p' }],
+      [{ urls: ['stun:a.example', 'turns:b.example'], username: 'u', credential: 'p' }]],
+    ['an address of another scheme', [{ urls: 'https://s.example' }, turn], [turn]],
+    ['a list with one bad address', [{ urls: ['stun:a.example', 7] }, turn], [turn]],
+    ['an empty list of addresses', [{ urls: [] }, turn], [turn]],
+    ['urls not text', [{ urls: { a: 1 } }, { urls: null }, turn], [turn]],
+    ['a turn entry without its login', [{ urls: 'turn:t.example' }, { urls: 'stun:s.example' }], [{ urls: 'stun:s.example' }]],
+    ['a login that is not text', [{ ...turn, credential: 5 }, { urls: 'stun:s.example', username: null }], [{ urls: 'stun:s.example' }]],
+  ])('%s', (_name, list, kept) => {
+    expect(iceServers({ rtc_ice_servers: [null, 'x', ...list] })).toEqual(kept);
+  });
+});
+
+describe('the signal poll of the next call', () => {
+  it('an older call\'s poll still in flight after its end does not stop the answered call\'s poll', async () => {
+    const asked: string[] = [];
+    const base = ops.api;
+    onTestFinished(() => define('api', base));
+    define('api', ((path: string) => {
+      asked.push(path);
+      return path.startsWith('/api/calls/7') ? new Promise(() => undefined) : Promise.resolve({ call: { state: 'active' }, signals: [] });
+    }) as never);
+    legacy.call = ringing();
+    void pollCall();
+    endCall(false);
+    legacy.call = { ...ringing(), id: 8 };
+    await pollCall();
+    expect(asked).toEqual(['/api/calls/7?after=0', '/api/calls/8?after=0']);
+    expect(peer.timer).toBeDefined();
   });
 });

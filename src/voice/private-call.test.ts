@@ -342,6 +342,7 @@ describe('a call whose web voice dropped', () => {
     define('icBanner', () => undefined);
     define('icDraw', () => undefined);
     define('clearAccount', () => undefined);
+    define('clubBack', () => false);
     const { installPrivateCall } = await import('./private-install');
     const { joinCall49 } = await import('./private-call');
     installPrivateCall();

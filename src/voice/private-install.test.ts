@@ -10,7 +10,9 @@ vi.mock('../core/rest', () => ({
   }),
 }));
 
+let sheetUp = false;
 vi.mock('../core/sheet', () => ({
+  sheetOpen: () => sheetUp,
   showSheet: () => undefined,
   closeSheet: () => undefined,
   err: () => undefined,
@@ -32,7 +34,10 @@ const signedIn = () => ({ ...defaultSession(), token: 'tok', user: { id: 2, name
 
 define('clearAccount', () => { state.cfg = defaultSession(); });
 define('icDraw', () => undefined);
-define('icBanner', () => undefined);
+const banners: string[] = [];
+define('icBanner', () => { banners.push('banner'); });
+const back = vi.fn(() => false);
+define('clubBack', back);
 
 describe('the private call before its module loaded', () => {
   beforeEach(() => {
@@ -67,5 +72,30 @@ describe('the private call before its module loaded', () => {
     state.locked = false;
     await vi.advanceTimersByTimeAsync(2500);
     expect(calls).toEqual(['/api/calls49/incoming']);
+  });
+});
+
+// The layers were installed by the case above.
+describe('the system Back over the call screen', () => {
+  it('minimises the open call screen instead of stepping behind it; what lies over it, or nothing, goes to the next step', () => {
+    const d = document.createElement('dialog');
+    document.body.append(d);
+    pc.callDialog53 = d;
+    d.show();
+    expect(ops.clubBack()).toBe(true);
+    expect([d.open, back.mock.calls.length, banners]).toEqual([false, 0, ['banner']]);
+    d.show();
+    sheetUp = true;
+    expect(ops.clubBack()).toBe(false);
+    expect([d.open, back.mock.calls.length]).toEqual([true, 1]);
+    sheetUp = false;
+    state.locked = true;
+    expect(ops.clubBack()).toBe(false);
+    state.locked = false;
+    d.close();
+    expect(ops.clubBack()).toBe(false);
+    expect(back).toHaveBeenCalledTimes(3);
+    pc.callDialog53 = null;
+    d.remove();
   });
 });

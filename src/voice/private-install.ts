@@ -1,7 +1,8 @@
 // The private call at load: the call button, the incoming sheet and its poll, the host's acceptance,
 // the call's layers over the intercom's panel and return button, the clock and signing out. The call
 // itself (private-call.ts) loads on first use, at the latest on the incoming poll's first tick.
-import { define, extend } from '../core/ops';
+import { define, extend, ops } from '../core/ops';
+import { sheetOpen } from '../core/sheet';
 import { state } from '../core/state';
 import { ic } from './intercom-state';
 import { acceptPrivate52 } from './private-accept';
@@ -64,6 +65,12 @@ export function callClockTick53(): void {
   }
 }
 
+/** The game, the media editor or the viewer, each a page-global that may be absent. */
+function overlayOpen(): boolean {
+  const w = window as unknown as Record<string, { open?: unknown } | undefined>;
+  return ['CommunityGame', 'CommunityEditor', 'CommunityMedia'].some(k => Boolean(w[k]?.open));
+}
+
 function callBanner(): void {
   document.getElementById('ic-active')?.remove();
   if (!ic.joined) return;
@@ -94,6 +101,15 @@ export function installPrivateCall(): void {
     callBanner();
     // Drawn after every join, the refresh's rejoin of a dropped link too.
     if (ic.joined) withCall(m => m.voiceJoined52());
+  });
+  // The system Back over the call's screen minimises it, as Escape does, rather than changing what
+  // lies behind it; a level, viewer or game opened over the call closes first, and the lock keeps all.
+  extend('clubBack', next => () => {
+    const d = pc.callDialog53;
+    if (!d?.open || state.locked || sheetOpen() || state.storyDialog || overlayOpen()) return next();
+    d.close();
+    ops.icBanner();
+    return true;
   });
   extend('clearAccount', next => () => {
     try {

@@ -48,6 +48,11 @@ export async function sosOpen069(id: string): Promise<void> {
     if (sos.sosViewEpoch0610 !== epoch) return;
     const merged = sosAccept0610(answer?.incident, true);
     if (!merged || merged.id !== id) throw failure('Неверный ответ сервера.');
+    // Opened again over itself: a running recording and the upload lines with their retries move
+    // into the fresh container, so that nothing runs or waits where the member cannot reach it.
+    const prev = sos.sosDialog069;
+    const kept = prev?.isConnected && sheetOpen() && sos.sosView0610 === id
+      ? Array.from(prev.querySelectorAll(':scope > .sos-upload, :scope > .sos-record')) : [];
     // A newer record already held wins the merge; the sheet still shows this incident.
     sos.sosView0610 = id;
     sos.sosCurrent069 = merged;
@@ -58,10 +63,13 @@ export async function sosOpen069(id: string): Promise<void> {
     sos.sosDialog069 = box;
     showSheet('SOS', content => content.append(box));
     sosDraw069();
+    box.append(...kept);
+    const leaving = watchLeaving(box);
     const sheet = skeleton.sheet;
     const closed = () => {
       if (sheet.open) return;
       sheet.removeEventListener('close', closed);
+      leaving.disconnect();
       disposeMedia(box);
       if (sos.sosViewEpoch0610 !== epoch) return;
       sos.sosViewEpoch0610++;
@@ -73,6 +81,19 @@ export async function sosOpen069(id: string): Promise<void> {
   } catch (e) {
     if (sos.sosViewEpoch0610 === epoch) err(e);
   }
+}
+
+/**
+ * The container leaves the page while the sheet stays open when Back returns to the level beneath or
+ * another level covers it: a recording there would keep the microphone on unseen, so it is cancelled.
+ */
+function watchLeaving(box: HTMLElement): MutationObserver {
+  const watch = new MutationObserver(() => {
+    if (!box.isConnected && box.querySelector('.sos-record')) cancelCapture();
+    if (sos.sosDialog069 !== box) watch.disconnect();
+  });
+  watch.observe(skeleton.sheetContent, { childList: true });
+  return watch;
 }
 
 async function refresh(id: string, epoch: number, box: HTMLElement): Promise<void> {

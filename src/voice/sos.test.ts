@@ -1,14 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { define } from '../core/ops';
-import { closeSheet, installSheet } from '../core/sheet';
+import { closeSheet, installSheet, sheetBack54, showSheet } from '../core/sheet';
+import { uploadFile } from '../media/upload';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
 import { coordinateText, sosCard069, twoGisUrl, yandexUrl } from './sos-card';
-import { evidenceFile, sosRecord069, sosSettings069 } from './sos-evidence';
+import { evidenceFile, sosRecord069, sosSettings069, sosUpload069 } from './sos-evidence';
 import { sosAction069 } from './sos-send';
 import { asSosIncident } from './sos-types';
 import { sosDraw069 } from './sos-sheet';
 import { forgetSos, sos, sosAccept0610, sosActive0610, sosEnabled069, sosOpen069 } from './sos';
+
+vi.mock('../media/upload', async importOriginal => ({
+  ...await importOriginal<typeof import('../media/upload')>(),
+  uploadFile: vi.fn(async () => { throw new Error('Нет связи'); }),
+}));
 
 const A = 'a'.repeat(32);
 const rec = (status: string, updated: number, extra: Record<string, unknown> = {}) => ({ id: A, status, updated, own: true, name: 'Ласточка', ...extra });
@@ -212,5 +218,56 @@ describe('attachments of the open sheet', () => {
     skeleton.sheet.dispatchEvent(new Event('close'));
     await settle();
     expect(loading.size).toBe(0);
+  });
+});
+
+describe('a recording whose sheet is replaced or left', () => {
+  const stopped = vi.fn();
+  const settle = () => new Promise(r => setTimeout(r, 0));
+  beforeEach(() => {
+    buildSkeletonForTests();
+    installSheet();
+    stopped.mockClear();
+    vi.mocked(uploadFile).mockClear();
+    define('api', (async () => ({ incident: rec('active', 1) })) as never);
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => ({ getTracks: () => [{ stop: stopped }] }) } });
+    vi.stubGlobal('MediaRecorder', class {
+      static isTypeSupported() { return true; }
+      state = 'inactive';
+      mimeType = 'audio/mp4';
+      private on: Record<string, Array<(e: unknown) => void>> = {};
+      addEventListener(name: string, fn: (e: unknown) => void) { (this.on[name] ??= []).push(fn); }
+      start() { this.state = 'recording'; for (const fn of this.on.dataavailable ?? []) fn({ data: new Blob(['x']) }); }
+      stop() { this.state = 'inactive'; for (const fn of this.on.stop ?? []) fn({}); }
+    });
+  });
+  afterEach(() => { vi.unstubAllGlobals(); closeSheet(); });
+
+  it('the same incident opened again keeps the running recording and a failed upload with its retry', async () => {
+    await sosOpen069(A);
+    await sosUpload069(new File(['p'], 'p.jpg', { type: 'image/jpeg' }) as never);
+    await sosRecord069('voice');
+    await sosOpen069(A);
+    await settle();
+    const box = skeleton.sheetContent.querySelector('.sos-detail')!;
+    expect(box).toBe(sos.sosDialog069);
+    expect(box.querySelector('.sos-upload.failed')?.textContent).toBe('Нет связиПовторить отправку');
+    expect([stopped.mock.calls.length, sos.sosCapture069?.recording]).toEqual([0, true]);
+    [...box.querySelectorAll<HTMLButtonElement>('.sos-record button')].find(b => b.textContent === 'Отправить')!.click();
+    expect(stopped).toHaveBeenCalled();
+    expect(vi.mocked(uploadFile).mock.calls.map(c => [(c[0] as File).name, c[1]])).toEqual([['p.jpg', ''], ['voice.mp4', 'voice']]);
+  });
+
+  it.each([
+    ['Back to the level beneath', () => sheetBack54()],
+    ['another level over it', () => showSheet('Профиль', () => undefined)],
+  ])('%s stops the microphone and sends nothing', async (_name, leave) => {
+    showSheet('Чат', () => undefined);
+    await sosOpen069(A);
+    await sosRecord069('voice');
+    expect(skeleton.sheetContent.querySelector('.sos-record')).not.toBeNull();
+    leave();
+    await settle();
+    expect([stopped.mock.calls.length > 0, sos.sosCapture069, vi.mocked(uploadFile).mock.calls.length]).toEqual([true, null, 0]);
   });
 });
