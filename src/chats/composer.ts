@@ -240,20 +240,26 @@ function pendingKind(f: File, kind: string): FileRef['kind'] {
   return 'document';
 }
 
+/** Whether `count` files (one recording, when `kind` is set) may join the pending files; tells the member why not. */
+export function mayAddFiles(count: number, kind: '' | 'voice' | 'circle' = ''): boolean {
+  const alone = composer.pendingFiles.some(f => f.kind === 'voice' || f.kind === 'circle');
+  if ((kind && composer.pendingFiles.length > 0) || (!kind && alone)) {
+    toast('Сначала отправьте голосовое или кружочек отдельно.');
+    return false;
+  }
+  if (kind && count !== 1) return false;
+  if (count + composer.pendingFiles.length > MAX_FILES) {
+    toast('До 50 файлов; фото отправятся партиями по 10.');
+    return false;
+  }
+  return true;
+}
+
 /** Adds picked files (or one recording, `kind` "voice" or "circle") to the pending files. */
 export async function addFiles(files: File[], kind: '' | 'voice' | 'circle' = ''): Promise<void> {
   const room = state.room;
   if (!room || !files.length || composer.uploading > 0 || composer.sending) return;
-  const alone = composer.pendingFiles.some(f => f.kind === 'voice' || f.kind === 'circle');
-  if ((kind && composer.pendingFiles.length > 0) || (!kind && alone)) {
-    toast('Сначала отправьте голосовое или кружочек отдельно.');
-    return;
-  }
-  if (kind && files.length !== 1) return;
-  if (files.length + composer.pendingFiles.length > MAX_FILES) {
-    toast('До 50 файлов; фото отправятся партиями по 10.');
-    return;
-  }
+  if (!mayAddFiles(files.length, kind)) return;
   const mount = mounts;
   composer.uploading++;
   updateComposer();

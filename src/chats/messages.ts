@@ -50,6 +50,11 @@ let pinnedSignature: string | null = null;
 const reported = new Map<string, number>();
 const banReopened = new Map<string, number>();
 
+/** The open room's held message of this id, if it is held. */
+export function heldMessage(id: number): Message | undefined {
+  return currentMessages.find(m => m.id === id);
+}
+
 /** Clears the list state for a new opening (or a cleared chat). */
 export function resetMessages(): void {
   currentMessages = [];

@@ -10,14 +10,15 @@ vi.mock('../core/sheet', async original => ({ ...(await original<typeof import('
 vi.mock('../media/upload', async original => ({ ...(await original<typeof import('../media/upload')>()), uploadFile: vi.fn() }));
 
 import { abortError59, failure } from '../core/errors';
-import { define } from '../core/ops';
+import { define, ops } from '../core/ops';
 import { uploadFile } from '../media/upload';
 import type { UploadOptions } from '../media/types';
 import { toast } from '../core/sheet';
+import { followAccountDrafts, readDrafts, saveDraftsNow } from '../core/session';
 import { buildSkeletonForTests } from '../core/skeleton';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
-import { composer, mountComposer } from './composer';
+import { composer, mountComposer, updateComposer } from './composer';
 import {
   moveToDrafts, outboxOp, outboxStore, putIfQueued, queuedJob, queuedJobs, queuedLane, recoveredOp58, resetOutboxStoreForTests, type OutboxJob,
 } from './outbox-db';
@@ -189,6 +190,29 @@ describe('queueing and the scheduler', () => {
     expect((await outboxOp('getAll')).map(j => [j.room, j.text, j.files.length])).toEqual([['riders', 'Фото с покатушки', 1]]);
   });
 
+  it.each([
+    ['in the room', false],
+    ['having left it', true],
+  ])('a text being stored when the session ends (%s) is not the draft after signing in again', async (_name, left) => {
+    await roomScreen();
+    state.cfg.token = 't';
+    followAccountDrafts();
+    composer.els!.input.value = 'Фото с покатушки';
+    composer.pendingFiles = [file(1)];
+    const queued = queueComposer();
+    // Leaving the room keeps its text as the draft, and the session's end keeps the drafts for the member's return.
+    if (left) mountComposer(document.body.appendChild(document.createElement('div')), { id: 'trips', name: 'Трипы', kind: 'group' });
+    state.drafts.riders = 'Фото с покатушки';
+    saveDraftsNow();
+    state.cfg = { ...state.cfg, token: '', user: null };
+    followAccountDrafts();
+    await queued;
+    state.cfg = { ...state.cfg, token: 't', user: { id: 1, name: 'Гром', role: 'admin' } };
+    readDrafts();
+    expect(state.drafts).toEqual({});
+    expect((await outboxOp('getAll')).map(j => j.text)).toEqual(['Фото с покатушки']);
+  });
+
   it('sends the other jobs, and the one of another version, beside a job stored without its files list', async () => {
     define('flushOutbox', async () => undefined);
     define('refreshMessages', async () => undefined);
@@ -240,8 +264,8 @@ describe('a send across a change of session', () => {
     }));
   });
 
-  async function started(): Promise<{ t: OutboxTask; done: Promise<void> }> {
-    const j = job('m9', { files: [file(1)] });
+  async function started(fields: Partial<OutboxJob> = {}): Promise<{ t: OutboxTask; done: Promise<void> }> {
+    const j = job('m9', { files: [file(1)], ...fields });
     await outboxOp('put', j);
     const t = task();
     outboxActive59.set(j.id, t);
@@ -282,6 +306,32 @@ describe('a send across a change of session', () => {
     settle!.reject(cause);
     await done;
     expect(toast).toHaveBeenCalledWith(reason);
+  });
+
+  it.each([
+    ['refused while the answered message stands deleted: back as a draft without the reply', true, null, null],
+    ['refused while the answered message stands: the reply stays', false, 77, 77],
+  ])('%s', async (_name, deleted, draftReply, composerReply) => {
+    const riders: Room = { id: 'riders', name: 'Поездки', kind: 'group', media: true };
+    const screen = await roomScreen();
+    buildSkeletonForTests();
+    state.room = riders;
+    // The room's own refresh brings the answered message, deleted meanwhile or not.
+    const api = ops.api;
+    define('api', (async () => ({ messages: [{ id: 77, name: 'Ласточка', created: 1, text: deleted ? '' : 'Кто едет?', files: [], reactions: [], deleted }] })) as typeof ops.api);
+    await screen.refreshMessagesBase(state.version);
+    define('api', api);
+    expect(screen.heldMessage(77)?.deleted ?? false).toBe(deleted);
+    mountComposer(document.body.appendChild(document.createElement('div')), riders);
+    // The member picked the same message again before it was drawn as deleted.
+    composer.reply = { id: 77, name: 'Ласточка', text: 'Кто едет?', created: 0, files: [], reactions: [] };
+    updateComposer();
+    const { done } = await started({ text: 'Я еду', reply_id: 77 });
+    settle!.reject(failure('Сообщение не принято.', { status: 400 }));
+    await done;
+    expect((await recoveredOp58('getAll')).map(d => [d.text, d.reply_id])).toEqual([['Я еду', draftReply]]);
+    expect(composer.reply?.id ?? null).toBe(composerReply);
+    expect(composer.els!.replyBar.hidden).toBe(composerReply === null);
   });
 
   it('an upload refused for a new session of the same member (PIN changed) stays queued, not failed', async () => {

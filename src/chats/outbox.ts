@@ -13,7 +13,7 @@ import {
   byAge, deleteDelivered, forgetQueuedView, outboxOp, putIfQueued, queuedJob, queuedJobs, queuedJobsReady, queuedLane, recoveredOp58, type OutboxJob,
 } from './outbox-db';
 import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
-import { storeDraft } from './drafts';
+import { saveDrafts, storeDraft } from './drafts';
 import { loadedRoomScreen, roomScreen } from './screen';
 import { typingSend52 } from './typing';
 import { lazy } from '../core/lazy';
@@ -345,10 +345,20 @@ async function sendFailed(job: OutboxJob, task: OutboxTask, e: unknown, token: s
     stored.failed = !transient;
     stored.nextAttempt59 = transient ? Date.now() + retryDelay59(stored.attempts59) : 0;
     stored.error = transient ? MSG_TRANSIENT : 'Не удалось отправить: ' + memberMessage(f, 'неизвестная ошибка');
+    // Refused while the answered message stands deleted in the open room: the draft goes back without the
+    // reply, which it would hand to every resend, hidden, to be refused the same way.
+    const screen = loadedRoomScreen();
+    const reply = stored.reply_id;
+    const gone = !transient && typeof reply === 'number' && state.room?.id === job.room && screen?.heldMessage(reply)?.deleted === true ? reply : null;
+    if (gone !== null) stored.reply_id = null;
     if (!(await putIfQueued(stored)) || transient) return;
     toast(stored.error);
+    if (gone !== null && screen?.composer.reply?.id === gone && screen.composer.room?.id === job.room) {
+      screen.composer.reply = null;
+      screen.updateComposer();
+    }
     await archiveJob58(stored, 'failed');
-    void loadedRoomScreen()?.hydrateRecovered58().catch(() => undefined);
+    void screen?.hydrateRecovered58().catch(() => undefined);
   } catch {
     /* the job stays as stored; the next flush or sweep takes it */
   }
@@ -378,6 +388,8 @@ function createdNow(): number {
 export async function queueComposer(): Promise<void> {
   const room = state.room;
   const user = state.cfg.user;
+  // The member's own text drafts: a sign-out meanwhile keeps them aside for the member's return.
+  const drafts = state.drafts;
   // The composer is the room screen's; its modules are loaded whenever a composer can submit.
   const { clearComposerText, composer, composerEmpty, composerText, updateComposer, consumedDraft58, forgetRecovered58 } =
     loadedRoomScreen() ?? await roomScreen();
@@ -420,6 +432,11 @@ export async function queueComposer(): Promise<void> {
         // Leaving kept the text as the room's draft; it is queued now, and a composer filled from it again is emptied.
         if (composer.room?.id === room.id && composerText().trim() === job.text) clearComposerText();
         else if (state.drafts[room.id]?.trim() === job.text) storeDraft(room.id, '');
+      }
+      if (first && drafts !== state.drafts && drafts[room.id]?.trim() === job.text) {
+        // Signed out while storing: leaving kept the text among the member's drafts; queued, it must not come back.
+        delete drafts[room.id];
+        saveDrafts();
       }
     }
   } finally {

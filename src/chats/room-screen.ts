@@ -1,7 +1,7 @@
 // The open room's screen: the room, its message list, the messages, the composer. Loaded on the first
 // opening of a room, so the first screen's script does not carry it.
 export { clubRulesBase, composerInput, enquiryBar, openRoomBase, stopRoomBase } from './room';
-export { refreshMessagesBase } from './messages';
+export { heldMessage, refreshMessagesBase } from './messages';
 export { renderMessageBase } from './render';
 export { composerBusy, composerListeners } from './composer';
 export { clearComposerText, composer, composerEmpty, composerText, updateComposer } from './composer';

@@ -6,6 +6,7 @@ import { toast } from '../core/sheet';
 import type { FileRef } from '../core/types';
 import { memberMessage } from '../core/errors';
 import { lazy } from '../core/lazy';
+import { endingOf, safeFileName } from './file-name';
 
 const loadSave = lazy(() => import('./save'));
 
@@ -15,15 +16,16 @@ export async function download(f: FileRef): Promise<void> {
     await (await loadSave()).saveMedia61(f);
     return;
   }
+  const name = safeFileName(f.name, `Korvalen-${f.id ?? ''}`, endingOf(f.mime ?? ''));
   try {
     if (hostHas('saveFile') || hostHas('saveMedia')) {
       if (f.kind === 'image' && hostHas('saveMedia')) host('saveMedia', f.id, f.mime || '', f.kind);
-      else host('saveFile', f.id, f.name ?? '');
+      else host('saveFile', f.id, name);
       return;
     }
     const a = document.createElement('a');
     a.href = await blobUrl(f, false);
-    a.download = f.name || 'file';
+    a.download = name;
     a.rel = 'noopener noreferrer';
     a.hidden = true;
     document.body.append(a);

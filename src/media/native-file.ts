@@ -1,6 +1,7 @@
 // Streams a prepared file to the Android host in base64 chunks.
 import { host } from '../core/bridge';
 import { failure } from '../core/errors';
+import { endingOf, safeFileName } from './file-name';
 import { mediaScope61 } from './scope';
 
 export const CHUNK_BYTES = 49152;
@@ -18,7 +19,7 @@ const turn = () => new Promise<void>(resolve => setTimeout(resolve, 0));
 /** Resolves when the host has saved the file (`gallery`: pictures and videos); rejects otherwise. */
 export async function nativeFile49(file: File, gallery: boolean): Promise<void> {
   const scope = mediaScope61();
-  const handle = host<unknown>('decryptedMediaBegin49', file.name, file.type);
+  const handle = host<unknown>('decryptedMediaBegin49', safeFileName(file.name, 'Korvalen', endingOf(file.type)), file.type);
   if (!handle) throw failure('Не удалось подготовить файл.');
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindNative } from '../core/bridge';
 import { state } from '../core/state';
+import { download } from './download';
+import { NAME_BYTES } from './file-name';
 import { nativeFile49 } from './native-file';
 import { endingOf, outputName, outputType } from './save';
 
@@ -28,6 +30,49 @@ describe('the saved file\'s name and type', () => {
 
   it('knows the common endings', () => {
     expect([endingOf('image/png'), endingOf('audio/mp4'), endingOf('application/pdf')]).toEqual(['.png', '.m4a', '.pdf']);
+  });
+});
+
+describe('a name from the sender, handed to the host or a download', () => {
+  const secret = (name: string) => ({ id: 'p1', name, encrypted49: { key: 'k', iv: 'i' } });
+  const long = 'я'.repeat(300) + '.pdf';
+
+  it.each([
+    ['up the folders', '../../x.jpg', 'x.jpg'],
+    ['into a folder', 'a/b.pdf', 'b.pdf'],
+    ['with backslashes', 'C:\\dir\\c.txt', 'c.txt'],
+    ['with control and direction characters', 'a\nb\u202egpj.exe', 'a_b_gpj.exe'],
+    ['with a leading dot', '.profile.txt', 'profile.txt'],
+    ['hidden, nothing but an ending', '.hidden', 'Korvalen-p1.hidden'],
+    ['nothing but dots', '..', 'Korvalen-p1.jpg'],
+    ['a folder only', 'photos/', 'Korvalen-p1.jpg'],
+  ])('%s', (_case, name, expected) => {
+    expect(outputName(secret(name), 'image/jpeg')).toBe(expected);
+  });
+
+  it('cuts a long name to a size file systems take, keeping its ending', () => {
+    const out = outputName(secret(long), 'application/pdf');
+    expect(out.endsWith('я.pdf')).toBe(true);
+    expect(new TextEncoder().encode(out).length).toBeLessThanOrEqual(NAME_BYTES);
+  });
+
+  it('reaches the host safe through saveFile and decryptedMediaBegin49', async () => {
+    const names: unknown[] = [];
+    (window as unknown as { Native: unknown }).Native = {
+      saveFile: (_id: string, name: string) => { names.push(name); },
+      decryptedMediaBegin49: (name: string) => { names.push(name); return 'h1'; },
+      decryptedMediaFinish49: () => true,
+    };
+    bindNative();
+    try {
+      await download({ id: 'd1', name: '../../etc/passwd', mime: 'text/plain', kind: 'document' });
+      await download({ id: 'd2', name: '', mime: 'application/pdf', kind: 'document' });
+      await nativeFile49(new File([], '../a\\.b\u0007c.txt', { type: 'text/plain' }), false);
+      expect(names).toEqual(['passwd', 'Korvalen-d2.pdf', 'b_c.txt']);
+    } finally {
+      delete (window as unknown as { Native?: unknown }).Native;
+      bindNative();
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import { nativeFile49 } from './native-file';
 import { decryptedBlob } from './private-bytes';
 import { memberMessage } from '../core/errors';
 import { mediaScope61 } from './scope';
+import { endingOf, safeFileName } from './file-name';
 
 /** Media scope, a line feed and the file id, while that file is being saved. */
 export const pendingSaves61 = new Set<string>();
@@ -20,17 +21,7 @@ export const EXPORT_RELEASE_MS = 60000;
 
 const mb = (n: number) => (n / 1048576).toFixed(1);
 
-const ENDINGS: Record<string, string> = {
-  'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp', 'image/gif': '.gif', 'image/heic': '.heic',
-  'video/mp4': '.mp4', 'video/webm': '.webm', 'video/quicktime': '.mov',
-  'audio/webm': '.webm', 'audio/mp4': '.m4a', 'audio/mpeg': '.mp3', 'audio/ogg': '.ogg', 'audio/aac': '.aac',
-  'application/pdf': '.pdf', 'text/plain': '.txt', 'application/zip': '.zip',
-};
-
-/** The ending a file of this type is saved with when it has no name of its own. */
-export function endingOf(type: string): string {
-  return ENDINGS[type] ?? '.bin';
-}
+export { endingOf } from './file-name';
 
 export function outputType(blobType: string, mime: string | undefined): string {
   return blobType || (mime || 'application/octet-stream').split(';')[0].trim();
@@ -43,7 +34,7 @@ export function outputName(f: FileRef, type: string): string {
     const dot = base.lastIndexOf('.');
     name = dot >= 0 && dot < base.length - 1 ? base.slice(0, dot) + '.mp4' : base + '.mp4';
   }
-  return name || `Korvalen-${f.id ?? ''}${endingOf(type)}`;
+  return safeFileName(name, `Korvalen-${f.id ?? ''}`, endingOf(type));
 }
 
 async function plainBytes(f: FileRef): Promise<Blob> {

@@ -13,8 +13,8 @@ vi.mock('../core/sheet', () => ({
 vi.mock('../core/rest', () => ({ api: vi.fn() }));
 vi.mock('./private-bytes', () => ({ decryptedBlob: vi.fn(async () => new Blob(['secret'], { type: 'image/jpeg' })) }));
 vi.mock('./upload', () => ({ uploadFile: vi.fn(async (f: File) => ({ id: 'srv1', name: f.name, mime: f.type, size: f.size, kind: 'image' })) }));
-vi.mock('../chats/composer', () => ({
-  composer: { pendingFiles: [] as unknown[] },
+vi.mock('../chats/composer', async original => ({
+  ...(await original<typeof import('../chats/composer')>()),
   addFiles: vi.fn(),
   updateComposer: vi.fn(),
 }));
@@ -77,6 +77,22 @@ describe('passing a private file on to a member', () => {
     press('Бизон');
     await vi.waitFor(() => expect(composer.pendingFiles).toHaveLength(1));
     expect(uploadFile).toHaveBeenCalledTimes(2);
+  });
+  it.each([
+    ['a circle joins a photo waiting', 'circle', [{ id: 'v1', kind: 'image' }], 'Сначала отправьте голосовое или кружочек отдельно.'],
+    ['a photo joins a voice message waiting', 'image', [{ id: 'v1', kind: 'voice' }], 'Сначала отправьте голосовое или кружочек отдельно.'],
+    ['a photo joins 50 files waiting', 'image', Array.from({ length: 50 }, (_, i) => ({ id: `f${i}`, kind: 'image' })), 'До 50 файлов; фото отправятся партиями по 10.'],
+  ] as const)('the composer\'s rules hold for an uploaded private file: %s', async (_name, kind, waiting, reason) => {
+    vi.mocked(toast).mockClear();
+    // Added by the member, or given back from the queue, while the chat was opening.
+    define('openRoom', async (id: string) => { state.room = { id } as never; composer.pendingFiles = [...waiting] as never; });
+    shareMedia({ id: 'p1', name: 'файл', mime: 'image/jpeg', kind, encrypted49: { key: 'k', iv: 'i' } });
+    press('Участнику приложения');
+    await vi.waitFor(() => expect(sheets.at(-1)!.title).toBe('Получатель'));
+    press('Бизон');
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(reason));
+    expect(composer.pendingFiles.map(f => f.id)).toEqual(waiting.map(f => f.id));
+    expect(toast).not.toHaveBeenCalledWith('Вложение добавлено. Нажмите отправку.');
   });
 });
 
@@ -156,5 +172,14 @@ describe('passing a private file on to another app', () => {
     await vi.waitFor(() => expect(share).toHaveBeenCalled());
     await new Promise(r => setTimeout(r, 0));
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('hands the file on under the last part of its name only', async () => {
+    const share = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, share, canShare: () => true });
+    shareMedia({ ...secret, name: '../../\u202eгпж.exe' });
+    press('В другое приложение');
+    await vi.waitFor(() => expect(share).toHaveBeenCalled());
+    expect((share.mock.calls[0] as unknown as [{ files: File[] }])[0].files[0].name).toBe('_гпж.exe');
   });
 });

@@ -7,9 +7,10 @@ import { api } from '../core/rest';
 import { closeSheet, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
-import { addFiles, composer, updateComposer } from '../chats/composer';
+import { addFiles, composer, mayAddFiles, updateComposer } from '../chats/composer';
 import { nativeFile49 } from './native-file';
 import { decryptedBlob } from './private-bytes';
+import { endingOf, safeFileName } from './file-name';
 import { memberMessage } from '../core/errors';
 import { uploadFile } from './upload';
 
@@ -53,11 +54,15 @@ async function toMember(f: FileRef, user: { id: number; name: string }): Promise
   await ops.openRoom(rid);
   if (state.room?.id !== rid) return;
   const before = composer.pendingFiles.length;
+  const kind = f.kind === 'circle' ? 'circle' : '';
   if (uploaded) {
-    composer.pendingFiles.push({ ...uploaded, uploadKind: f.kind === 'circle' ? 'circle' : '' });
-    updateComposer();
+    // The composer's own rules: the member may have added files, or a draft come back, while the chat opened.
+    if (mayAddFiles(1, kind)) {
+      composer.pendingFiles.push({ ...uploaded, uploadKind: kind });
+      updateComposer();
+    }
   } else {
-    await addFiles([file], f.kind === 'circle' ? 'circle' : '');
+    await addFiles([file], kind);
   }
   // The composer has said why it refused the file, and an edit cancelled adds nothing: no success line then.
   if (composer.pendingFiles.length > before) toast('Вложение добавлено. Нажмите отправку.');
@@ -88,7 +93,8 @@ async function chooseMember(f: FileRef): Promise<void> {
 /** Hands a private file to another app; rejects on failure. */
 export async function shareCipher49(f: FileRef): Promise<void> {
   const blob = await bytesOf(f);
-  const file = new File([blob], f.name ?? '', { type: f.mime ?? blob.type });
+  const type = f.mime ?? blob.type;
+  const file = new File([blob], safeFileName(f.name, `Korvalen-${f.id ?? ''}`, endingOf(type)), { type });
   if (hostHas('decryptedMediaBegin49')) {
     await nativeFile49(file, false);
   } else if (canShare(file)) {
@@ -97,7 +103,7 @@ export async function shareCipher49(f: FileRef): Promise<void> {
     const url = URL.createObjectURL(file);
     const a = document.createElement('a');
     a.href = url;
-    a.download = f.name ?? '';
+    a.download = file.name;
     a.rel = 'noopener noreferrer';
     a.hidden = true;
     document.body.append(a);
