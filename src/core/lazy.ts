@@ -1,5 +1,6 @@
 // Modules loaded on first use: one load at a time, kept once it has come; a load that failed is
-// tried again at the next call (offline, or a newer build replaced the file).
+// asked again at the next call. Engines that keep a failed module fetch for the page's life fail that
+// ask at once, so then only a reload brings the part.
 
 export interface Lazy<M> {
   (): Promise<M>;

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { pinPad } from './pin-pad';
 
 function press(el: HTMLElement, ...labels: string[]): void {
@@ -77,5 +77,39 @@ describe('pinPad', () => {
     type('Enter');
     expect([pad.value(), enter.mock.calls.length]).toEqual(['1290', 1]);
     document.body.replaceChildren();
+  });
+
+  it.each([
+    ['the sheet lifted above the lock takes the keys, though its pad is older', 'sheet', '12', ''],
+    ['the lock raised again above the sheet takes them back', 'lock', '', '12'],
+  ])('%s', async (_name, reopened, inSheet, inLock) => {
+    const layer = (pad: { el: HTMLElement }) => {
+      const d = document.createElement('dialog');
+      d.append(pad.el);
+      document.body.append(d);
+      d.showModal();
+      return d;
+    };
+    // happy-dom knows no :modal; every dialog here is opened by showModal, so an open one is modal.
+    const asModal = (sel: string) => sel.replace(':modal', '[open]');
+    const matches = Element.prototype.matches;
+    vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, sel: string) { return matches.call(this, asModal(sel)); });
+    const query = document.querySelector.bind(document);
+    vi.spyOn(document, 'querySelector').mockImplementation((sel: string) => query(asModal(sel)));
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+      document.body.replaceChildren();
+    });
+    // The forced PIN change stands, the page locks over it, then one of the two is reopened on top.
+    const change = pinPad('Новый PIN', () => undefined);
+    const sheet = layer(change);
+    const lockPad = pinPad('PIN для входа', () => undefined);
+    const lock = layer(lockPad);
+    const top = reopened === 'sheet' ? sheet : lock;
+    top.close();
+    top.showModal();
+    await Promise.resolve();
+    for (const k of ['1', '2']) document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    expect([change.value(), lockPad.value()]).toEqual([inSheet, inLock]);
   });
 });

@@ -15,9 +15,27 @@ const pads = new Set<WeakRef<KeyTarget>>();
 const targets = new WeakMap<HTMLElement, KeyTarget>();
 let listening = false;
 
+/**
+ * When each dialog was last opened. The top layer's order has no API, and dialogs are reopened to
+ * lift one above another (the forced PIN change over the lock), so the page's order says nothing.
+ */
+const opened = new WeakMap<Element, number>();
+let openings = 0;
+
+function watchOpenings(): void {
+  new MutationObserver(records => {
+    for (const r of records) {
+      if (r.target instanceof HTMLDialogElement && r.target.open) opened.set(r.target, ++openings);
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['open'] });
+}
+
 const FIELDS = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
 
-/** The pad that a key typed now belongs to: the newest shown one, inside an open modal layer when one is open. */
+/**
+ * The pad that a key typed now belongs to: the newest shown one, inside the topmost open modal layer
+ * when one is open.
+ */
 function padForKeys(): KeyTarget | null {
   const shown: KeyTarget[] = [];
   for (const ref of pads) {
@@ -25,10 +43,21 @@ function padForKeys(): KeyTarget | null {
     if (!pad) pads.delete(ref);
     else if (pad.el.isConnected && pad.el.checkVisibility?.() !== false) shown.push(pad);
   }
-  // Under a modal layer the page beneath is out of reach, its pad included.
-  const modal = (pad: KeyTarget) => Boolean(pad.el.closest('dialog')?.matches(':modal'));
-  const reachable = document.querySelector('dialog:modal') ? shown.filter(modal) : shown;
-  return reachable.at(-1) ?? null;
+  // Under a modal layer the page beneath is out of reach, its pad included; so is a modal layer
+  // beneath another one, though it stays open and shown.
+  if (!document.querySelector('dialog:modal')) return shown.at(-1) ?? null;
+  let best: KeyTarget | null = null;
+  let bestRank = -1;
+  for (const pad of shown) {
+    const dialog = pad.el.closest('dialog');
+    if (!dialog?.matches(':modal')) continue;
+    const rank = opened.get(dialog) ?? 0;
+    if (rank >= bestRank) {
+      best = pad;
+      bestRank = rank;
+    }
+  }
+  return best;
 }
 
 function onKey(ev: KeyboardEvent): void {
@@ -96,6 +125,7 @@ export function pinPad(label: string, onChange: (value: string) => void, onEnter
   if (!listening) {
     listening = true;
     document.addEventListener('keydown', onKey);
+    watchOpenings();
   }
   return {
     el,

@@ -72,3 +72,68 @@ describe('enablePush when the browser or the network refuses', () => {
     expect(pwa.pushActive).toBe(false);
   });
 });
+
+describe('a subscription POST that answers late', () => {
+  const KEY = 'BPk' + 'A'.repeat(84);
+  const signedIn = { token: 't', user_id: 2, enabled: true, sos_enabled: true };
+  const sub = { endpoint: 'https://push.example/1', toJSON: () => ({ endpoint: 'https://push.example/1' }) };
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    document.body.replaceChildren();
+  });
+
+  /** A layer whose POST of the subscription waits until `release`; `existing` is the browser's subscription. */
+  async function layer(existing: unknown) {
+    let release!: () => void;
+    let asked!: () => void;
+    const gate = new Promise<void>(r => { release = r; });
+    const reached = new Promise<void>(r => { asked = r; });
+    const registration = {
+      waiting: null, installing: null, active: null,
+      addEventListener: () => undefined,
+      update: async () => undefined,
+      getNotifications: async () => [],
+      pushManager: { getSubscription: async () => existing, subscribe: async () => sub },
+    };
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { register: async () => registration, ready: Promise.resolve(registration), controller: null, addEventListener: () => undefined },
+    });
+    vi.stubGlobal('isSecureContext', true);
+    vi.stubGlobal('Notification', { permission: 'default' });
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      if (url.endsWith('/api/push/config')) return new Response(JSON.stringify({ public_key: KEY }), { status: 200 });
+      asked();
+      await gate;
+      return new Response('{}', { status: 200 });
+    }));
+    const toast = document.createElement('div');
+    toast.id = 'toast';
+    document.body.append(toast);
+    const pwa = createPwa({ search: '', installEvent: null, opened: null });
+    await pwa.ready;
+    return { pwa, reached, release, toast };
+  }
+
+  it.each([
+    ['a sync, then signing out: push stays off', 'sync', { token: '' }, false],
+    ['a sync, then the same session saved again: push is on', 'sync', { ...signedIn }, true],
+    ['the member\'s tap, then signing out: push stays off, no success message', 'tap', { token: '' }, false],
+    ['the member\'s tap, then the same session saved again: push is on', 'tap', { ...signedIn }, true],
+  ])('%s', async (_name, road, meanwhile, active) => {
+    const { pwa, reached, release, toast } = await layer(road === 'sync' ? sub : null);
+    let run: Promise<void>;
+    if (road === 'sync') run = pwa.session(signedIn);
+    else {
+      await pwa.session(signedIn);
+      run = pwa.enablePush();
+    }
+    await reached;
+    await pwa.session(meanwhile);
+    release();
+    await run;
+    expect(pwa.pushActive).toBe(active);
+    if (road === 'tap') expect(toast.textContent === 'Фоновые уведомления включены.').toBe(active);
+  });
+});

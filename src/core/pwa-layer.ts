@@ -164,8 +164,11 @@ export function createPwa(early: Early): CommunityPWA & { opened(form: Item): vo
     const identity = [v.token, v.enabled, v.sos_enabled].join('|');
     if (identity === syncKey) return;
     syncKey = identity;
+    // Signed out, signed in anew or switched meanwhile: a newer call owns the flag now.
+    const stale = () => current?.token !== v.token || syncKey !== identity;
     try {
       subscription = await manager.getSubscription();
+      if (stale()) return;
       if (v.enabled === false && v.sos_enabled === false) {
         // Nothing subscribed means nothing to switch off: no message on every load.
         if (subscription) await disablePush();
@@ -177,12 +180,14 @@ export function createPwa(early: Early): CommunityPWA & { opened(form: Item): vo
       }
       if (subscription) {
         await request('POST', '/api/push/subscription', subscription.toJSON());
+        if (stale()) return;
         pushActive = true;
       } else {
         pushActive = false;
         syncKey = '';
       }
     } catch {
+      if (stale()) return;
       syncKey = '';
       pushActive = false;
     }
@@ -206,10 +211,13 @@ export function createPwa(early: Early): CommunityPWA & { opened(form: Item): vo
     } catch (e) {
       return Promise.reject(subscribeFailure(e));
     }
+    const token = current.token;
     return (async () => {
       const sub = await asked.catch(e => { throw subscribeFailure(e); });
       subscription = sub;
       await request('POST', '/api/push/subscription', sub.toJSON());
+      // Signed out while it was asked: nobody's push is on.
+      if (current?.token !== token) return;
       pushActive = true;
       pwaMessage('Фоновые уведомления включены.');
     })();

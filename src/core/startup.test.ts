@@ -164,6 +164,23 @@ describe('the start-up routine', () => {
   });
 
   it.each([
+    ['no answer', null], ['no user', {}], ['a null user', { user: null }], ['a text user', { user: 'Ласточка' }],
+    ['a user without an id', { user: { name: 'Ласточка', role: 'user' } }],
+    ['a text id', { user: { id: '2', name: 'Ласточка', role: 'user' } }],
+    ['a fractional id', { user: { id: 2.5, name: 'Ласточка', role: 'user' } }],
+    ['a user without a name', { user: { id: 2, role: 'user' } }],
+  ])('/api/me with %s fails the start-up: the stored account and token stay, the sign-in page says why', async (_name, answer) => {
+    setUp({ '/api/info': info, '/api/me': answer });
+    const stored = state.cfg.user;
+    await ops.runStartup();
+    expect(seen.at(-1)).toBe('login login Сервер вернул неверный ответ.');
+    expect(state.cfg.token).toBe('tok');
+    expect(state.cfg.user).toBe(stored);
+    expect(seen).not.toContain('setTab news');
+    expect(seen).not.toContain('extClear08');
+  });
+
+  it.each([
     ['its account', me],
     ['a 401', Object.assign(new Error('Сессия завершена. Войдите снова.'), { status: 401 })],
     ['no connection', Object.assign(new Error('Нет связи с сервером. Проверьте подключение к сети или попробуйте позже.'), { network: true })],

@@ -1,4 +1,5 @@
 import { host, hostHas, native } from './bridge';
+import { isInt, isObject } from './check';
 import { button, node } from './dom';
 import { messageOf, type Failure } from './errors';
 import { firstScreenShown } from './idle';
@@ -30,6 +31,17 @@ const VERSION = /^0[.]4(?:[.][0-9]+)*$/;
 export const MSG_INCOMPATIBLE = 'Сервер несовместим с приложением.';
 export const MSG_OLD_SERVER = 'Сначала обновите сервер до версии 0.6.6 по инструкции из комплекта.';
 const MSG_SLOW = 'Загрузка занимает больше времени. Проверьте подключение.';
+const MSG_BAD_ANSWER = 'Сервер вернул неверный ответ.';
+
+/**
+ * The own account from a GET /api/me answer. Without an id and a name nothing owns the session's
+ * drafts and caches, so such an answer is a failure, never a half-kept account.
+ */
+export function meUser(answer: unknown): UserRecord {
+  const user = isObject(answer) ? answer.user : null;
+  if (!isObject(user) || !isInt(user.id) || typeof user.name !== 'string') throw new Error(MSG_BAD_ANSWER);
+  return user as UserRecord;
+}
 
 export function compatibleVersion(v: unknown): boolean {
   return (typeof v === 'string' || typeof v === 'number') && VERSION.test(String(v));
@@ -173,9 +185,9 @@ async function runStartupBase(): Promise<void> {
     if (left()) return;
     if (!compatibleVersion(info?.version)) throw new Error(MSG_INCOMPATIBLE);
     if (!Array.isArray(info.features) || !info.features.includes('media055')) throw new Error(MSG_OLD_SERVER);
-    const me = await api<{ user: UserRecord }>('/api/me');
+    const me = await api<unknown>('/api/me');
     if (left()) return;
-    cfg.user = me.user;
+    cfg.user = meUser(me);
     persist();
     if (cfg.user?.pin_change_required) {
       finishStartup();

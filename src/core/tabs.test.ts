@@ -138,6 +138,29 @@ describe('setTab', () => {
     expect(skeleton.screen.querySelector('.error-line')?.textContent).toBe(line);
     state.cfg.user = null;
   });
+
+  it.each([
+    ['no user', {}], ['a null user', { user: null }], ['a list for a user', { user: [] }],
+    ['a user without an id', { user: { name: 'Ласточка', role: 'user' } }],
+    ['a user without a name', { user: { id: 2, role: 'user' } }],
+  ])('/api/me with %s is a failure with "Повторить"; the account stays signed in', async (_name, answer) => {
+    for (const name of ['stopRoom', 'clearStoryRail', 'flushOutbox'] as const) define(name, () => undefined);
+    const clearAccount = vi.fn();
+    const merchPage = vi.fn();
+    define('clearAccount', clearAccount);
+    define('merchPage', merchPage);
+    define('api', (async (path: string) => (path === '/api/me' ? answer : {})) as never);
+    const own = { id: 2, name: 'Ласточка', role: 'user' };
+    state.cfg.user = own;
+    await realSetTab('merch');
+    expect(skeleton.screen.querySelector('.error-line')?.textContent).toBe('Сервер вернул неверный ответ.');
+    expect(skeleton.screen.querySelector('button')?.textContent).toBe('Повторить');
+    expect(state.cfg.user).toBe(own);
+    expect(state.cfg.token).toBe('token');
+    expect(clearAccount).not.toHaveBeenCalled();
+    expect(merchPage).not.toHaveBeenCalled();
+    state.cfg.user = null;
+  });
 });
 
 describe('tab buttons', () => {

@@ -6,9 +6,9 @@ import { api } from './rest';
 import { persist } from './session';
 import { closeSheet, frames54, sheetBack54, sheetOpen, toast } from './sheet';
 import { skeleton } from './skeleton';
-import { finishStartup, reportClient } from './startup';
+import { finishStartup, meUser, reportClient } from './startup';
 import { state } from './state';
-import type { Tab, UserRecord } from './types';
+import type { Tab } from './types';
 
 declare module './ops' {
   interface Ops {
@@ -136,9 +136,9 @@ async function setTabBase(wanted: Tab): Promise<void> {
     showFailure(next, e);
   };
   try {
-    const me = await api<{ user: UserRecord }>('/api/me');
+    const me = await api<unknown>('/api/me');
     if (state.version !== version) return;
-    state.cfg.user = me.user;
+    state.cfg.user = meUser(me);
     persist();
     if (state.cfg.user?.pin_change_required) {
       ops.changePinDialog(true);
