@@ -33,7 +33,7 @@ function tile(occ: EventOccurrence, photo: AlbumPhoto, reopen: () => void): HTML
     box.append(nextAction('Удалить', async () => {
       if (!confirm('Удалить фото из альбома?')) return;
       await api(`/api/next/events/${numPath(occ.id)}/album/${numPath(photo.id)}`, 'DELETE');
-      if (box.isConnected) reopen();
+      if (box.isConnected && sheetOpen()) reopen();
     }, 'sheet-action secondary'));
   }
   return box;

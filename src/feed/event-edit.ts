@@ -2,7 +2,7 @@
 import { button, field, node, toggle } from '../core/dom';
 import { numPath } from '../core/ids';
 import { api } from '../core/rest';
-import { nextAction, showSheet } from '../core/sheet';
+import { nextAction, sheetOpen, showSheet } from '../core/sheet';
 import { state } from '../core/state';
 import { EVENT_LIMITS, moscowField, moscowValue, type EventOccurrence } from './event-types';
 import { fieldsValid, nextEvent } from './occurrence';
@@ -25,7 +25,8 @@ export function nextEventEdit(occ: EventOccurrence): void {
         program: program.input.value, price: price.input.value, map_url: map.input.value.trim(),
         meeting_place: place.input.value, meeting_at: moscowValue(at.input.value), signup_open: open.input.checked,
       });
-      if (form.isConnected) nextEvent(occ.id, occ.year);
+      // A closed sheet keeps its content: the member who closed it does not get it back.
+      if (form.isConnected && sheetOpen()) nextEvent(occ.id, occ.year);
     });
     form.append(program.wrap, price.wrap, map.wrap, place.wrap, at.wrap, open.wrap, save,
       button('Назад', () => nextEvent(occ.id, occ.year), 'sheet-action secondary'));

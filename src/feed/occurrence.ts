@@ -6,7 +6,7 @@ import { isRoomId, numPath } from '../core/ids';
 import { nextLink, nextShare, sitePath } from '../core/links';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, nextAction, nextTask, toast } from '../core/sheet';
+import { closeSheet, nextAction, nextTask, sheetOpen, toast } from '../core/sheet';
 import './occurrence.css';
 import { asOccurrence, EVENT_LIMITS, type EventOccurrence, type Participant } from './event-types';
 import { lazy } from '../core/lazy';
@@ -54,7 +54,8 @@ function participation(occ: EventOccurrence, query: string): HTMLElement {
     await api(`/api/next/events/${numPath(occ.id)}/rsvp${query}`, 'POST', body);
     if (!box.isConnected) return;
     toast('Участие обновлено');
-    nextEvent(occ.id, occ.year);
+    // A sheet the member closed meanwhile is not opened again.
+    if (sheetOpen()) nextEvent(occ.id, occ.year);
   });
   box.append(going.wrap, seats.wrap, ride.wrap, note.wrap, save);
   if (!occ.details.signup_open) box.append(node('p', 'Запись закрыта. Своё участие можно отменить.', 'sheet-help'));

@@ -1,9 +1,10 @@
 // The calendar's "+" sheet and the member's own reminders: the new reminder form and a reminder's sheet.
 import { button, field, node, select, submitButton } from '../core/dom';
+import { messageOf } from '../core/errors';
 import { numPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, err, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { REMINDER_CHOICES, REMINDER_LIMITS, type PersonalReminder } from './calendar-types';
 import { longMoment } from './details';
@@ -24,6 +25,25 @@ export function calendarMenu081(): void {
     content.append(box);
   });
 }
+
+/**
+ * The end of a reminder's request. While its sheet is on screen, as the member left it: a success closes
+ * the sheet and opens the calendar afresh, a failure is said there and the sheet stays. A sheet the member
+ * has left meanwhile is not brought back: a success refreshes the calendar only while it is still the
+ * member's screen, and a failure says which reminder it cost. Another account hears nothing of it.
+ */
+function settled(uid: number | undefined, shown: boolean, failure?: { e: unknown; what: string }): void {
+  if (state.cfg.user?.id !== uid) return;
+  if (failure) {
+    if (shown) err(failure.e);
+    else toast(`${failure.what}: ${messageOf(failure.e)}`);
+    return;
+  }
+  if (shown) closeSheet();
+  if (shown || state.tab === 'events') void ops.setTab('events');
+}
+
+const named = (title: string) => (title.trim() ? `Напоминание «${title.trim()}»` : 'Напоминание');
 
 export function personal081(): void {
   const uid = state.cfg.user?.id;
@@ -49,11 +69,9 @@ export function personal081(): void {
       submit.disabled = true;
       try {
         await api('/api/calendar081/personal', 'POST', reminder);
-        if (!form.isConnected || state.cfg.user?.id !== uid) return;
-        closeSheet();
-        void ops.setTab('events');
+        settled(uid, form.isConnected && sheetOpen());
       } catch (e) {
-        if (form.isConnected && state.cfg.user?.id === uid) err(e);
+        settled(uid, form.isConnected && sheetOpen(), { e, what: named(reminder.title) + ' не сохранено' });
       } finally {
         submit.disabled = false;
       }
@@ -90,11 +108,9 @@ export function personalDetails081(raw: unknown): void {
       remove.disabled = true;
       try {
         await api(`/api/calendar081/personal/${path}`, 'DELETE');
-        if (!box.isConnected || state.cfg.user?.id !== uid) return;
-        closeSheet();
-        void ops.setTab('events');
+        settled(uid, box.isConnected && sheetOpen());
       } catch (e) {
-        if (box.isConnected && state.cfg.user?.id === uid) err(e);
+        settled(uid, box.isConnected && sheetOpen(), { e, what: named(text(reminder.title)) + ' не удалено' });
       } finally {
         remove.disabled = false;
       }
