@@ -48,3 +48,36 @@ describe('a new journey saved, then Back to its editor and saved again', () => {
     expect(saves()).toEqual([['/api/journeys48', undefined], ['/api/journeys48/11', 1]]);
   });
 });
+
+describe('a place name confirmed with Enter', () => {
+  beforeEach(() => {
+    closeSheet();
+    api.mockReset();
+    state.cfg.token = 't';
+    state.cfg.user = { id: 2, name: 'Ласточка', role: 'user' };
+    api.mockImplementation(async (path: string) => {
+      if (path === '/api/garage45') return { vehicles: [] };
+      if (path.startsWith('/api/maps48/search')) return { places: [{ name: 'Петрозаводск', lat: 61.78, lon: 34.36 }] };
+      return {};
+    });
+  });
+
+  it('adds the place and does not send the journey', async () => {
+    journeyEditor48();
+    await vi.waitFor(() => expect(skeleton.sheetContent.querySelector('form')).not.toBeNull());
+    const content = skeleton.sheetContent;
+    content.querySelector<HTMLInputElement>('input[aria-label="Название путешествия"]')!.value = 'Карелия';
+    content.querySelector<HTMLInputElement>('input[aria-label="Найти город"]')!.value = 'Петро';
+    [...content.querySelectorAll('button')].find(b => b.textContent === 'Найти город')!.click();
+    await settle();
+    content.querySelector<HTMLButtonElement>('.journey-result48')!.click();
+    const name = content.querySelector<HTMLInputElement>('input[aria-label="Название места / города"]')!;
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    name.dispatchEvent(enter);
+    await settle();
+    // Without the prevented default the browser would submit the form: the journey saved half-made.
+    expect(enter.defaultPrevented).toBe(true);
+    expect([...content.querySelectorAll('.journey-place48 strong')].map(s => s.textContent)).toEqual(['1. Петрозаводск']);
+    expect(saves()).toEqual([]);
+  });
+});

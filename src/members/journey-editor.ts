@@ -11,7 +11,7 @@ import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, nextTask, toast } from '../core/sheet';
 import { coords4 } from './journey-text';
-import { asJourney, asPlace, NAME_MAX, POINT_LIMIT, type Journey, type JourneyPoint } from './journey-types';
+import { asJourney, asPlace, cutText, NAME_MAX, POINT_LIMIT, type Journey, type JourneyPoint } from './journey-types';
 import { travelMap48 } from './travel-map';
 
 interface VehicleChoice { id: number; model: string }
@@ -99,7 +99,7 @@ function editorForm(j: Journey | null, vehicles: VehicleChoice[], alive: () => b
       results.replaceChildren(...found.map(p => button(p.name, () => {
         selected = { lat: p.lat, lon: p.lon };
         // Written by code, which the field's own limit does not cut.
-        nameInput.value = p.name.slice(0, NAME_MAX);
+        nameInput.value = cutText(p.name, NAME_MAX);
         map.focus(p);
         toast('Выбрано место. Нажмите «Добавить точку».');
       }, 'chip journey-result48')));
@@ -117,12 +117,16 @@ function editorForm(j: Journey | null, vehicles: VehicleChoice[], alive: () => b
     const name = nameInput.value.trim();
     if (!selected || !name) { toast('Выберите место на карте или через поиск и укажите название.'); return; }
     if (places.length >= POINT_LIMIT) { toast('До 100 точек.'); return; }
-    places.push({ name: name.slice(0, NAME_MAX), lat: selected.lat, lon: selected.lon });
+    places.push({ name: cutText(name, NAME_MAX), lat: selected.lat, lon: selected.lon });
     selected = null;
     nameInput.value = '';
     drawList();
     map.draw(places);
   }, 'sheet-action secondary');
+  // Enter in the name adds the place, as the button does: the form's own Enter would save the journey half-made.
+  nameInput.addEventListener('keydown', ev => {
+    if (ev.key === 'Enter' && !ev.isComposing) { ev.preventDefault(); add.click(); }
+  });
 
   const photos = photoEditor45(j?.photos ?? [], 12);
   const save = submitButton('Сохранить путешествие');

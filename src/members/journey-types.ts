@@ -34,12 +34,19 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
+/** Text cut to `max` UTF-16 units, never between the two halves of one character. */
+export function cutText(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const high = s.charCodeAt(max - 1);
+  return s.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
+}
+
 export function asJourneyPoint(v: unknown): JourneyPoint | null {
   if (!isObject(v)) return null;
   const lat = num(v.lat);
   const lon = num(v.lon);
   if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
-  return { name: text(v.name).slice(0, NAME_MAX), lat, lon };
+  return { name: cutText(text(v.name), NAME_MAX), lat, lon };
 }
 
 export function asSocial48(v: unknown): { liked: boolean; likes: number } {
