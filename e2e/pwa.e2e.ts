@@ -140,7 +140,8 @@ test.describe('web push', () => {
 
       const forged = { url: last.preview53.url.replace(/sig=[0-9a-f]{64}/, 'sig=' + '0'.repeat(64)) };
       await push.send({ ...base, room: 'direct-1-3', preview53: forged });
-      await expect.poll(async () => (await shownNotifications(page)).find(n => n.tag === 'community-chat-direct-1-3')?.body)
+      // The worker asks for the preview first and falls back on its refusal: two trips through a loaded machine.
+      await expect.poll(async () => (await shownNotifications(page)).find(n => n.tag === 'community-chat-direct-1-3')?.body, { timeout: 15000 })
         .toBe('Зашифрованное личное сообщение');
     });
 

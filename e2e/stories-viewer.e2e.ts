@@ -17,7 +17,15 @@ async function three(control: Control): Promise<void> {
 
 /** Holds the page's clock from now on: only `runFor` moves it. */
 async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  // The moment is taken in the page; on a loaded machine the page's clock may pass it before the pause.
+  for (let ahead = 50; ; ahead *= 4) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(ms => Date.now() + ms, ahead));
+      return;
+    } catch (e) {
+      if (ahead >= 3200 || !String(e).includes('to the past')) throw e;
+    }
+  }
 }
 
 async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const signedIn: string[] = [];
 vi.mock('./sign-in', () => ({ acceptSignIn: (a: { token: string }) => { signedIn.push(a.token); } }));
-vi.mock('./startup', () => ({ startupTail: () => undefined, reportClient: () => undefined }));
+vi.mock('./startup', async (original: () => Promise<object>) => ({
+  ...await original(), startupTail: () => undefined, reportClient: () => undefined,
+}));
 
 const { define } = await import('./ops');
 const { installSheet, sheetOpen } = await import('./sheet');
@@ -61,5 +63,23 @@ describe('"Отменить вход" while an answer travels', () => {
     expect(signedIn).toEqual([]);
     expect(skeleton.toast.textContent).toBe('');
     expect(sheetOpen()).toBe(false);
+  });
+});
+
+describe('the finish answer of a sign-in', () => {
+  it.each([
+    ['a sound user', { id: 5, name: 'Гром', role: 'user' }, ['T'], ''],
+    ['a user without an id', { name: 'Гром', role: 'user' }, [], 'Сервер вернул неверный ответ для входа.'],
+    ['a user with a text id', { id: '5', name: 'Гром', role: 'user' }, [], 'Сервер вернул неверный ответ для входа.'],
+    ['a user without a name', { id: 5, role: 'user' }, [], 'Сервер вернул неверный ответ для входа.'],
+  ])('with %s', async (_name, user, tokens, shown) => {
+    extWait(flow('login'));
+    await flush();
+    held.status({ state: 'ready' });
+    await flush();
+    held.finish({ token: 'T', user });
+    await vi.waitFor(() => expect(sheetOpen()).toBe(false));
+    expect(signedIn).toEqual(tokens);
+    expect(skeleton.toast.textContent).toBe(shown);
   });
 });

@@ -8,9 +8,8 @@ import { acceptSignIn, type SignInAnswer } from './sign-in';
 import { ops } from './ops';
 import { api } from './rest';
 import { closeSheet, showSheet, toast } from './sheet';
-import { reportClient, startupTail } from './startup';
+import { reportClient, soundUser, startupTail } from './startup';
 import { state } from './state';
-import type { UserRecord } from './types';
 
 export const EXT_POLL_MS = 2500;
 export const EXT_POLL_HIDDEN_MS = 4000;
@@ -151,11 +150,11 @@ export function extWait(flow: ExternalFlow): void {
           }
           // A sign-in by other means while the answer travelled keeps its account.
           if (!(await sameAccount(flow))) throw new Error(MSG_CHANGED);
-          if (typeof answer?.token !== 'string' || !answer.token || !answer.user || typeof answer.user !== 'object') throw new Error(MSG_BAD_ANSWER);
+          if (typeof answer?.token !== 'string' || !answer.token || !soundUser(answer.user)) throw new Error(MSG_BAD_ANSWER);
           if (!current()) return;
           extClear08();
           closeOwn(box);
-          accept({ token: answer.token, user: answer.user as UserRecord });
+          accept({ token: answer.token, user: answer.user });
           return;
         }
         await pause(document.visibilityState === 'hidden' ? EXT_POLL_HIDDEN_MS : EXT_POLL_MS);

@@ -1,6 +1,5 @@
 // The sign-in page's PIN steps, loaded when the member leaves the name step (the page is login.ts).
 import { host, native } from './bridge';
-import { isObject } from './check';
 import { button, node } from './dom';
 import { messageOf } from './errors';
 import { nameStep, type PageState } from './login';
@@ -10,9 +9,8 @@ import { api } from './rest';
 import { acceptSignIn, type SignInAnswer } from './sign-in';
 import { err, toast } from './sheet';
 import { skeleton } from './skeleton';
-import { clientDetails, compatibleVersion, MSG_INCOMPATIBLE, MSG_OLD_SERVER, startupTail, TAIL_MS } from './startup';
+import { clientDetails, compatibleVersion, MSG_INCOMPATIBLE, MSG_OLD_SERVER, soundUser, startupTail, TAIL_MS } from './startup';
 import { state } from './state';
-import type { UserRecord } from './types';
 
 const MSG_BAD_ANSWER = 'Сервер вернул неверный ответ для входа.';
 
@@ -117,10 +115,10 @@ export function pinStep(s: PageState, confirming: boolean): void {
         : await api<Partial<SignInAnswer> | null>('/api/auth/' + s.mode, 'POST', fields);
       // A sign-in by other means while it travelled (or a page drawn anew) keeps its account.
       if (!s.page.isConnected || state.cfg.token !== before) return;
-      if (typeof answer?.token !== 'string' || !answer.token || !isObject(answer.user)) throw new Error(MSG_BAD_ANSWER);
+      if (typeof answer?.token !== 'string' || !answer.token || !soundUser(answer.user)) throw new Error(MSG_BAD_ANSWER);
       if (flow) ops.vkClear071();
       s.firstPin = '';
-      pinSignInTail({ token: answer.token, user: answer.user as UserRecord }, register);
+      pinSignInTail({ token: answer.token, user: answer.user }, register);
     } catch (e) {
       status.textContent = messageOf(e);
       pad.setDisabled(false);

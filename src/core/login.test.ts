@@ -171,6 +171,8 @@ describe('the sign-in answer', () => {
     ['no token', { user: { id: 2, name: 'Ласточка', role: 'user' } }],
     ['an empty token', { token: '', user: { id: 2, name: 'Ласточка', role: 'user' } }],
     ['no user', { token: 'fresh' }],
+    ['a user without an id', { token: 'fresh', user: { name: 'Ласточка', role: 'user' } }],
+    ['a user without a name', { token: 'fresh', user: { id: 2, role: 'user' } }],
     ['nothing', null],
   ])('with %s signs nobody in and says so', async (_name, answer) => {
     api.mockImplementation(async (p: string) => (p === '/api/info' ? INFO : answer));

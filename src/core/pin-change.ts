@@ -1,5 +1,4 @@
 // The PIN change's sheets, loaded with the first change (the layer at load is pin.ts).
-import { isObject } from './check';
 import { button, node } from './dom';
 import { messageOf, type Failure } from './errors';
 import { ops } from './ops';
@@ -8,9 +7,8 @@ import { api } from './rest';
 import { persist } from './session';
 import { activeFrame54, closeSheet, sheetOpen, showSheet } from './sheet';
 import { skeleton } from './skeleton';
-import { finishStartup, reportClient } from './startup';
+import { finishStartup, reportClient, soundUser } from './startup';
 import { state } from './state';
-import type { UserRecord } from './types';
 
 type Stage = 0 | 1 | 2;
 
@@ -107,14 +105,14 @@ function drawStage(flow: PinChangeFlow): void {
       }
       // Signed out (or another account) while it travelled: its token must not sign anyone back in.
       if (state.cfg.token !== token) return;
-      if (typeof answer?.token !== 'string' || !answer.token || !isObject(answer.user)) {
+      if (typeof answer?.token !== 'string' || !answer.token || !soundUser(answer.user)) {
         if (pinChangeFlow !== flow) return;
         status.textContent = MSG_BAD_ANSWER;
         setBusy(false);
         return;
       }
       state.cfg.token = answer.token;
-      state.cfg.user = answer.user as UserRecord;
+      state.cfg.user = answer.user;
       persist();
       closePinChange();
       await ops.setTab('news');

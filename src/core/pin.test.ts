@@ -160,6 +160,8 @@ describe('the change request', () => {
   it.each([
     ['no token', { user: { id: 2, name: 'Ласточка', role: 'user' } }],
     ['no user', { token: 'fresh' }],
+    ['a user with a fractional id', { token: 'fresh', user: { id: 2.5, name: 'Ласточка', role: 'user' } }],
+    ['a user without a name', { token: 'fresh', user: { id: 2, role: 'user' } }],
     ['no record', null],
   ])('an answer with %s keeps the session and says so', async (_name, body) => {
     const answer = sendChange();

@@ -149,6 +149,24 @@ describe('nextAction', () => {
     b.click();
     expect(fn).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['nothing', () => undefined, 'Не вышло'],
+    ['a sign-out', () => { state.cfg.token = ''; state.cfg.user = null; }, ''],
+    ['another account', () => { state.cfg.token = 'other'; state.cfg.user = { id: 2, name: 'Ласточка', role: 'user' }; }, ''],
+  ])('a failure is shown to its own member only (%s meanwhile)', async (_name, meanwhile, shown) => {
+    skeleton.toast.textContent = '';
+    state.cfg.token = 'mine';
+    state.cfg.user = { id: 1, name: 'Гром', role: 'admin' };
+    let fail!: () => void;
+    const b = nextAction('Удалить', () => new Promise<void>((_, reject) => { fail = () => reject(new Error('Не вышло')); }));
+    b.click();
+    meanwhile();
+    fail();
+    await tick();
+    expect(skeleton.toast.textContent).toBe(shown);
+    expect(b.disabled).toBe(false);
+  });
 });
 
 describe('nextTask', () => {

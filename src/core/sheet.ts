@@ -216,16 +216,24 @@ export function nextTask(title: string, load: (panel: HTMLElement, alive: () => 
     });
 }
 
+// The signed-in account as the session names it (the session module sits above this one).
+const signedIn = (): string => {
+  const u = state.cfg.user;
+  return state.cfg.token && u ? `${state.cfg.server}|${u.id}` : '';
+};
+
 /** A button that is busy while its action runs. */
 export function nextAction(label: string, fn: () => Promise<unknown> | unknown, cls = 'sheet-action'): HTMLButtonElement {
   const b = button(label, undefined, cls);
   b.addEventListener('click', async () => {
     if (b.disabled) return;
     b.disabled = true;
+    const owner = signedIn();
     try {
       await fn();
     } catch (e) {
-      nextError(e);
+      // A failure that comes back after a sign-out or a change of account is not the new holder's.
+      if (signedIn() === owner) nextError(e);
     } finally {
       b.disabled = false;
     }

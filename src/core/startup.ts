@@ -33,14 +33,14 @@ export const MSG_OLD_SERVER = 'Сначала обновите сервер до
 const MSG_SLOW = 'Загрузка занимает больше времени. Проверьте подключение.';
 const MSG_BAD_ANSWER = 'Сервер вернул неверный ответ.';
 
-/**
- * The own account from a GET /api/me answer. Without an id and a name nothing owns the session's
- * drafts and caches, so such an answer is a failure, never a half-kept account.
- */
+/** An account with a whole-number id and a text name: without them nothing owns the session's drafts and caches. */
+export const soundUser = (user: unknown): user is UserRecord => isObject(user) && isInt(user.id) && typeof user.name === 'string';
+
+/** The own account from a GET /api/me answer; an answer without a sound user is a failure, never a half-kept account. */
 export function meUser(answer: unknown): UserRecord {
   const user = isObject(answer) ? answer.user : null;
-  if (!isObject(user) || !isInt(user.id) || typeof user.name !== 'string') throw new Error(MSG_BAD_ANSWER);
-  return user as UserRecord;
+  if (!soundUser(user)) throw new Error(MSG_BAD_ANSWER);
+  return user;
 }
 
 export function compatibleVersion(v: unknown): boolean {

@@ -8,9 +8,8 @@ import { acceptSignIn, type SignInAnswer } from './sign-in';
 import { ops } from './ops';
 import { api } from './rest';
 import { closeSheet, showSheet, toast } from './sheet';
-import { deferredWork, TAIL_MS } from './startup';
+import { deferredWork, soundUser, TAIL_MS } from './startup';
 import { state } from './state';
-import type { UserRecord } from './types';
 
 export const VK_POLL_MS = 1800;
 export const VK_POLL_HIDDEN_MS = 3000;
@@ -114,9 +113,9 @@ export function vkWait(flow: VkFlow): void {
             vkClear071();
             return;
           }
-          if (typeof answer?.token !== 'string' || !answer.token || !answer.user || typeof answer.user !== 'object') throw new Error(MSG_BAD_ANSWER);
+          if (typeof answer?.token !== 'string' || !answer.token || !soundUser(answer.user)) throw new Error(MSG_BAD_ANSWER);
           closeOwn(box);
-          await vkAccept071({ token: answer.token, user: answer.user as UserRecord });
+          await vkAccept071({ token: answer.token, user: answer.user });
           return;
         }
         await pause(document.visibilityState === 'hidden' ? VK_POLL_HIDDEN_MS : VK_POLL_MS);

@@ -5,6 +5,7 @@ import { defaultSession, state } from '../core/state';
 import { endCall, installCall, legacy, loadPeer } from './call';
 import { answerCall, dropPeer, iceServers, peer, pollCall } from './call-peer';
 import { showCall } from './call-screen';
+import { pc } from './private-state';
 
 let answers: Record<string, unknown> = {};
 const posted: Array<[string, unknown]> = [];
@@ -37,6 +38,20 @@ describe('a legacy call coming in', () => {
     answers['/api/calls/incoming'] = { call: { id, caller_name: 'Гром' } };
     await ops.legacyCallTick();
     expect(state.call !== null).toBe(rings);
+  });
+
+  it.each([
+    ['running', () => { pc.privateCall52 = { sid: 'a'.repeat(32), title: 'Звонок', speaker: false }; }],
+    ['being joined', () => { pc.privateBusy52 = true; }],
+  ])('does not ring under a private call %s, and rings once it is over', async (_name, start) => {
+    answers['/api/calls/incoming'] = { call: { id: 7, caller_name: 'Гром' } };
+    start();
+    await ops.legacyCallTick();
+    expect([state.call, skeleton.callScreen.hidden]).toEqual([null, true]);
+    pc.privateCall52 = null;
+    pc.privateBusy52 = false;
+    await ops.legacyCallTick();
+    expect(state.call?.id).toBe(7);
   });
 });
 

@@ -7,6 +7,7 @@ import { api } from '../core/rest';
 import { skeleton } from '../core/skeleton';
 import { state, type LegacyCall } from '../core/state';
 import { lazy } from '../core/lazy';
+import { pc } from './private-state';
 
 export const loadCallScreen = lazy(() => import('./call-screen'));
 
@@ -50,17 +51,24 @@ export function endCall(send = true, kind = 'end'): void {
   }
 }
 
+/**
+ * A private call running or being joined holds the line: a legacy call taken up now would ring under
+ * its modal screen, unseen, or, answered, play beside it. It is taken up once that call is over.
+ */
+const privateCallOn = () => pc.privateCall52 !== null || pc.privateBusy52;
+
 /** The loop's step for the legacy call: a new incoming one, or the end of one that rings too long. */
 async function legacyCallTick(): Promise<void> {
   const c = legacy.call;
   if (!c) {
+    if (privateCallOn()) return;
     const token = state.cfg.token;
     const answer = await api<{ call?: { id?: string | number; caller_name?: unknown } }>('/api/calls/incoming');
     const inc = answer?.call;
-    if (!inc || !isCallId(inc.id) || legacy.call) return;
+    if (!inc || !isCallId(inc.id) || legacy.call || privateCallOn()) return;
     // The screen loads with the first call; a call taken up or a member signed out meanwhile wins.
     const { showCall } = await loadCallScreen();
-    if (legacy.call || state.cfg.token !== token) return;
+    if (legacy.call || state.cfg.token !== token || privateCallOn()) return;
     legacy.call = {
       id: inc.id,
       caller: false,

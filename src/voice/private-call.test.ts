@@ -115,6 +115,16 @@ describe('the incoming poll', () => {
     expect(calls.length).toBe(before);
   });
 
+  it('rings no call while a legacy call is on, and rings it once that call is over', async () => {
+    incoming = [{ id: A, title: 'Звонок · Гром' }];
+    state.call = { id: 7, caller: false, peerName: 'Гром', peerAvatar: 'preset:1', started: Date.now(), connected: false };
+    await incomingCallPoll49();
+    expect(rung).toEqual([]);
+    state.call = null;
+    await incomingCallPoll49();
+    expect(rung).toEqual(['a Звонок · Гром']);
+  });
+
   it('ids that are not 32 lower-case hex digits never reach a path nor a sheet', async () => {
     const { incoming49, joinCall49 } = await import('./private-call');
     define('incoming49', incoming49);

@@ -92,27 +92,36 @@ export function voiceJoined52(): void {
   if (call && ic.joined && ic.current === call.sid) awaitConnection(call.sid);
 }
 
+/** Another voice on this device: an intercom session, or a legacy call (ringing or talking). */
+const otherVoice = (id: string) => (ic.joined && ic.current !== id) || state.call !== null;
+
 export async function joinCall49(id: string): Promise<void> {
   if (pc.privateBusy52 || !isHexId(id)) return;
   pc.privateBusy52 = true;
   stopRing52();
   host52('dismissCalls');
   host52('voiceMode', false);
+  const token = state.cfg.token;
+  const uid = state.cfg.user?.id;
+  // Signed out (or another account in) during a wait: nothing of this call is set up for them.
+  const left = () => state.cfg.token !== token || state.cfg.user?.id !== uid;
   try {
-    if (ic.joined && ic.current !== id) throw failure('Сначала завершите текущую голосовую сессию.');
-    const uid = state.cfg.user?.id;
+    if (otherVoice(id)) throw failure('Сначала завершите текущую голосовую сессию.');
     const answer = await api<{ session?: unknown }>(`/api/intercom/${id}`);
-    if (state.cfg.user?.id !== uid) { pc.privateBusy52 = false; return; }
+    if (left()) { pc.privateBusy52 = false; return; }
     const raw = answer?.session as { private52?: unknown } | undefined;
     if (raw?.private52 === false) throw failure('Это не частный звонок.');
     const { asCallSession } = await loadIntercomTypes();
+    if (left()) { pc.privateBusy52 = false; return; }
     const session = asCallSession(answer?.session);
     if (!session || session.id !== id) throw failure('Не удалось открыть звонок.');
-    if (ic.joined && ic.current !== id) throw failure('Сначала завершите текущую голосовую сессию.');
+    if (otherVoice(id)) throw failure('Сначала завершите текущую голосовую сессию.');
+    const screen = await privateScreen();
+    if (left()) { pc.privateBusy52 = false; return; }
     ic.current = id;
     ic.session = session;
     pc.privateCall52 = { sid: id, title: session.title, speaker: false };
-    (await privateScreen()).privateCallView52();
+    screen.privateCallView52();
   } catch (e) {
     pc.privateCall52 = null;
     pc.privateBusy52 = false;
@@ -134,6 +143,7 @@ export async function joinCall49(id: string): Promise<void> {
       err(e);
       return;
     }
+    if (pc.privateCall52?.sid !== id || left()) return;
     await engine.icJoin();
     if (pc.privateCall52?.sid === id && ic.joined) awaitConnection(id);
   } finally {
@@ -233,7 +243,8 @@ export async function incomingCallPoll49(): Promise<void> {
     if (state.cfg.token !== token || signedOutOrLocked()) return;
     const first = Array.isArray(answer?.calls) ? answer.calls[0] as { id?: unknown; title?: unknown } | undefined : undefined;
     const id = typeof first?.id === 'string' ? first.id : '';
-    if (!isHexId(id) || id === pc.lastIncoming49 || ic.joined) return;
+    // A legacy call holds the line as a session does: this one rings once that call is over.
+    if (!isHexId(id) || id === pc.lastIncoming49 || ic.joined || state.call) return;
     pc.lastIncoming49 = id;
     ops.incoming49(id, typeof first?.title === 'string' && first.title ? first.title : DEFAULT_INCOMING);
   } catch { /* the next poll tries again */ } finally {

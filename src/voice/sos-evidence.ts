@@ -67,11 +67,15 @@ export async function sosUpload069(file: UploadSource, kind: '' | EvidenceKind =
   status.replaceChildren(line);
   if (!status.isConnected) box.append(status);
   const view = sos.sosViewEpoch0610;
+  const token = state.cfg.token;
   try {
     const record = await uploadFile(file, kind, {
       onProgress: p => { if (typeof p === 'number') line.textContent = `Загрузка: ${Math.round(p)}%`; },
     });
+    // Signed out meanwhile: the file is not attached under the next session, nor its answer merged.
+    if (state.cfg.token !== token) return;
     const answer = await api<{ incident?: unknown }>(`/api/sos/${s.id}/files`, 'POST', { file_id: record.id });
+    if (state.cfg.token !== token) return;
     sosAccept0610(answer?.incident);
     status.classList.add('sent');
     line.textContent = 'Отправлено';

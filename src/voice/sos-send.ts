@@ -8,6 +8,7 @@ import { clientId } from '../core/ids';
 import { api } from '../core/rest';
 import { closeSheet, err, showSheet } from '../core/sheet';
 import { clientDetails } from '../core/startup';
+import { state } from '../core/state';
 import {
   isTerminal, sos, sosAccept0610, sosEnabled069, sosOpen069, stopLocationSearch, type SosFix, type SosSend,
 } from './sos';
@@ -44,7 +45,10 @@ export function sosDevice069(): Record<string, unknown> {
 
 /** Posts a fix (with the host's address) to an incident; the answer is merged and drawn, failures thrown. */
 async function postLocation(id: string, fix: SosFix & { address?: string }): Promise<void> {
+  const token = state.cfg.token;
   const answer = await api<{ incident?: unknown }>(`/api/sos/${id}/location`, 'POST', fix);
+  // An answer after sign-out belongs to the account that left, not to the next one's store.
+  if (state.cfg.token !== token) return;
   sosAccept0610(answer?.incident);
   sosDraw069();
 }
@@ -132,8 +136,10 @@ async function followLocation(rec: SosSend, search: Promise<SosFix | null>): Pro
   }
   if (!alive()) return;
   try { host('reverseAddress', id, fix.lat, fix.lon); } catch { /* the server finds it */ }
+  const token = state.cfg.token;
   try {
     const answer = await api<{ incident?: unknown }>(`/api/sos/${id}/address`, 'POST', fix);
+    if (state.cfg.token !== token) return;
     sosAccept0610(answer?.incident);
     sosDraw069();
   } catch { /* the card says the address is not there yet */ }
@@ -203,8 +209,10 @@ export async function sosAction069(action: string): Promise<void> {
     sosDraw069();
     for (const b of sos.sosDialog069?.querySelectorAll('button') ?? []) b.disabled = true;
   }
+  const token = state.cfg.token;
   try {
     const answer = await api<{ incident?: unknown }>(`/api/sos/${id}/action`, 'POST', { action });
+    if (state.cfg.token !== token) return;
     sosAccept0610(answer?.incident);
     if (terminal) {
       stopLocationSearch();
@@ -216,7 +224,7 @@ export async function sosAction069(action: string): Promise<void> {
       try { host('sosOpened', id); } catch { /* the host's own bookkeeping */ }
     }
   } catch (e) {
-    err(e);
+    if (state.cfg.token === token) err(e);
   } finally {
     if (terminal) sos.sosClosing0610 = false;
     else answering = false;
@@ -233,12 +241,14 @@ export function sosCategoryNext(s: SosIncident): HTMLElement {
     const chip = button(text, async () => {
       if (chip.disabled) return;
       chip.disabled = true;
+      const token = state.cfg.token;
       try {
         const answer = await api<{ incident?: unknown }>(`/api/sos/${s.id}/details`, 'POST', { category: value });
+        if (state.cfg.token !== token) return;
         sosAccept0610(answer?.incident);
         sosDraw069();
       } catch (e) {
-        err(e);
+        if (state.cfg.token === token) err(e);
       } finally {
         chip.disabled = false;
       }

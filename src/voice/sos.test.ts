@@ -6,7 +6,7 @@ import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
 import { coordinateText, sosCard069, twoGisUrl, yandexUrl } from './sos-card';
 import { evidenceFile, sosRecord069, sosSettings069, sosUpload069 } from './sos-evidence';
-import { sosAction069 } from './sos-send';
+import { sosAction069, sosAddress069, sosCategoryNext } from './sos-send';
 import { asSosIncident } from './sos-types';
 import { sosDraw069 } from './sos-sheet';
 import { forgetSos, sos, sosAccept0610, sosActive0610, sosEnabled069, sosOpen069 } from './sos';
@@ -269,5 +269,40 @@ describe('a recording whose sheet is replaced or left', () => {
     leave();
     await settle();
     expect([stopped.mock.calls.length > 0, sos.sosCapture069, vi.mocked(uploadFile).mock.calls.length]).toEqual([true, null, 0]);
+  });
+});
+
+describe('answers that arrive after sign-out', () => {
+  const starts: Array<[string, () => unknown]> = [
+    ['a location', () => {
+      sos.sosLocation069 = { lat: 55.5, lon: 37.25, accuracy: 8, timestamp: 1 };
+      sos.sosLocationId0610 = A;
+      sosAddress069(A, 'Тверская, 1');
+    }],
+    ['a category', () => sosCategoryNext(asSosIncident(rec('active', 1))!).querySelector('button')!.click()],
+    ['an evidence file', () => {
+      const box = document.createElement('div');
+      document.body.append(box);
+      sos.sosDialog069 = box;
+      sosAccept0610(rec('active', 1), true);
+      vi.mocked(uploadFile).mockResolvedValueOnce({ id: 'f1' } as never);
+      return sosUpload069(new File(['p'], 'p.jpg', { type: 'image/jpeg' }) as never);
+    }],
+    ['a responder answer', () => sosAction069('driving')],
+  ];
+
+  it.each(starts)('%s answered for the account that left is not merged into the next one\'s store', async (_name, start) => {
+    buildSkeletonForTests();
+    const answers: Array<(v: unknown) => void> = [];
+    define('api', (() => new Promise(r => { answers.push(r); })) as never);
+    sos.sosView0610 = A;
+    void start();
+    await new Promise(r => setTimeout(r, 0));
+    expect(answers).toHaveLength(1);
+    forgetSos();
+    state.cfg = { ...defaultSession(), token: 'next', user: { id: 3, name: 'Сова', role: 'user', membership: 'member' } };
+    answers[0]({ incident: rec('active', 9) });
+    await new Promise(r => setTimeout(r, 0));
+    expect([sos.sosOwn0610, sos.sosCache0610.size]).toEqual([null, 0]);
   });
 });
