@@ -194,7 +194,8 @@ export function seedItems(count: number, opts: { photos?: boolean; firstId?: num
 onReset(() => {
   feed.nextCommentId = 1;
   feed.items = seedItems(45);
-  feed.lastId = 0;
+  // Ids are never given twice, not even the one of the newest post after its deletion.
+  feed.lastId = Math.max(...feed.items.map(i => i.id));
   feed.pageSize = 10;
   feed.prefs = new Map();
 });

@@ -80,4 +80,33 @@ describe('stand-in sign-in', () => {
     expect((await call('DELETE', '/api/me', { pin: '4567' }, token)).json).toEqual({});
     expect((await call('POST', '/api/auth/login', { name: 'Сова', pin: '4567' })).status).toBe(401);
   });
+
+  it("takes away a deleted member's messages, uploaded files and stories from everyone", async () => {
+    const [owl, swallow] = [await signIn('Сова', '4567'), await signIn('Ласточка', '2345')];
+    const form = new FormData();
+    form.append('file', new File([new Uint8Array([1, 2, 3])], 'p.png', { type: 'image/png' }));
+    const res = await app.request('/api/uploads', { method: 'POST', headers: { Authorization: 'Bearer ' + owl }, body: form });
+    const photo = ((await res.json()) as { file: { id: string } }).file.id;
+    const sent = await call('POST', '/api/rooms/general/messages', { client_id: 'c-1', text: 'Моё фото', files: [photo] }, owl);
+    expect(sent.status).toBe(201);
+    const seen = async () => {
+      const messages = (await call('GET', '/api/rooms/general/messages', undefined, swallow)).json.messages as Array<{ id: number; text: string; deleted?: boolean }>;
+      const own = messages.find(m => m.id === sent.json.message.id);
+      const rail = (await call('GET', '/api/stories', undefined, swallow)).json.stories as Array<{ owner: number }>;
+      const file = (await app.request(`/api/files/${photo}`, { headers: { Authorization: 'Bearer ' + swallow } })).status;
+      return [own?.text, own?.deleted ?? false, rail.some(x => x.owner === 4), file];
+    };
+    expect(await seen()).toEqual(['Моё фото', false, true, 200]);
+    expect((await call('DELETE', '/api/me', { pin: '4567' }, owl)).status).toBe(200);
+    expect(await seen()).toEqual(['', true, false, 404]);
+  });
+
+  it('keeps the account of an administrator, or of the owner of a group with members, until the role or the group is handed over', async () => {
+    await call('POST', '/api/rooms/lake-trips/join', {}, await signIn('Сова', '4567'));
+    for (const [name, pin] of [['Гром', '1234'], ['Бизон', '3456']]) {
+      const r = await call('DELETE', '/api/me', { pin }, await signIn(name, pin));
+      expect([name, r.status, typeof r.json.error]).toEqual([name, 409, 'string']);
+      expect((await call('POST', '/api/auth/login', { name, pin })).status).toBe(200);
+    }
+  });
 });

@@ -2,7 +2,10 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { BANNED, fail, intId, jsonBody, requireAdmin, requireUser } from '../http';
+import { chat } from '../chat-store';
+import { files } from '../file-store';
 import { db, newToken, onReset, publicUser, type Member } from '../store';
+import { stories } from '../story-store';
 
 /** Wrong PINs in a row after which a member cannot sign in until an administrator resets the PIN. */
 export const MAX_ATTEMPTS = 5;
@@ -36,6 +39,19 @@ export function signedIn(u: Member) {
 
 function endSessions(userId: number): void {
   for (const [token, id] of db.tokens) if (id === userId) db.tokens.delete(token);
+}
+
+/** What a deleted account leaves: its messages become stubs, and its uploads and stories are gone. */
+function eraseContent(userId: number): void {
+  for (const r of chat.rooms.values()) {
+    for (const m of r.messages) {
+      if (m.user_id !== userId || m.deleted) continue;
+      Object.assign(m, { deleted: true, text: '', files: [], poll: null, reactions: [] });
+      if (r.pinnedId === m.id) r.pinnedId = null;
+    }
+  }
+  for (const [id, f] of files) if (f.owner === userId) files.delete(id);
+  stories.list = stories.list.filter(s => s.owner !== userId);
 }
 
 /**
@@ -158,8 +174,12 @@ export function authRoutes(app: Hono): void {
     const u = requireUser(c);
     const b = await jsonBody<{ pin?: unknown }>(c);
     checkPin(u, b.pin, 403);
+    if (u.role === 'admin') fail(409, 'Сначала передайте роль администратора.');
+    const owned = [...chat.rooms.values()].find(r => r.room.kind !== 'direct' && r.members.get(u.id) === 'owner' && r.members.size > 1);
+    if (owned) fail(409, `Сначала передайте владение группой «${owned.room.name}».`);
     u.deleted = true;
     endSessions(u.id);
+    eraseContent(u.id);
     return c.json({});
   });
 

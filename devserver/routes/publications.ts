@@ -7,6 +7,7 @@ import { fail, jsonBody, requireAdmin, requireUser } from '../http';
 import { onReset, type Member } from '../store';
 import { mayView, social } from './feed';
 import { garages } from './garage';
+import { canManage } from './merch';
 
 const KINDS = ['post', 'question', 'logbook'];
 const ID = /^[1-9][0-9]{0,15}$/;
@@ -149,19 +150,23 @@ export function publicationRoutes(app: Hono): void {
     if (!list) state.favourites.set(uid, (list = []));
     return list;
   };
+  /** The material of this kind and id as the member may see it now: a product off sale only for the shop's staff. */
+  const visible = (kind: string, id: number, u: Member) => kind === 'product'
+    ? shop.products.find(p => p.id === id && (p.active || canManage(u)))
+    : feed.items.find(i => i.id === id && i.type === kind && mayView(i, u));
   // Only what the member may see is added; removing always works, so a favourite that became hidden can go.
   const material = (c: Context, u?: Member) => {
     const kind = c.req.param('kind') ?? '';
     if (!FAV.includes(kind)) fail(400, 'Неизвестный вид.');
     const id = idOf(c);
-    const item = kind === 'product' ? shop.products.find(p => p.id === id) : feed.items.find(i => i.id === id && i.type === kind && (!u || mayView(i, u)));
-    if (!item) fail(404, 'Материал не найден.');
+    if (u && !visible(kind, id, u)) fail(404, 'Материал не найден.');
     return { kind, id };
   };
+  // A saved material that is gone or hidden stays listed, so that it can be removed, but tells nothing of itself.
   app.get('/api/favourites52', c => {
     const u = requireUser(c);
     const items = favOf(u.id).map(f => {
-      const item = f.kind === 'product' ? shop.products.find(p => p.id === f.id) : feed.items.find(i => i.id === f.id);
+      const item = visible(f.kind, f.id, u);
       const body = item ? ('body' in item ? item.body : item.description) : '';
       return { kind: f.kind, id: f.id, title: item?.title ?? '', body: body.slice(0, 120) };
     });

@@ -91,4 +91,14 @@ describe('SOS stand-in', () => {
     const service = (await call('GET', '/api/rooms/service/messages', undefined, raiser)).json;
     expect(service.messages.some((m: { sos?: unknown }) => m.sos)).toBe(false);
   });
+
+  it('takes as recipients only chats of the administrators\' room list, never a direct chat', async () => {
+    const admin = await token(1);
+    const listed = (await call('GET', '/api/admin/rooms', undefined, admin)).json.rooms.map((r: { id: string }) => r.id);
+    expect(listed).not.toContain('direct-1-2');
+    for (const rooms of [['general', 'direct-1-2'], ['nowhere'], 'general', [7]]) {
+      expect((await call('POST', '/api/admin/sos/settings', { rooms }, admin)).status).toBe(400);
+    }
+    expect((await call('GET', '/api/admin/sos/settings', undefined, admin)).json.rooms).toEqual(['service']);
+  });
 });

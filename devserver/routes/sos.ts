@@ -230,16 +230,18 @@ export function sosRoutes(app: Hono): void {
     requireAdmin(c);
     return c.json({ rooms: sosDb.rooms });
   });
+  // Alarms go only to chats of the administrators' room list: never into a direct chat of two members.
+  const listedRoom = (id: unknown) => typeof id === 'string' && chat.rooms.has(id) && chat.rooms.get(id)?.room.kind !== 'direct';
   app.post('/api/admin/sos/settings', async c => {
     requireAdmin(c);
     const { rooms } = await jsonBody<{ rooms?: unknown }>(c);
-    if (!Array.isArray(rooms) || !rooms.every(r => typeof r === 'string' && chat.rooms.has(r))) fail(400, 'Неизвестный чат.');
+    if (!Array.isArray(rooms) || !rooms.every(listedRoom)) fail(400, 'Неизвестный чат.');
     sosDb.rooms = [...new Set(rooms as string[])];
     return c.json({ rooms: sosDb.rooms });
   });
   app.get('/api/admin/rooms', c => {
     requireAdmin(c);
-    const rooms = [...chat.rooms.values()].filter(r => r.room.kind !== 'direct').map(r => ({ id: r.room.id, name: r.room.name }));
+    const rooms = [...chat.rooms.values()].filter(r => listedRoom(r.room.id)).map(r => ({ id: r.room.id, name: r.room.name }));
     return c.json({ rooms });
   });
 }
