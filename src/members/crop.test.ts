@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { clampOffsets, CROP_SIZE, dragTo, drawnSize, type CropView } from './crop';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { activeFrame54, closeSheet, installSheet, sheetBack54, showSheet } from '../core/sheet';
+import { buildSkeletonForTests } from '../core/skeleton';
+import { state } from '../core/state';
+import { clampOffsets, cropAvatar, CROP_SIZE, dragTo, drawnSize, type CropView } from './crop';
+
+buildSkeletonForTests();
+installSheet();
 
 const view = (width: number, height: number, zoom: number, x: number, y: number): CropView => ({ width, height, zoom, x, y });
 
@@ -36,5 +42,44 @@ describe('the crop geometry', () => {
     [150, [10, -8.75], { x: 50, y: -55 }],
   ] as const)('a drag on a canvas shown %i px wide moves by 600 / width of the travel', (shown, [dx, dy], to) => {
     expect(dragTo({ x: 10, y: -20 }, dx, dy, shown)).toEqual(to);
+  });
+});
+
+describe('a photo that decodes after the picker has gone', () => {
+  // The decode ends when the test says so.
+  let decoded: Array<() => void> = [];
+  beforeEach(() => {
+    decoded = [];
+    closeSheet();
+    state.cfg.token = 't';
+    state.cfg.user = { id: 2, name: 'Ласточка', role: 'user' };
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:photo');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    vi.stubGlobal('Image', function FakeImage(this: Record<string, unknown>) {
+      this.naturalWidth = 8000;
+      this.naturalHeight = 6000;
+      decoded.push(() => (this.onload as () => void)());
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['the picker on screen', () => undefined, 'Обрезать аватар'],
+    ['Back from the picker', () => sheetBack54(), 'Профиль'],
+    ['the sheet closed', () => closeSheet(), undefined],
+    ['a sign-out', () => { state.cfg.token = ''; state.cfg.user = null; }, 'Твой аватар'],
+    ['another sign-in', () => { state.cfg.token = 'u'; state.cfg.user = { id: 4, name: 'Сова', role: 'user' }; }, 'Твой аватар'],
+  ])('after %s opens only what belongs', async (_case, meanwhile, title) => {
+    showSheet('Профиль', () => undefined);
+    showSheet('Твой аватар', () => undefined);
+    const run = cropAvatar(new File(['x'], 'big.jpg', { type: 'image/jpeg' }), async () => undefined);
+    meanwhile();
+    decoded[0]();
+    await run;
+    expect(activeFrame54?.title).toBe(title);
+    if (title !== 'Обрезать аватар') expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:photo');
   });
 });

@@ -1,7 +1,8 @@
 // The square crop of an own photo: a 600 × 600 canvas, drag to move, zoom from 1 to 4.
 import { button, field, node } from '../core/dom';
-import { closeSheet, err, showSheet, toast } from '../core/sheet';
+import { activeFrame54, closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
+import { state } from '../core/state';
 
 export const CROP_SIZE = 600;
 export const JPEG_QUALITY = 0.9;
@@ -57,13 +58,23 @@ function encode(canvas: HTMLCanvasElement): Promise<Blob> {
 const alreadyShown = (e: unknown) => Boolean(e && typeof e === 'object' && (e as { shown?: unknown }).shown);
 
 export async function cropAvatar(file: File, save: (file: File) => Promise<unknown>, cancel?: () => void): Promise<void> {
+  // A large photo decodes slowly: by then the sheet that asked may be gone, or the account changed.
+  const from = activeFrame54;
+  const open = sheetOpen();
+  const { token } = state.cfg;
+  const uid = state.cfg.user?.id;
+  const asked = () => activeFrame54 === from && sheetOpen() === open && state.cfg.token === token && state.cfg.user?.id === uid;
   const url = URL.createObjectURL(file);
   let image: HTMLImageElement;
   try {
     image = await decode(url);
   } catch {
     URL.revokeObjectURL(url);
-    toast('Не удалось открыть фото. Выберите JPEG или PNG.');
+    if (asked()) toast('Не удалось открыть фото. Выберите JPEG или PNG.');
+    return;
+  }
+  if (!asked()) {
+    URL.revokeObjectURL(url);
     return;
   }
   const view: CropView = { width: image.naturalWidth, height: image.naturalHeight, zoom: 1, x: 0, y: 0 };

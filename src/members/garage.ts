@@ -76,6 +76,8 @@ export function vehicleDetails45(id: number): void {
 }
 
 function drawPage(panel: HTMLElement, v: Vehicle): void {
+  // Marks the page as this vehicle's, for a deletion to find.
+  panel.dataset.vehicle45 = String(v.id);
   const head: Node[] = [
     button('‹ Весь гараж', () => ops.nextGarage(), 'text-button garage-back'),
     node('h3', v.model, 'garage-model'),

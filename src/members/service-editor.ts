@@ -33,6 +33,7 @@ export function serviceEditor45(vehicle: Vehicle, record?: ServiceRecord): void 
   const unitText = units45(vehicle.unit);
   showSheet(record ? 'Изменить ТО' : 'Запись ТО / пробега', content => {
     const form = node('form', null, 'garage-form');
+    form.dataset.vehicle45 = String(vehicle.id);
     const template = select('Шаблон работы', TEMPLATES.map(([v, label]) => [v, label]), '');
     const title = field('Работа / обслуживание', 'text', record?.title ?? '', { required: true, maxLength: 120 });
     template.input.addEventListener('change', () => {
@@ -96,6 +97,7 @@ export function partsEditor45(vehicle: Vehicle): void {
   const uid = state.cfg.user?.id;
   showSheet('Расходники — ' + vehicle.model, content => {
     const form = node('form', null, 'garage-form');
+    form.dataset.vehicle45 = String(vehicle.id);
     const rows = node('div', null, 'garage-part-rows');
     const row = (p: VehiclePart) => {
       const r = node('div', null, 'garage-part-row');

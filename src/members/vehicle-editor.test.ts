@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { define } from '../core/ops';
-import { closeSheet, installSheet, sheetBack54, showSheet } from '../core/sheet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { define, ops } from '../core/ops';
+import { activeFrame54, closeSheet, installSheet, sheetBack54, sheetOpen, showSheet } from '../core/sheet';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { state } from '../core/state';
+import { nextGarage, vehicleDetails45 } from './garage';
 import { serviceEditor45 } from './service-editor';
 import { asVehicle } from './types';
 import { vehicleEditor45 } from './vehicle-editor';
@@ -42,5 +43,69 @@ describe('a new entry saved, then Back to its editor and saved again', () => {
     sheetBack54();
     await submit();
     expect(api.mock.calls.map(c => c[0])).toEqual(paths);
+  });
+});
+
+describe('a vehicle deleted', () => {
+  const stub = ops.vehicleDetails45;
+  let vehicles: Array<Record<string, unknown>> = [];
+  let deleted: () => void = () => undefined;
+  const press = (label: string) => Array.from(skeleton.sheetContent.querySelectorAll('button')).find(b => b.textContent === label)!.click();
+  const shown = () => ({
+    title: sheetOpen() ? activeFrame54?.title : null,
+    cards: Array.from(skeleton.sheetContent.querySelectorAll<HTMLElement>('.garage-card'), c => c.dataset.id),
+    page: skeleton.sheetContent.querySelector('[data-vehicle45]') !== null,
+  });
+
+  beforeEach(() => {
+    closeSheet();
+    state.cfg.token = 't';
+    state.cfg.user = { id: 2, name: 'Ласточка', role: 'user' };
+    vehicles = [{ id: 3, model: 'Урал', kind: 'motorcycle', unit: 'km', mileage: 1200 }];
+    api.mockReset();
+    api.mockImplementation((path: string, method?: string) => {
+      if (method === 'DELETE') return new Promise<void>(resolve => { deleted = () => { vehicles = []; resolve(); }; });
+      return Promise.resolve({ settings: { enabled: true, public: true }, vehicles });
+    });
+    vi.stubGlobal('confirm', () => true);
+    define('nextGarage', nextGarage);
+    define('vehicleDetails45', vehicleDetails45);
+    define('vehicleEditor45', vehicleEditor45);
+  });
+  afterEach(() => {
+    define('vehicleDetails45', stub);
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['with its editor on screen', () => undefined],
+    ['after Back to its page', () => sheetBack54()],
+  ])('%s leaves the garage list without it, and Back does not lead to it', async (_case, meanwhile) => {
+    vehicleDetails45(3);
+    await settle();
+    press('Изменить транспорт / фотографии');
+    await settle();
+    press('Удалить транспорт');
+    meanwhile();
+    deleted();
+    await settle();
+    await settle();
+    expect(shown()).toEqual({ title: 'Мой гараж', cards: [], page: false });
+    expect(skeleton.sheetContent.textContent).toContain('Добавьте мотоцикл');
+    sheetBack54();
+    expect(sheetOpen()).toBe(false);
+  });
+
+  it('after the sheet was closed opens nothing', async () => {
+    vehicleDetails45(3);
+    await settle();
+    press('Изменить транспорт / фотографии');
+    await settle();
+    press('Удалить транспорт');
+    closeSheet();
+    deleted();
+    await settle();
+    await settle();
+    expect(sheetOpen()).toBe(false);
   });
 });

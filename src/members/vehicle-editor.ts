@@ -3,7 +3,8 @@ import { button, field, node, select, submitButton } from '../core/dom';
 import { numPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { err, showSheet, toast } from '../core/sheet';
+import { activeFrame54, err, frames54, retitleSheet, sheetOpen, showSheet, toast } from '../core/sheet';
+import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { photoEditor45 } from '../media/photo-editor';
 import { convertMileage, driveChoices, round3, units45 } from './garage-text';
@@ -15,11 +16,34 @@ const UNITS: Array<[string, string]> = [['km', 'Километрах'], ['mi', '
 /** A number field's value, or null when empty. */
 export const numberOrNull = (input: HTMLInputElement): number | null => (input.value.trim() === '' ? null : Number(input.value));
 
+const GARAGE_TITLE = 'Мой гараж';
+
+/** Whether these nodes show the vehicle: its page or one of its editors (marked), or its card in a list. */
+function showsVehicle(nodes: Iterable<Node>, id: number, cards: boolean): boolean {
+  const sel = `[data-vehicle45="${id}"]` + (cards ? `, .garage-card[data-id="${id}"]` : '');
+  return Array.from(nodes).some(n => n instanceof Element && (n.matches(sel) || n.querySelector(sel) !== null));
+}
+
+/**
+ * After a deletion no level stays as if the vehicle still existed: the saved levels of its page and
+ * editors go, and the deleting editor or a garage on screen that still shows it give way to the list,
+ * drawn in the same level.
+ */
+function forgetVehicle(id: number, editorShown: boolean): void {
+  for (let i = frames54.length - 1; i >= 0; i--) if (showsVehicle(frames54[i].nodes, id, false)) frames54.splice(i, 1);
+  if (!sheetOpen()) return;
+  const garageShown = activeFrame54?.title === GARAGE_TITLE && showsVehicle(skeleton.sheetContent.childNodes, id, true);
+  if (!editorShown && !garageShown) return;
+  retitleSheet(GARAGE_TITLE);
+  ops.nextGarage();
+}
+
 export function vehicleEditor45(vehicle?: Vehicle): void {
   state.nextEpoch++;
   const uid = state.cfg.user?.id;
   showSheet(vehicle ? 'Транспорт и фотографии' : 'Добавить транспорт', content => {
     const form = node('form', null, 'garage-form');
+    if (vehicle) form.dataset.vehicle45 = String(vehicle.id);
     const kind = select('Тип транспорта', KINDS, vehicle?.kind && KINDS.some(k => k[0] === vehicle.kind) ? vehicle.kind : 'motorcycle');
     const model = field('Марка и модель', 'text', vehicle?.model ?? '', { required: true, maxLength: 120 });
     const year = field('Год выпуска', 'number', vehicle?.year ?? '', { min: 1900, max: 2100, step: 1 });
@@ -82,6 +106,7 @@ export function vehicleEditor45(vehicle?: Vehicle): void {
         const id = Number(answer?.id);
         if (!Number.isSafeInteger(id) || id <= 0) throw new Error('Неверный ответ сервера.');
         savedId = id;
+        form.dataset.vehicle45 = String(id);
         if (state.cfg.user?.id === uid && form.isConnected) ops.vehicleDetails45(id);
       } catch (e) {
         if (form.isConnected) err(e);
@@ -96,7 +121,8 @@ export function vehicleEditor45(vehicle?: Vehicle): void {
         remove.disabled = true;
         try {
           await api(`/api/garage45/vehicles/${numPath(vehicle.id)}`, 'DELETE');
-          if (state.cfg.user?.id === uid && remove.isConnected) ops.nextGarage();
+          // Left by Back meanwhile, the page beneath still shows the vehicle.
+          if (state.cfg.user?.id === uid) forgetVehicle(vehicle.id, remove.isConnected);
         } catch (e) {
           if (remove.isConnected) err(e);
         } finally {
