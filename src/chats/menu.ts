@@ -9,6 +9,7 @@ import { state } from '../core/state';
 import { composer, updateComposer } from './composer';
 import { keeperMenu13 } from './keeper';
 import { refreshMessages } from './messages';
+import { closeSheetOf, sheetRoot } from './sheet-root';
 import type { Message } from './types';
 
 /** The eight reactions, in their order; the heart carries the emoji presentation selector. */
@@ -20,8 +21,9 @@ export const isOwn = (m: Message): boolean => typeof m.user_id === 'number' && m
 
 /** A request of the menu: on success the whole sheet closes and the list is refreshed; a failure keeps it. */
 async function act(path: string, method: string, body?: unknown): Promise<void> {
+  const root = sheetRoot();
   await api(path, method, body);
-  closeSheet();
+  closeSheetOf(root);
   void refreshMessages(state.version);
 }
 
@@ -78,7 +80,8 @@ export function menuActions(m: Message): HTMLElement {
     }
   }, secondary));
   keeperMenu13(m, box);
-  if (own) add(button('Кто прочитал', () => ops.readersDialog(m), secondary));
+  // Busy while the readers load: a second tap would ask again.
+  if (own) add(nextAction('Кто прочитал', () => ops.readersDialog(m), secondary));
   if (own && m.text && !m.art081) add(button('Редактировать', () => ops.editMessageDialog(m), secondary));
   if (!own && author !== undefined) {
     const u = { id: author, name: m.name };

@@ -4,11 +4,12 @@ import { button, field, node, submitButton } from '../core/dom';
 import { numPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, err, showSheet, toast } from '../core/sheet';
+import { activeFrame54, err, sheetOpen, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { refreshMessages } from './messages';
 import { MAX_TEXT } from './composer';
+import { closeSheetOf, sheetRoot } from './sheet-root';
 import type { Message } from './types';
 
 interface Reader { id: number; name: string; avatar?: string }
@@ -21,6 +22,8 @@ export function asReader(v: unknown): Reader | null {
 
 export async function readersDialog(m: Message): Promise<void> {
   const token = state.cfg.token;
+  const from = activeFrame54;
+  const open = sheetOpen();
   let users: Reader[];
   try {
     const a = await api<{ users?: unknown }>(`/api/messages/${numPath(m.id)}/readers`);
@@ -31,6 +34,8 @@ export async function readersDialog(m: Message): Promise<void> {
   }
   // Signed out meanwhile: the room's readers are not shown to whoever holds the device now.
   if (state.cfg.token !== token) return;
+  // The menu was closed, or another message's menu opened, meanwhile: these readers are not its.
+  if (activeFrame54 !== from || sheetOpen() !== open) return;
   showSheet('Прочитали сообщение', content => {
     if (!users.length) content.append(node('p', 'Пока никто не прочитал.', 'empty'));
     for (const u of users) {
@@ -42,8 +47,11 @@ export async function readersDialog(m: Message): Promise<void> {
   });
 }
 
-/** A sheet of one form: the submit button is busy while the request runs and free again after it. */
-function formSheet(title: string, build: (form: HTMLFormElement) => void, submit: () => Promise<void>): void {
+/**
+ * A sheet of one form: the submit button is busy while the request runs and free again after it.
+ * `close` closes the sheet the form was sent from, unless another one took its place meanwhile.
+ */
+function formSheet(title: string, build: (form: HTMLFormElement) => void, submit: (close: () => void) => Promise<void>): void {
   showSheet(title, content => {
     const form = node('form', null, 'sheet-form');
     build(form);
@@ -52,8 +60,9 @@ function formSheet(title: string, build: (form: HTMLFormElement) => void, submit
       const b = form.querySelector<HTMLButtonElement>('button[type=submit]');
       if (!b || b.disabled) return;
       b.disabled = true;
+      const root = sheetRoot();
       try {
-        await submit();
+        await submit(() => closeSheetOf(root));
       } catch (e) {
         err(e);
       } finally {
@@ -66,10 +75,10 @@ function formSheet(title: string, build: (form: HTMLFormElement) => void, submit
 
 export function editMessageDialog(m: Message): void {
   const text = field('Текст', 'textarea', m.text, { required: true, maxLength: MAX_TEXT, rows: 5 });
-  formSheet('Изменить сообщение', form => form.append(text.wrap, submitButton('Сохранить')), async () => {
+  formSheet('Изменить сообщение', form => form.append(text.wrap, submitButton('Сохранить')), async close => {
     // Sent as typed: a leading space may be the member's own.
     await api(`/api/messages/${numPath(m.id)}`, 'POST', { text: text.input.value });
-    closeSheet();
+    close();
     void refreshMessages(state.version);
   });
 }
@@ -85,11 +94,20 @@ export function refuseSecureEdit(next: (m: Message) => void): (m: Message) => vo
   };
 }
 
+/** Reports on their way by message id: the sheet opened again meanwhile does not send a second one. */
+const reporting = new Set<number>();
+
 export function reportDialog(m: Message): void {
   const reason = field('Причина', 'textarea', '', { required: true, maxLength: 500, rows: 4 });
-  formSheet('Жалоба на сообщение', form => form.append(reason.wrap, submitButton('Отправить жалобу')), async () => {
-    await api('/api/reports', 'POST', { message_id: m.id, reason: reason.input.value });
-    closeSheet();
+  formSheet('Жалоба на сообщение', form => form.append(reason.wrap, submitButton('Отправить жалобу')), async close => {
+    if (reporting.has(m.id)) return;
+    reporting.add(m.id);
+    try {
+      await api('/api/reports', 'POST', { message_id: m.id, reason: reason.input.value });
+    } finally {
+      reporting.delete(m.id);
+    }
+    close();
     toast('Жалоба передана администратору.');
   });
 }

@@ -35,6 +35,9 @@ function loadPaused(): Set<string> {
 /** Jobs whose key is here are never scheduled. */
 export const pausedUploads61: Set<string> = loadPaused();
 
+/** Keys of jobs whose cancel by the member is under way: the cancel gives them back, under its own reason. */
+export const cancelling61 = new Set<string>();
+
 export const uploadKey61 = (job: Pick<OutboxJob, 'server' | 'user' | 'id'>): string => `${job.server}:${job.user}:${job.id}`;
 
 /** Writes the last 200 paused keys; tells whether the storage took them. */

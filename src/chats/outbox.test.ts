@@ -233,6 +233,27 @@ describe('queueing and the scheduler', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it('retries a job whose wait was stored before the clock went back, and lets a real wait run out', async () => {
+    define('flushOutbox', async () => undefined);
+    define('refreshMessages', async () => undefined);
+    const posted: string[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
+      posted.push(JSON.parse(String(init.body)).client_id);
+      return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+    }));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const failedAt = 1_700_000_000_000;
+    // The first try failed; then the device's clock was set back by a day.
+    vi.setSystemTime(failedAt - 86_400_000);
+    state.cfg.token = 't';
+    await outboxOp('put', job('m3', { text: 'Привет', created: failedAt - 1000, attempts59: 1, nextAttempt59: failedAt + 6000 }));
+    await outboxOp('put', job('m4', { text: 'Жду', files: [file(1)], created: failedAt - 86_400_000, attempts59: 4, nextAttempt59: Date.now() + 48000 }));
+    await flushOutbox();
+    await vi.waitFor(() => expect(posted).toEqual(['m3']));
+    await vi.waitFor(() => expect(outboxActive59.size).toBe(0));
+    expect((await outboxOp('getAll')).map(j => j.id)).toEqual(['m4']);
+  });
+
   it('shows an unusable database once, not on every run', async () => {
     vi.stubGlobal('indexedDB', { open: () => { throw new Error('disabled'); } });
     resetOutboxStoreForTests();

@@ -34,6 +34,15 @@ export function retryDelay59(attempts: number): number {
 }
 
 /**
+ * Whether a job's retry is due. A time further ahead than the longest delay was stored before the
+ * device's clock went back: the job is due now rather than when the clock catches up.
+ */
+function retryDue59(job: OutboxJob, now: number): boolean {
+  const at = job.nextAttempt59 ?? 0;
+  return at <= now || at - now > retryDelay59(Infinity);
+}
+
+/**
  * Transient failures are retried: no answer, 429, 5xx, and an answer that is not JSON (a proxy's
  * HTML page carries no status through the REST client; a repeat is harmless, the post is idempotent).
  */
@@ -148,7 +157,7 @@ export async function flushOutbox(): Promise<void> {
     const now = Date.now();
     const busy = [false, false];
     for (const t of outboxActive59.values()) busy[Number(t.media)] = true;
-    const eligible = (j: OutboxJob) => j.user === uid && j.server === server && !j.failed && (j.nextAttempt59 ?? 0) <= now
+    const eligible = (j: OutboxJob) => j.user === uid && j.server === server && !j.failed && retryDue59(j, now)
       && !outboxActive59.has(j.id) && !(pausedUploads61.size && pausedUploads61.has(uploadKey61(j)));
     // The oldest eligible job of each idle lane: the lanes stand oldest first, so the walk ends at the first.
     const oldest: Array<OutboxJob | null> = [null, null];

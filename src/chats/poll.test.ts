@@ -2,14 +2,24 @@ import { describe, expect, it, vi } from 'vitest';
 
 const sent: unknown[] = [];
 let answerVoters: (v: unknown) => void = () => undefined;
+const voterAnswers: Array<(v: unknown) => void> = [];
+/** While set, a vote waits for it. */
+let voteAnswer: Promise<unknown> | null = null;
 vi.mock('../core/rest', () => ({
   api: vi.fn(async (path: string, _method: string, body: unknown) => {
-    if (path.endsWith('/voters')) return new Promise(r => { answerVoters = r; });
+    if (path.endsWith('/voters')) return new Promise(r => { answerVoters = r; voterAnswers.push(r); });
     sent.push([path, body]);
-    return {};
+    return voteAnswer ?? {};
   }),
 }));
-vi.mock('../core/sheet', () => ({ err: vi.fn(), toast: vi.fn(), closeSheet: vi.fn(), showSheet: vi.fn() }));
+/** The sheet as the poll sees it: shown ones are open, one level each. */
+const sheet = vi.hoisted(() => ({ open: false, frame: null as { title: string } | null }));
+vi.mock('../core/sheet', () => ({
+  err: vi.fn(), toast: vi.fn(), closeSheet: vi.fn(),
+  showSheet: vi.fn((title: string) => { sheet.open = true; sheet.frame = { title }; }),
+  sheetOpen: () => sheet.open,
+  get activeFrame54() { return sheet.frame; },
+}));
 vi.mock('./messages', () => ({ refreshMessages: vi.fn(async () => undefined) }));
 
 const { pollDialog, renderPoll, votersDialog } = await import('./poll');
@@ -59,6 +69,56 @@ describe('who voted how', () => {
     const own = votersDialog(message() as never);
     answerVoters({ options: [] });
     await own;
+    expect(showSheet).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a poll in sequences', () => {
+  const poll = (fields: Record<string, unknown>) => ({ ...message(), poll: { ...message().poll, ...fields } });
+  const ticked = (box: HTMLElement) => [...box.querySelectorAll<HTMLInputElement>('input')].filter(i => i.checked).map(i => i.value);
+
+  it.each([
+    ['closed by its author', { closed: true, own: [1] }],
+    ['voted from elsewhere, without changing the vote', { revote: false, own: [1] }],
+  ])('a poll %s shows the vote the server holds, not the choice ticked here', (_name, fields) => {
+    as(2, 'tok-a');
+    const mountains = renderPoll(message() as never).querySelector<HTMLInputElement>('input[value="2"]')!;
+    mountains.checked = true;
+    mountains.dispatchEvent(new Event('change'));
+    expect(ticked(renderPoll(poll(fields) as never))).toEqual(['1']);
+    // Still the member's choice where it can go out.
+    expect(ticked(renderPoll(message() as never))).toEqual(['2']);
+  });
+
+  it('a vote on its way is not sent again from the poll redrawn meanwhile', async () => {
+    as(2, 'tok-a');
+    sent.length = 0;
+    let answer: (v: unknown) => void = () => undefined;
+    voteAnswer = new Promise(r => { answer = r; });
+    const vote = (box: HTMLElement) => box.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    vote(renderPoll(message() as never));
+    // Another member voted: the poll is drawn anew with a button of its own.
+    vote(renderPoll(poll({ voters: 1 }) as never));
+    await new Promise(r => setTimeout(r, 0));
+    expect(sent).toHaveLength(1);
+    answer({});
+    voteAnswer = null;
+    await new Promise(r => setTimeout(r, 0));
+    vote(renderPoll(poll({ revote: true, own: [1] }) as never));
+    expect(sent).toHaveLength(2);
+  });
+
+  it('voters asked for one poll, then another, show the second\'s only', async () => {
+    as(2, 'tok-a');
+    Object.assign(sheet, { open: false, frame: null });
+    voterAnswers.length = 0;
+    vi.mocked(showSheet).mockClear();
+    const first = votersDialog(message() as never);
+    const second = votersDialog({ ...message(), id: 52 } as never);
+    voterAnswers[1]({ options: [{ id: 1, label: 'На трассу', users: [] }] });
+    await second;
+    voterAnswers[0]({ options: [{ id: 1, label: 'На озеро', users: [] }] });
+    await first;
     expect(showSheet).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,7 +2,7 @@
 import { button, field, node, submitButton, toggle } from '../core/dom';
 import { numPath } from '../core/ids';
 import { api } from '../core/rest';
-import { closeSheet, err, showSheet, toast } from '../core/sheet';
+import { activeFrame54, closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
 import { accountOwner } from '../core/session';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
@@ -27,6 +27,8 @@ function ownChoices(): Map<number, number[]> {
 }
 /** Each drawing of a poll is its own choice group, so the list and the pinned sheet never share one. */
 let drawn = 0;
+/** Votes on their way by message id: a redraw of the poll meanwhile brings a fresh button, not a second vote. */
+const voting = new Set<number>();
 
 function noteLine(p: MessagePoll): string {
   const kind = p.multiple ? 'Несколько вариантов' : 'Один вариант';
@@ -46,7 +48,8 @@ export function renderPoll(m: Message): HTMLElement {
   group.setAttribute('aria-label', p.question);
   const selection = () => ownChoices().get(m.id) ?? own;
   const locked = p.closed || (!p.revote && own.length > 0);
-  const current = selection();
+  // A poll that takes no vote shows the vote the server holds, not a choice that can no longer go out.
+  const current = locked ? own : selection();
   const groupName = `poll-${m.id}-${++drawn}`;
   for (const o of p.options) {
     const row = node('label', null, 'poll-option');
@@ -74,8 +77,9 @@ export function renderPoll(m: Message): HTMLElement {
     form.append(submit);
     form.addEventListener('submit', async ev => {
       ev.preventDefault();
-      if (submit.disabled) return;
+      if (submit.disabled || voting.has(m.id)) return;
       submit.disabled = true;
+      voting.add(m.id);
       try {
         await api(`/api/messages/${numPath(m.id)}/vote`, 'POST', { options: selection() });
         reactionChoices.delete(m.id);
@@ -83,6 +87,7 @@ export function renderPoll(m: Message): HTMLElement {
       } catch (e) {
         err(e);
       } finally {
+        voting.delete(m.id);
         submit.disabled = false;
       }
     });
@@ -97,6 +102,9 @@ export function renderPoll(m: Message): HTMLElement {
 
 export async function votersDialog(m: Message): Promise<void> {
   const token = state.cfg.token;
+  const version = state.version;
+  const from = activeFrame54;
+  const open = sheetOpen();
   let options: VoterOption[];
   try {
     const answer = await api<{ options?: unknown } | null>(`/api/messages/${numPath(m.id)}/voters`);
@@ -107,6 +115,8 @@ export async function votersDialog(m: Message): Promise<void> {
   }
   // Signed out meanwhile: the room's votes are not shown to whoever holds the device now.
   if (state.cfg.token !== token) return;
+  // The room was left, or a sheet opened or closed, meanwhile (another poll's voters asked): not shown over it.
+  if (state.version !== version || activeFrame54 !== from || sheetOpen() !== open) return;
   showSheet('Кто как проголосовал', content => {
     for (const o of options) {
       const users = o.users;

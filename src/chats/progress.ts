@@ -6,7 +6,7 @@ import { toast } from '../core/sheet';
 import { state } from '../core/state';
 import { composer, composerOnScreen } from './composer';
 import { outboxOp } from './outbox-db';
-import { outboxActive59, pausedUploads61, persistPaused61, uploadKey61, type OutboxTask } from './outbox-state';
+import { cancelling61, outboxActive59, pausedUploads61, persistPaused61, uploadKey61, type OutboxTask } from './outbox-state';
 import { archiveJob58, forgetForeignDraft58, hydrateRecovered58 } from './recovery';
 import { refreshWaiting } from './waiting';
 
@@ -90,6 +90,7 @@ export async function cancelUpload61(id: string, task: OutboxTask): Promise<bool
   task.label = 'Останавливаем загрузку…';
   outboxDisplay();
   const key = uploadKey61({ server: task.server, user: task.user, id });
+  cancelling61.add(key);
   try {
     pausedUploads61.add(key);
     persistPaused61();
@@ -109,6 +110,7 @@ export async function cancelUpload61(id: string, task: OutboxTask): Promise<bool
     toast(MSG_KEPT);
     return false;
   } finally {
+    cancelling61.delete(key);
     task.canceling61 = false;
     if (outboxActive59.get(id) === task) outboxActive59.delete(id);
     outboxDisplay();

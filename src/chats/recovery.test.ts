@@ -10,7 +10,7 @@ import type { FileRef } from '../core/types';
 import { composer, mountComposer, updateComposer } from './composer';
 import { deleteDelivered, outboxOp, outboxStore, recoveredOp58, resetOutboxStoreForTests, type OutboxJob, type RecoveredDraft } from './outbox-db';
 import { queueComposer } from './outbox';
-import { outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
+import { cancelling61, outboxActive59, pausedUploads61, uploadKey61, type OutboxTask } from './outbox-state';
 import { cancelUpload61 } from './progress';
 import { foldEditedDraft58, forgetRecovered58, hydrateRecovered58 } from './recovery';
 import { textDraftOf } from './composer';
@@ -90,10 +90,22 @@ describe('the sweep', () => {
     expect(stalled58(j, NOW)).toBe(stalled);
   });
 
+  it('an upload last moving before the clock went back a day is stalled once it stays still for 181 s', () => {
+    const j = job('m1');
+    outboxActive59.set(j.id, task({ touched58: NOW + 86_400_000 }));
+    expect(stalled58(j, NOW)).toBe(false);
+    expect(stalled58(j, NOW + 179000)).toBe(false);
+    expect(stalled58(j, NOW + 181000)).toBe(true);
+  });
+
   it('a paused job is stalled; the sweep moves only this account\'s stalled jobs and brings one back', async () => {
     expect(stalled58(job('m0'), NOW)).toBe(false);
     pausedUploads61.add(uploadKey61(job('m0')));
     expect(stalled58(job('m0'), NOW)).toBe(true);
+    // Paused by a cancel still under way: the cancel gives it back with its own reason.
+    cancelling61.add(uploadKey61(job('m0')));
+    expect(stalled58(job('m0'), NOW)).toBe(false);
+    cancelling61.clear();
     pausedUploads61.clear();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);

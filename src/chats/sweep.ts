@@ -4,7 +4,7 @@
 import { ops } from '../core/ops';
 import { state } from '../core/state';
 import { outboxOp, type OutboxJob } from './outbox-db';
-import { archiveJob58, outboxActive59, pausedUploads61, uploadKey61 } from './outbox-state';
+import { archiveJob58, cancelling61, outboxActive59, pausedUploads61, uploadKey61 } from './outbox-state';
 import { loadedRoomScreen } from './screen';
 
 /** Without a sign of progress: a video being prepared may take this long, any other step 180000 ms. */
@@ -17,8 +17,12 @@ let sweeping58 = false;
 
 /** Whether the sweep gives this job back. */
 export function stalled58(job: OutboxJob, now: number): boolean {
+  // Paused by the member's cancel, whose end is near: a sweep between would give it back as stuck.
+  if (cancelling61.has(uploadKey61(job))) return false;
   const task = outboxActive59.get(job.id);
   if (task) {
+    // A sign of progress ahead of now was taken before the device's clock went back: the wait starts over.
+    if ((task.touched58 || task.started58) > now) task.touched58 = now;
     const since = task.touched58 || task.started58;
     return now - since > (task.phase60 === 'reading' ? STALL_READING_MS : STALL_MS);
   }
