@@ -65,7 +65,11 @@ export function installIntercom(): void {
   ic.native = hostHas('intercomJoin');
   define('icBanner', icBannerBase);
   define('icDraw', () => { if (ic.panel) void screens().then(m => m.icDraw()); });
-  define('icOpen', async id => (await screens()).icOpen(id));
+  // Its callers (the return button, notifications, parked ids) wait for nothing: a part that did not
+  // arrive is said here.
+  define('icOpen', async id => {
+    try { await (await screens()).icOpen(id); } catch (e) { err(e); }
+  });
   define('icList', () => { void screens().then(m => m.icList()).catch(err); });
   (window as unknown as { IntercomBeta: typeof IntercomBeta }).IntercomBeta = IntercomBeta;
 

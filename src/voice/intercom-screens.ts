@@ -5,7 +5,8 @@ import { failure, messageOf } from '../core/errors';
 import { isHexId } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { err, showSheet, toast } from '../core/sheet';
+import { pinChangeRunning } from '../core/pin';
+import { err, frames54, sheetBack54, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { conferenceLoaded } from './conference';
@@ -78,25 +79,30 @@ export async function icList(): Promise<void> {
 /** The panel of one session. */
 export async function icOpen(id: string): Promise<void> {
   if (!isHexId(id)) return;
-  if (!state.cfg.token || state.locked) { ic.pending = id; return; }
+  // A PIN change holds the sheet: the session waits for it like the other notification targets.
+  if (!state.cfg.token || state.locked || state.cfg.user?.pin_change_required || pinChangeRunning()) { ic.pending = id; return; }
   const uid = state.cfg.user?.id;
   if (ic.native && hostRunning()) {
     if (hostState()?.id !== id) { toast('Сначала выйдите из текущего интеркома.'); return; }
-    // The host still carries this session's voice, perhaps from before a reload: adopt it.
+    // The host still carries this session's voice, perhaps from before a reload: adopt it, and watch it
+    // from now on, so that its end is seen even when the panel cannot be loaded.
     if (!ic.joined) {
       ic.current = id;
       ic.joined = true;
       ops.icBanner();
+      restartRefresh();
     }
   }
-  if (ic.joined && ic.current !== id) { toast('Сначала выйдите из текущего интеркома.'); return; }
+  // A join on its way counts as joined: it belongs to the session in view until it has come or failed.
+  const elsewhere = () => (ic.joined || ic.busy) && ic.current !== id;
+  if (elsewhere()) { toast('Сначала выйдите из текущего интеркома.'); return; }
   const gen = ++openGeneration;
   try {
     const answer = await api<{ session?: unknown }>(sessionPath(id));
     if (gen !== openGeneration || state.cfg.user?.id !== uid) return;
     const s = asCallSession(answer?.session);
     if (!s || s.id !== id) throw failure('Сессия недоступна.');
-    if (ic.joined && ic.current !== id) return;
+    if (elsewhere()) return;
     ic.current = id;
     ic.session = s;
     const panel = node('div', null, 'ic-panel');
@@ -184,6 +190,14 @@ export function icDraw(): void {
   panel.replaceChildren(...parts);
 }
 
+/**
+ * A creator's tool done: its level gives way to the panel beneath, which the reopening then redraws in
+ * place. Nested over the tool instead, it would leave the tool and a dead copy of the panel under Back.
+ */
+function backToPanel(action: HTMLElement): void {
+  if (action.isConnected && frames54.at(-1)?.title === 'Интерком') sheetBack54();
+}
+
 /** The creator's sheet of speaking rights. */
 export async function icPermissions(): Promise<void> {
   const id = ic.current;
@@ -215,6 +229,7 @@ export async function icPermissions(): Promise<void> {
           mode: all.input.checked ? 'all' : 'selected',
           speakers: ticks.filter(t => t.input.checked).map(t => t.id),
         });
+        backToPanel(save);
         await icOpen(id);
       } catch (e) {
         err(e);
@@ -254,6 +269,7 @@ export async function icInvite(): Promise<void> {
       send.disabled = true;
       try {
         await api(sessionPath(id, '/invite'), 'POST', { users: chosen });
+        backToPanel(send);
         await icOpen(id);
       } catch (e) {
         err(e);
