@@ -1,10 +1,11 @@
 // The editor of official posts: news and events, with photos and documents uploaded one by one.
 // A plain member's event is sent as a proposal. Loaded on first use.
 import { button, chooseFiles, field, node, select, submitButton, toggle } from '../core/dom';
+import { messageOf } from '../core/errors';
 import { blobUrl } from '../core/files';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, err, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { uploadFile } from '../media/upload';
@@ -179,14 +180,21 @@ export function postEditor(kindArg: string, raw?: Record<string, unknown>): void
         if (kind === 'event') Object.assign(body, { publish_feed47: feed.input.checked, publish_site47: site.input.checked });
       }
       submit.disabled = true;
+      const tab = kind === 'event' ? 'events' : 'news';
+      // The sheet closed or left while the save travelled: the member's screen now is not brought back
+      // nor switched; the outcome is still said, a failure by the post's name, so nothing is lost unseen.
+      const shown = () => form.isConnected && sheetOpen();
       try {
         const answer = await api<PostSaveAnswer>(savePath(kind, id), 'POST', body);
-        if (!alive()) return;
-        closeSheet();
+        if (state.cfg.user?.id !== uid) return;
+        const onScreen = shown();
+        if (onScreen) closeSheet();
         toast(answer?.status === 'pending' ? 'Предложение передано администраторам' : 'Публикация сохранена');
-        void ops.setTab(kind === 'event' ? 'events' : 'news');
+        if (onScreen) void ops.setTab(tab);
       } catch (e) {
-        if (alive()) err(e);
+        if (state.cfg.user?.id !== uid) return;
+        if (shown()) err(e);
+        else toast(`${body.title.trim() ? `Публикация «${body.title.trim()}»` : 'Публикация'} не сохранена: ${messageOf(e)}`);
       } finally {
         submit.disabled = false;
       }

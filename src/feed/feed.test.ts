@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { define } from '../core/ops';
+import { closeSheet, installSheet } from '../core/sheet';
+import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { state } from '../core/state';
+import { feedSettings54, hideButton54 } from './hidden';
 import { asFeedPage, pathId } from './types';
 import { seen, viewPost47 } from './views';
 import { allowedLink, allowedPlayer } from './vk';
@@ -72,5 +75,43 @@ describe('a counted view', () => {
     await new Promise(r => setTimeout(r, 0));
     expect(document.querySelector('.social-views')!.textContent).toBe(shown);
     expect(post.social.views).toBe(views);
+  });
+});
+
+describe('hiding and the feed filter answered after the member moved on', () => {
+  // The view tests above replace the page's body.
+  beforeAll(() => {
+    buildSkeletonForTests();
+    installSheet();
+  });
+  const hold = () => {
+    let done: (v?: unknown) => void = () => undefined;
+    const tabs: string[] = [];
+    define('api', (() => new Promise(r => { done = r; })) as never);
+    define('savePreferences54', (() => new Promise(r => { done = r; })) as never);
+    define('setTab', async tab => { tabs.push(tab); });
+    return { tabs, answer: async () => { done(); for (let i = 0; i < 3; i++) await new Promise(r => setTimeout(r, 0)); } };
+  };
+
+  it('a hidden author: the news reopens only while the member is still on its screen', async () => {
+    state.cfg = { server: 'http://club', token: 'T', user: { id: 2, name: 'Ласточка', role: 'user' }, prefs: { lock: 'none', notifications: true } };
+    vi.stubGlobal('confirm', () => true);
+    for (const [moveOn, reopened] of [[() => { state.version++; }, []], [() => undefined, ['news']]] as const) {
+      const { tabs, answer } = hold();
+      hideButton54(5, 'Гром')!.click();
+      moveOn();
+      await answer();
+      expect(tabs).toEqual(reopened);
+    }
+    vi.unstubAllGlobals();
+  });
+
+  it('"Применить" with the sheet closed meanwhile leaves the screen as it is', async () => {
+    const { tabs, answer } = hold();
+    feedSettings54();
+    [...skeleton.sheetContent.querySelectorAll('button')].find(b => b.textContent === 'Применить')!.click();
+    closeSheet();
+    await answer();
+    expect(tabs).toEqual([]);
   });
 });

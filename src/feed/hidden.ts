@@ -23,7 +23,8 @@ export function feedSettings54(): void {
       apply.disabled = true;
       try {
         await ops.savePreferences54({ feed: choice.input.value });
-        if (apply.isConnected) await reopenNews();
+        // A closed sheet keeps its content: only the sheet still on screen reopens the news.
+        if (apply.isConnected && sheetOpen()) await reopenNews();
       } catch (e) {
         err(e);
       } finally {
@@ -84,11 +85,14 @@ export function hideButton54(author: unknown, name: string): HTMLButtonElement |
     const question = `Скрыть публикации ${name || 'этого автора'} из вашей ленты? Вернуть их можно в настройках ленты.`;
     if (!window.confirm(question)) return;
     b.disabled = true;
+    const version = state.version;
+    const token = state.cfg.token;
     try {
       await api(`/api/feed54/hidden/${id}`, 'POST', {});
-      await reopenNews();
+      // A member who went to another tab or room meanwhile stays there; the feed drops the author at its next drawing.
+      if (state.version === version && state.cfg.token === token) await reopenNews();
     } catch (e) {
-      err(e);
+      if (state.cfg.token === token) err(e);
     } finally {
       b.disabled = false;
     }

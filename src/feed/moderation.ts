@@ -2,10 +2,11 @@
 // the public site shows.
 import { button, field, node, toggle } from '../core/dom';
 import { nextSite } from '../core/config';
+import { messageOf } from '../core/errors';
 import { numPath } from '../core/ids';
 import { nextLink } from '../core/links';
 import { api } from '../core/rest';
-import { err, nextTask, sheetOpen, showSheet } from '../core/sheet';
+import { err, nextTask, sheetOpen, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import {
   asProposal, asPublication, eligible, listOf, REASON_MAX, STATUS_LABELS,
@@ -16,7 +17,9 @@ import './calendar.css';
 
 const PROPOSALS = 'Предложения мероприятий';
 
-function decisionControls(p: EventProposal, card: HTMLElement, reload: () => Promise<void>): void {
+type Reload = (still: () => boolean) => Promise<void>;
+
+function decisionControls(p: EventProposal, card: HTMLElement, reload: Reload): void {
   const reason = field('Комментарий', 'textarea', '', { maxLength: REASON_MAX, rows: 3 });
   const feed = toggle('Опубликовать в ленту', p.publish_feed47);
   const site = toggle('Опубликовать на сайте', p.publish_site47);
@@ -26,11 +29,16 @@ function decisionControls(p: EventProposal, card: HTMLElement, reload: () => Pro
     for (const b of buttons) b.disabled = true;
     const uid = state.cfg.user?.id;
     const body: ProposalDecision = { choice, reason: reason.input.value, publish_feed47: feed.input.checked, publish_site47: site.input.checked };
+    // A closed sheet keeps its content: the list counts as on screen only while the sheet is open.
+    const shown = () => card.isConnected && sheetOpen();
     try {
       await api(`/api/calendar081/proposals/${numPath(p.id)}`, 'POST', body);
-      if (card.isConnected && state.cfg.user?.id === uid) await reload();
+      if (shown() && state.cfg.user?.id === uid) await reload(shown);
     } catch (e) {
-      if (card.isConnected && state.cfg.user?.id === uid) err(e);
+      if (state.cfg.user?.id !== uid) return;
+      // Left meanwhile: the decision's failure is still said, by the proposal's title.
+      if (shown()) err(e);
+      else toast(`Решение по предложению «${p.title || 'Без названия'}» не сохранено: ${messageOf(e)}`);
     } finally {
       for (const b of buttons) b.disabled = false;
     }
@@ -39,7 +47,7 @@ function decisionControls(p: EventProposal, card: HTMLElement, reload: () => Pro
   card.append(reason.wrap, feed.wrap, site.wrap, ...buttons);
 }
 
-function proposalCard(p: EventProposal, admin: boolean, reload: () => Promise<void>): HTMLElement {
+function proposalCard(p: EventProposal, admin: boolean, reload: Reload): HTMLElement {
   const card = node('article', null, 'moderation-card');
   card.append(node('h3', p.title || 'Без названия'));
   card.append(node('p', 'Предложил: ' + (p.proposer_name || 'Участник'), 'moderation-muted'));
@@ -51,8 +59,11 @@ function proposalCard(p: EventProposal, admin: boolean, reload: () => Promise<vo
   return card;
 }
 
-/** Loads the proposals the member may see and shows them; a failure is a toast and nothing opens. */
-export async function proposals081(): Promise<void> {
+/**
+ * Loads the proposals the member may see and shows them; a failure is a toast and nothing opens.
+ * `still` tells a reload after a decision whether its list is still on screen.
+ */
+export async function proposals081(still: () => boolean = () => true): Promise<void> {
   const uid = state.cfg.user?.id;
   let events: EventProposal[];
   try {
@@ -62,7 +73,7 @@ export async function proposals081(): Promise<void> {
     if (state.cfg.user?.id === uid) err(e);
     return;
   }
-  if (state.cfg.user?.id !== uid) return;
+  if (state.cfg.user?.id !== uid || !still()) return;
   const admin = state.cfg.user?.role === 'admin';
   // The same title replaces the open list in place.
   showSheet(PROPOSALS, content => {

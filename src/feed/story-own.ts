@@ -8,6 +8,7 @@ import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { storyBlob } from './story-media';
+import { storyAskStill } from './story-state';
 import { asStoryList, asUserList, audienceLabel, type Story, type StoryUser } from './story-types';
 import './stories.css';
 
@@ -63,6 +64,7 @@ function section(title: string, list: Story[]): HTMLElement {
 
 export async function myStories(): Promise<void> {
   const token = state.cfg.token;
+  const still = storyAskStill();
   let list: Story[];
   try {
     list = asStoryList(await api('/api/stories?mine=1'));
@@ -70,8 +72,8 @@ export async function myStories(): Promise<void> {
     if (state.cfg.token === token) err(e);
     return;
   }
-  // A list asked for by an account that has gone since opens nothing.
-  if (state.cfg.token !== token) return;
+  // A list asked for by an account that has gone since, or from a screen left since, opens nothing.
+  if (!still()) return;
   const now = Math.floor(Date.now() / 1000);
   const current = list.filter(s => s.expires > now);
   const archive = list.filter(s => s.expires <= now);
@@ -93,9 +95,10 @@ function userRows(users: StoryUser[], empty: string): HTMLElement[] {
 
 async function userSheet(story: Story, path: 'viewers' | 'likes', title: string, empty: string): Promise<void> {
   const token = state.cfg.token;
+  const still = storyAskStill();
   try {
     const users = asUserList(await api(`/api/stories/${numPath(story.id)}/${path}`));
-    if (state.cfg.token === token) showSheet(title, content => content.append(...userRows(users, empty)));
+    if (still()) showSheet(title, content => content.append(...userRows(users, empty)));
   } catch (e) {
     if (state.cfg.token === token) err(e);
   }

@@ -12,7 +12,7 @@ import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { storyAddress, storyBlob } from './story-media';
 import { refreshRail } from './story-rail';
-import { stories } from './story-state';
+import { stories, storyAskStill } from './story-state';
 import { asStory, asStoryList, type Story } from './story-types';
 import './stories.css';
 
@@ -166,7 +166,7 @@ function likeButton(v: Viewer, story: Story, alive: () => boolean): HTMLButtonEl
   return b;
 }
 
-function ownControls(story: Story): HTMLElement[] {
+function ownControls(v: Viewer, story: Story): HTMLElement[] {
   const likes = button('Лайки: ' + story.likes, () => { stories.storyClose?.(); ops.storyLikers081(story); }, 'story-control');
   const views = button('Просмотры: ' + story.views, () => { stories.storyClose?.(); ops.storyViewers(story); }, 'story-control');
   const del = button('Удалить', async () => {
@@ -176,10 +176,16 @@ function ownControls(story: Story): HTMLElement[] {
     try {
       await api(`/api/stories/${numPath(story.id)}`, 'DELETE');
       if (state.cfg.token !== token) return;
+      // Left meanwhile: whatever the member opened since stays; the rail, refreshed at the close while
+      // the story still stood, is refreshed again without it.
+      if (v.closed) {
+        refreshRail();
+        return;
+      }
       stories.storyClose?.();
       ops.myStories();
     } catch (e) {
-      err(e);
+      if (state.cfg.token === token) err(e);
     } finally {
       del.disabled = false;
     }
@@ -311,7 +317,7 @@ async function render(v: Viewer): Promise<void> {
     if (story.kind === 'video') await showVideo(v, story, alive);
     else await showPicture(v, story, alive);
     if (!alive()) return;
-    if (story.own) v.footer.append(...ownControls(story));
+    if (story.own) v.footer.append(...ownControls(v, story));
     else v.footer.append(likeButton(v, story, alive));
   } catch (e) {
     if (!alive()) return;
@@ -374,9 +380,10 @@ export function viewStories(list: Story[], index = 0): void {
 
 export async function archivedStories(uid: number): Promise<void> {
   const token = state.cfg.token;
+  const still = storyAskStill();
   try {
     const list = asStoryList(await api(`/api/stories?owner=${numPath(uid)}`));
-    if (state.cfg.token !== token) return;
+    if (!still()) return;
     if (!list.length) {
       toast('Доступных историй пока нет');
       return;
