@@ -14,9 +14,9 @@ const SHOWN = new Set(['image', 'video', 'circle']);
 
 const viewer = () => (window as unknown as { CommunityMedia?: CommunityMediaApi }).CommunityMedia;
 
-function loadUrl(f: FileRef, preview: boolean, progress?: (phase: string, loaded: number, total: number) => void): Promise<string> {
+function loadUrl(f: FileRef, preview: boolean, progress?: (phase: string, loaded: number, total: number) => void, signal?: AbortSignal): Promise<string> {
   if (f.encrypted49) return privateFiles().then(m => m.cipherUrl61(f, preview, progress as CipherProgress | undefined));
-  return blobUrl(f, preview);
+  return blobUrl(f, preview, signal);
 }
 
 export function openGallery(files: FileRef[], id: string | undefined): void {
@@ -24,7 +24,7 @@ export function openGallery(files: FileRef[], id: string | undefined): void {
   const media = viewer();
   if (!list.length || !media) return;
   const start = Math.max(0, list.findIndex(f => f.id === id));
-  media.show(list as ViewerFile[], start, (f, preview, progress) => loadUrl(f as FileRef, preview, progress),
+  media.show(list as ViewerFile[], start, (f, preview, progress, signal) => loadUrl(f as FileRef, preview, progress, signal),
     async f => (await loadDownload()).download(f as FileRef),
     f => { void loadShare().then(m => m.shareMedia(f as FileRef)); });
 }

@@ -10,7 +10,8 @@ export interface ViewerFile {
 }
 
 export type ViewerProgress = (phase: string, loaded: number, total: number) => void;
-export type ViewerLoad = (f: ViewerFile, preview: boolean, progress?: ViewerProgress) => Promise<string>;
+/** `signal` is aborted once the item is left or the viewer closes: a load nobody waits for may stop. */
+export type ViewerLoad = (f: ViewerFile, preview: boolean, progress?: ViewerProgress, signal?: AbortSignal) => Promise<string>;
 
 export interface CommunityMediaApi {
   readonly open: boolean;

@@ -50,3 +50,22 @@ describe('the viewer\'s failure line', () => {
     await vi.waitFor(() => expect(statusText()).toBe('Не удалось открыть вложение.'));
   });
 });
+
+describe('the loads of the items left', () => {
+  afterEach(() => close());
+
+  it('are called off when the member moves on or closes, so that no ticket wait runs on unseen', async () => {
+    const signals: AbortSignal[] = [];
+    const load = (_f: unknown, _preview: boolean, _progress?: unknown, signal?: AbortSignal) => {
+      if (signal) signals.push(signal);
+      return new Promise<string>(() => undefined);
+    };
+    show([{ kind: 'video', id: '1' }, { kind: 'video', id: '2' }], 0, load, () => undefined);
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    document.querySelector<HTMLButtonElement>('[aria-label="Следующее вложение"]')!.click();
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    expect(signals.map(s => s.aborted)).toEqual([true, false]);
+    close();
+    expect(signals.map(s => s.aborted)).toEqual([true, true]);
+  });
+});

@@ -90,6 +90,8 @@ export function show(files: ViewerFile[], index: number, load: ViewerLoad, save:
   installStyle();
   let pos = Math.min(items.length - 1, Math.max(0, Math.floor(Number(index)) || 0));
   let generation = 0;
+  // The loads of the item shown; a video still being prepared would ask for its ticket for minutes.
+  let loads = new AbortController();
   let s = 1;
   let x = 0;
   let y = 0;
@@ -157,6 +159,9 @@ export function show(files: ViewerFile[], index: number, load: ViewerLoad, save:
 
   function showItem(): void {
     const g = ++generation;
+    loads.abort();
+    loads = new AbortController();
+    const { signal } = loads;
     release(media);
     s = 1; x = 0; y = 0;
     stage.classList.remove('zoomed');
@@ -183,14 +188,14 @@ export function show(files: ViewerFile[], index: number, load: ViewerLoad, save:
     stage.append(m);
     const current = () => g === generation && shown?.view === view;
     if (!photo && (f.preview || f.preview61)) {
-      Promise.resolve().then(() => load(f, true)).then(url => {
+      Promise.resolve().then(() => load(f, true, undefined, signal)).then(url => {
         if (current() && typeof url === 'string') (m as HTMLVideoElement).poster = url;
       }, () => undefined);
     }
     const progress: ViewerProgress = (phase, loaded, total) => {
       if (current()) status.textContent = progressText(phase, Number(loaded) || 0, Number(total) || 0);
     };
-    Promise.resolve().then(() => load(f, false, progress)).then(async url => {
+    Promise.resolve().then(() => load(f, false, progress, signal)).then(async url => {
       if (!current()) return;
       if (m instanceof HTMLImageElement) {
         m.src = url;
@@ -284,6 +289,7 @@ export function show(files: ViewerFile[], index: number, load: ViewerLoad, save:
   function close(): void {
     if (shown?.view !== view) return;
     generation++;
+    loads.abort();
     release(media);
     if (media instanceof HTMLImageElement) media.removeAttribute('src');
     hostFullscreen(false);

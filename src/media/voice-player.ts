@@ -67,6 +67,8 @@ export function voicePlayer(audio: LoadableMedia, f: FileRef): HTMLElement {
     play.disabled = true;
     try {
       await audio.ensureMedia081?.();
+      // A source that failed is read afresh: the engine would only pretend to play it.
+      if (audio.error) audio.load();
       applySpeed();
       await audio.play();
     } catch {
@@ -165,6 +167,14 @@ export function voicePlayer(audio: LoadableMedia, f: FileRef): HTMLElement {
     update();
   };
   audio.addEventListener('pause', idle);
+  // A recording that breaks off while playing leaves the element "playing": the button and the
+  // frame loop would run on over a silence nobody explains.
+  audio.addEventListener('error', () => {
+    if (!audio.getAttribute('src')) return;
+    audio.pause();
+    idle();
+    if (!play.disabled) toast('Не удалось воспроизвести запись. Проверьте соединение.');
+  });
   audio.addEventListener('ended', idle);
   audio.addEventListener('durationchange', update);
   audio.addEventListener('loadedmetadata', () => {

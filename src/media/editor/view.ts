@@ -206,6 +206,9 @@ async function save(s: Session, hooks: EditHooks): Promise<void> {
   if (e.busy || e.closed) return;
   e.busy = true;
   s.els.primary.disabled = true;
+  // A recording draws every frame from the edit as it stands: a format or an inscription changed
+  // meanwhile would resize the surface or rewrite the text halfway through the clip.
+  s.els.panel.inert = true;
   s.player?.pause();
   try {
     // Unchanged media, or a picture whose pixels would come out as they went in, go back as they are.
@@ -235,6 +238,7 @@ async function save(s: Session, hooks: EditHooks): Promise<void> {
     e.busy = false;
     s.recording = false;
     s.els.primary.disabled = false;
+    s.els.panel.inert = false;
     if (!e.video) s.setMode('preview');
     s.redraw();
     s.say(isShown(err) ? err.message : e.video ? 'Не удалось обработать видео.' : 'Не удалось подготовить фото.');
