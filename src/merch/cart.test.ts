@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { define } from '../core/ops';
-import { installSheet, sheetOpen } from '../core/sheet';
+import { installSheet, sheetBack54, sheetOpen, showSheet } from '../core/sheet';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { acceptQuantity, cart069, cartAdd069, CART_KEY, cartDialog069, cartOwner } from './cart';
@@ -66,6 +66,61 @@ describe('adding to the cart', () => {
 
   it.each([['0', null], ['2.5', null], ['10000', null], ['-5', null], ['', null], ['4', null], ['5', 5], [' 9999 ', 9999]])(
     'quantity %j with a minimum of 5 gives %s', (typed, n) => expect(acceptQuantity(typed, 5)).toBe(n));
+});
+
+describe('a cart saved by another tab meanwhile', () => {
+  const fromOtherTab = (lines: CartLine[]) => {
+    localStorage.setItem(CART_KEY, JSON.stringify({ ...stored(), 2: lines }));
+    window.dispatchEvent(new StorageEvent('storage', { key: CART_KEY }));
+  };
+  const sheetLines = () => [...skeleton.sheetContent.querySelectorAll('.cart-title')].map(t => t.textContent);
+  const quantity = (at: number, value: string) => {
+    const input = skeleton.sheetContent.querySelectorAll<HTMLInputElement>('input[type=number]')[at];
+    input.value = value;
+    input.dispatchEvent(new Event('change'));
+  };
+  const remove = (at: number) => skeleton.sheetContent.querySelectorAll<HTMLButtonElement>('.cart-line button')[at].click();
+
+  it.each<[string, () => void, CartLine[]]>([
+    ['an addition here', () => cartAdd069(SHIRT, 'S', 'Чёрный'), [line(SHIRT, 4, { size: 'S' }), line(PATCH, 5)]],
+    ['a quantity typed in the open cart', () => { cartDialog069(); quantity(1, '15'); }, [line(SHIRT, 3, { size: 'S' }), line(PATCH, 15)]],
+    ['a quantity typed in a cart Back brought back', () => {
+      cartDialog069();
+      showSheet('Безопасная оплата мерча', () => undefined);
+      fromOtherTab([line(SHIRT, 3, { size: 'S' }), line(PATCH, 5)]);
+      sheetBack54();
+      quantity(0, '6');
+    }, [line(SHIRT, 6, { size: 'S' }), line(PATCH, 5)]],
+    ['a line removed in a cart Back brought back', () => {
+      cartDialog069();
+      showSheet('Безопасная оплата мерча', () => undefined);
+      fromOtherTab([line(SHIRT, 3, { size: 'S' }), line(PATCH, 5)]);
+      sheetBack54();
+      remove(0);
+    }, [line(PATCH, 5)]],
+  ])('keeps its lines at %s', (_case, here, want) => {
+    cartAdd069(SHIRT, 'S', 'Чёрный');
+    fromOtherTab([line(SHIRT, 3, { size: 'S' }), line(PATCH, 5)]);
+    here();
+    expect(stored()[2]).toEqual(want);
+    expect(cart069).toEqual(want);
+  });
+
+  it('redraws the count, and the cart while it is open, from the other tab\'s lines', () => {
+    const button = document.createElement('button');
+    button.className = 'merch-cart-button';
+    document.body.append(button);
+    cartAdd069(SHIRT, 'S', 'Чёрный');
+    cartDialog069();
+    fromOtherTab([line(SHIRT, 1, { size: 'S' }), line(PATCH, 5)]);
+    expect(sheetLines()).toEqual(['Футболка', 'Нашивка']);
+    expect(button.textContent).toBe('Корзина · 6');
+    [...skeleton.sheetContent.querySelectorAll('button')].find(b => b.textContent === 'Продолжить покупки')!.click();
+    fromOtherTab([line(PATCH, 5)]);
+    expect(sheetOpen()).toBe(false);
+    expect(button.textContent).toBe('Корзина · 5');
+    button.remove();
+  });
 });
 
 describe('public cart import', () => {

@@ -1,7 +1,7 @@
 // The member's cart: kept on the device per account, under one key holding every account's lines.
 import { button, field, node } from '../core/dom';
 import { ops } from '../core/ops';
-import { closeSheet, showSheet, toast } from '../core/sheet';
+import { closeSheet, sheetOpen, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { merchMoney } from './pieces';
 import { asCartLine, type CartLine, type Product } from './types';
@@ -87,11 +87,40 @@ export function acceptQuantity(value: string, minimum: number): number | null {
 }
 
 const total = (lines: CartLine[]) => lines.reduce((n, l) => n + l.price * l.quantity, 0);
+/**
+ * A drawn line as the cart holds it now: the lines may have been reloaded from another tab since.
+ * None when the cart in memory is no longer the account's whose lines were drawn.
+ */
+function lineNow(drawn: CartLine, owner: string | null): CartLine | undefined {
+  if (cartOwner() !== owner) return undefined;
+  return cart069.includes(drawn) ? drawn
+    : cart069.find(l => l.product_id === drawn.product_id && l.size === drawn.size && l.color === drawn.color);
+}
+
+// The heading of the cart sheet last drawn; connected while that sheet is the level on screen.
+let cartSheetMark: Element | null = null;
+
+/**
+ * Another tab saved the carts: this one takes its account's lines from there, so that its next save
+ * keeps what was added or changed in the other tab instead of writing its older copy over it.
+ */
+function storedElsewhere(ev: StorageEvent): void {
+  if ((ev.key !== CART_KEY && ev.key !== null) || cartOwner069 === null || userKey() !== cartOwner069 || !storedCarts()) return;
+  const lines = load(cartOwner069);
+  // Another account's cart changed: this one's sheet stays as it is.
+  if (JSON.stringify(lines) === JSON.stringify(cart069)) return;
+  cart069 = lines;
+  cartDrawCount069();
+  if (sheetOpen() && cartSheetMark?.isConnected) cartDialog069();
+}
+if (typeof window !== 'undefined') window.addEventListener('storage', storedElsewhere);
 
 export function cartDialog069(): void {
   const started = performance.now();
   cartOwnerCheck069();
   showSheet('Корзина', content => {
+    cartSheetMark = content.firstElementChild;
+    const owner = cartOwner069;
     if (!cart069.length) {
       content.append(node('p', 'Корзина пока пуста.', 'sheet-text'));
       return;
@@ -103,19 +132,24 @@ export function cartDialog069(): void {
       const kind = line.color ? `${line.size} · ${line.color}` : line.size;
       const qty = field('Количество', 'number', line.quantity, { required: true, min: line.minimum, max: MAX_LINE, step: 1, inputMode: 'numeric' });
       qty.input.addEventListener('change', () => {
-        const n = acceptQuantity(qty.input.value, line.minimum);
-        if (n === null) {
-          qty.input.value = String(line.quantity);
-          toast(`Минимальная партия: ${line.minimum} шт.`);
+        const current = lineNow(line, owner);
+        if (!current) {
+          cartDialog069();
           return;
         }
-        line.quantity = n;
+        const n = acceptQuantity(qty.input.value, current.minimum);
+        if (n === null) {
+          qty.input.value = String(current.quantity);
+          toast(`Минимальная партия: ${current.minimum} шт.`);
+          return;
+        }
+        current.quantity = n;
         redraw();
         cartSave069();
       });
       const remove = button('Убрать', () => {
-        cartOwnerCheck069();
-        const at = cart069.indexOf(line);
+        const current = lineNow(line, owner);
+        const at = current ? cart069.indexOf(current) : -1;
         if (at >= 0) cart069.splice(at, 1);
         cartSave069();
         cartDialog069();

@@ -5,6 +5,7 @@ import { segmentPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { err, sheetOpen, showSheet, toast } from '../core/sheet';
+import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { delayDays, orderActions, shortId, statusText, type OrderAction } from './order-rules';
 import { merchMoney } from './pieces';
@@ -28,7 +29,8 @@ export async function merchOrders(all = false): Promise<void> {
     if (!orders.length) content.append(node('p', 'Заказов пока нет.', 'sheet-text'));
     for (const o of orders) {
       const card = node('article', null, 'order-card');
-      card.append(node('h3', 'Заказ №' + shortId(o.id)), node('p', statusText(o.status), 'order-status'), node('p', merchMoney(o.total), 'order-total'));
+      card.append(node('h3', 'Заказ №' + shortId(o.id)), node('p', statusText(o.status), 'order-status'));
+      if (o.total !== null) card.append(node('p', merchMoney(o.total), 'order-total'));
       for (const i of o.items) card.append(node('p', `${i.title} · ${i.size} · ${i.quantity} шт.`, 'order-item'));
       if (o.tracking) card.append(node('p', 'Трек-номер: ' + o.tracking, 'order-tracking'));
       const more = button('Подробнее', () => ops.merch99Order(o.id, all), 'sheet-action secondary');
@@ -75,7 +77,9 @@ function actionPath(id: string, a: OrderAction): string {
 export async function merch99Order(id: string, forStaff = false): Promise<void> {
   const uid = state.cfg.user?.id;
   const epoch = ++state.nextEpoch;
-  const fromSheet = sheetOpen();
+  // The sheet level it was asked from: the details replace it only while it is still the one on screen.
+  const level = sheetOpen() ? skeleton.sheetContent.firstElementChild : null;
+  const stays = () => state.cfg.user?.id === uid && (!level || (sheetOpen() && level.isConnected));
   let order: MerchOrder | null;
   try {
     const a = await api<{ order?: unknown }>(orderPath(id));
@@ -88,19 +92,22 @@ export async function merch99Order(id: string, forStaff = false): Promise<void> 
       try {
         await api('/api/merch99/privacy-ack', 'POST', { agree: true });
       } catch (ack) {
-        err(ack);
+        if (state.cfg.user?.id === uid) err(ack);
         return;
       }
-      await merch99Order(id, forStaff);
+      if (stays()) await merch99Order(id, forStaff);
       return;
     }
     err(e);
     return;
   }
   // The sheet moved on or another account signed in meanwhile.
-  if (state.cfg.user?.id !== uid || state.nextEpoch !== epoch || (fromSheet && !sheetOpen())) return;
+  if (state.nextEpoch !== epoch || !stays()) return;
   drawOrder(order, forStaff);
 }
+
+// The details on screen: an action's answer redraws them only when they are still its order's.
+let shownOrder: { id: string; forStaff: boolean; mark: Element } | null = null;
 
 function drawOrder(o: MerchOrder, forStaff: boolean): void {
   const me = { id: state.cfg.user?.id ?? 0, role: String(state.cfg.user?.role ?? '') };
@@ -112,11 +119,13 @@ function drawOrder(o: MerchOrder, forStaff: boolean): void {
     try {
       await api(actionPath(o.id, a), 'POST', body);
     } catch (e) {
-      err(e);
+      if (state.cfg.user?.id === uid) err(e);
       return;
     }
+    if (state.cfg.user?.id !== uid) return;
     toast('Обновлено');
-    if (sheetOpen() && state.cfg.user?.id === uid) await merch99Order(o.id, forStaff);
+    const shown = shownOrder;
+    if (sheetOpen() && shown?.mark.isConnected && shown.id === o.id && shown.forStaff === forStaff) await merch99Order(o.id, forStaff);
   };
   const actionButton = (a: OrderAction) => {
     const b = button(a.label, undefined, a.kind === 'refund' || a.kind === 'cancel' ? 'sheet-action danger' : 'sheet-action secondary');
@@ -128,8 +137,10 @@ function drawOrder(o: MerchOrder, forStaff: boolean): void {
     return b;
   };
   showSheet('Заказ ' + shortId(o.id), content => {
-    content.append(node('p', 'Статус: ' + o.status, 'order-line'), node('p', `${o.name} · ${o.phone}`, 'order-line'),
-      node('p', merchMoney(o.total), 'order-line'));
+    const status = node('p', 'Статус: ' + o.status, 'order-line');
+    shownOrder = { id: o.id, forStaff, mark: status };
+    content.append(status, node('p', `${o.name} · ${o.phone}`, 'order-line'));
+    if (o.total !== null) content.append(node('p', merchMoney(o.total), 'order-line'));
     if (o.delivery?.method) content.append(node('p', 'Получение: ' + o.delivery.method, 'order-line'));
     if (o.tracking) content.append(node('p', 'Трек: ' + o.tracking, 'order-line'));
     for (const a of order.filter(x => x.kind === 'cancel')) content.append(actionButton(a));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { merchMoney, orderable, stockLine } from './pieces';
+import { merchMoney, merchPrice, orderable, stockLine } from './pieces';
+import { asProduct, type Product } from './types';
 import { paymentAddress } from './checkout';
 
 const rub = (n: number, digits: number) => new Intl.NumberFormat('ru-RU', {
@@ -41,5 +42,19 @@ describe('payment address', () => {
   ])('%j', (answer, url) => {
     if (url) expect(paymentAddress(answer)).toBe(url);
     else expect(() => paymentAddress(answer)).toThrow('Нет безопасной ссылки оплаты.');
+  });
+});
+
+describe('price block', () => {
+  const block = (old_price: unknown) => merchPrice(asProduct({ id: 1, price: 150000, old_price, discount: 17 }) as Product);
+  it.each([[undefined], [null], ['180000'], [1800.5], [-1], [1e20]])('an old price of %j is left out, not shown as zero', old => {
+    const b = block(old);
+    expect(b.querySelector('.merch-price-old')).toBeNull();
+    expect(b.textContent).toBe('1\u00a0500\u00a0₽−17%');
+  });
+
+  it('shows the three parts of a whole record', () => {
+    expect(block(180000).textContent).toBe('1\u00a0500\u00a0₽1\u00a0800\u00a0₽−17%');
+    expect(block(0).querySelector('.merch-price-old')?.textContent).toBe('0\u00a0₽');
   });
 });

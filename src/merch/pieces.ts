@@ -26,11 +26,10 @@ export function merchStaff(): boolean {
 
 export function merchPrice(p: Product): HTMLElement {
   const block = node('div', null, 'merch-price');
-  block.append(
-    node('strong', merchMoney(p.price), 'merch-price-now'),
-    node('s', merchMoney(p.old_price), 'merch-price-old'),
-    node('span', '−' + p.discount.toLocaleString('ru-RU') + '%', 'merch-discount'),
-  );
+  block.append(node('strong', merchMoney(p.price), 'merch-price-now'));
+  // An old price the record does not hold is left out rather than shown as zero roubles.
+  if (p.old_price !== null) block.append(node('s', merchMoney(p.old_price), 'merch-price-old'));
+  block.append(node('span', '−' + p.discount.toLocaleString('ru-RU') + '%', 'merch-discount'));
   return block;
 }
 

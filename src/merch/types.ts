@@ -9,7 +9,8 @@ export interface Product {
   description: string;
   photos: FileRef[];
   price: number;
-  old_price: number;
+  /** Kopecks; null when the record holds no amount that can be shown as it is. */
+  old_price: number | null;
   discount: number;
   rating: number;
   review_count: number;
@@ -39,7 +40,9 @@ export interface OrderTask {
 }
 
 export interface MerchOrder {
-  id: string; status: string; total: number;
+  id: string; status: string;
+  /** Kopecks; null when the record holds no amount that can be shown as it is. */
+  total: number | null;
   items: Array<{ title: string; size: string; quantity: number }>;
   tracking: string; name: string; phone: string;
   delivery: { method: string; point: string } | null;
@@ -57,7 +60,7 @@ export function asProduct(v: unknown): Product | null {
   const sizes = texts(v.sizes);
   return {
     id: v.id, title: text(v.title), description: text(v.description), photos: list(v.photos, asFileRef),
-    price: v.price, old_price: isCount(v.old_price) ? v.old_price : 0, discount: num(v.discount),
+    price: v.price, old_price: isCount(v.old_price) ? v.old_price : null, discount: num(v.discount),
     rating: num(v.rating), review_count: isCount(v.review_count) ? v.review_count : 0,
     // A product always has a size; an answer without one gets the single unnamed size.
     sizes: sizes.length ? sizes : [''], colors: texts(v.colors),
@@ -110,7 +113,7 @@ export function asOrder(v: unknown): MerchOrder | null {
   if (!isObject(v) || typeof v.id !== 'string' || !v.id) return null;
   const d = v.delivery as Loose | undefined;
   return {
-    id: v.id, status: text(v.status), total: isCount(v.total) ? v.total : 0, items: list(v.items, asItem),
+    id: v.id, status: text(v.status), total: isCount(v.total) ? v.total : null, items: list(v.items, asItem),
     tracking: text(v.tracking), name: text(v.name), phone: text(v.phone),
     delivery: isObject(d) ? { method: text(d.method), point: text(d.point) } : null,
     tasks: Array.isArray(v.tasks) ? list(v.tasks, asTask) : null,
