@@ -1,4 +1,5 @@
 // Small tests for records that come from outside; each record type's own checker is built from them.
+import type { UserRecord } from './types';
 
 export type Loose = Record<string, unknown>;
 
@@ -40,3 +41,6 @@ export function mended<T>(v: Loose, fixes: Loose): T {
   for (const k in fixes) if (fixes[k] !== v[k]) return { ...v, ...fixes } as T;
   return v as T;
 }
+
+/** An account record one can own things by: a whole-number id and a text name. */
+export const soundUser = (user: unknown): user is UserRecord => isObject(user) && isInt(user.id) && typeof user.name === 'string';

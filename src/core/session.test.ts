@@ -119,6 +119,28 @@ describe('restoreSession and the origin rule', () => {
     expect(state.cfg.token).toBe('');
   });
 
+  it.each([
+    ['no id', { name: 'Ласточка' }],
+    ['a text id', { id: '2', name: 'Ласточка' }],
+    ['a fractional id', { id: 2.5, name: 'Ласточка' }],
+    ['no name', { id: 2 }],
+    ['a number as name', { id: 2, name: 7 }],
+    ['a list', [2, 'Ласточка']],
+    ['a text', 'Ласточка'],
+  ])('restores a stored user with %s as no user, keeping the token', (_case, user) => {
+    localStorage.setItem(KEY, JSON.stringify({ server: location.origin, token: 'tok', user, prefs: {} }));
+    expect(() => restoreSession()).not.toThrow();
+    expect(state.cfg).toMatchObject({ token: 'tok', user: null });
+    expect(accountOwner()).toBe('');
+  });
+
+  it('keeps a sound stored user as it was stored', () => {
+    const user = { id: 2, name: 'Ласточка', role: 'user', avatar: 'preset:2' };
+    localStorage.setItem(KEY, JSON.stringify({ server: location.origin, token: 'tok', user, prefs: {} }));
+    restoreSession();
+    expect(state.cfg.user).toEqual(user);
+  });
+
   it('an unreadable record leaves the defaults', () => {
     localStorage.setItem(KEY, '{nope');
     restoreSession();

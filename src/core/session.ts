@@ -1,4 +1,5 @@
 import { host, hostHas, native } from './bridge';
+import { soundUser } from './check';
 import { DEFAULT_SERVER, DEVICE_KEY, DRAFTS, KEY } from './config';
 import { hex } from './ids';
 import { define, ops } from './ops';
@@ -62,6 +63,7 @@ function parseSession(text: string | null | undefined): Partial<Session> | null 
   }
 }
 
+/** The same test as start-up's `soundUser`, kept here as start-up imports this module. */
 /** Restores the session and applies the origin rule. */
 export function restoreSession(): void {
   const cfg = defaultSession();
@@ -73,7 +75,8 @@ export function restoreSession(): void {
       Object.assign(cfg, stored, { prefs: { ...cfg.prefs, ...(stored.prefs && typeof stored.prefs === 'object' ? stored.prefs : {}) } });
       if (!headerSafe(cfg.token)) cfg.token = '';
       if (typeof cfg.server !== 'string') cfg.server = '';
-      if (!cfg.user || typeof cfg.user !== 'object') cfg.user = null;
+      // Start-up's /api/me fills in a user an older or damaged record lacks; until then nothing may be keyed by it.
+      if (!soundUser(cfg.user)) cfg.user = null;
     }
   } else {
     // No record: only the server of a local record counts (the host's store may be empty while one names a server).

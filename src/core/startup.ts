@@ -1,5 +1,5 @@
 import { host, hostHas, native } from './bridge';
-import { isInt, isObject } from './check';
+import { isObject, soundUser } from './check';
 import { button, node } from './dom';
 import { messageOf, type Failure } from './errors';
 import { firstScreenShown } from './idle';
@@ -34,7 +34,7 @@ const MSG_SLOW = 'Загрузка занимает больше времени.
 const MSG_BAD_ANSWER = 'Сервер вернул неверный ответ.';
 
 /** An account with a whole-number id and a text name: without them nothing owns the session's drafts and caches. */
-export const soundUser = (user: unknown): user is UserRecord => isObject(user) && isInt(user.id) && typeof user.name === 'string';
+export { soundUser };
 
 /** The own account from a GET /api/me answer; an answer without a sound user is a failure, never a half-kept account. */
 export function meUser(answer: unknown): UserRecord {

@@ -36,7 +36,7 @@ const { closeSheet, frames54, installSheet, sheetBack54 } = await import('../cor
 const { defaultSession, state } = await import('../core/state');
 const { bindNative } = await import('../core/bridge');
 const { ic, icJoin, icLeave } = await import('./intercom');
-const { icDraw, icInvite, icOpen, icPermissions } = await import('./intercom-screens');
+const { icClose, icDraw, icInvite, icList, icOpen, icPermissions } = await import('./intercom-screens');
 const { define } = await import('../core/ops');
 
 buildSkeletonForTests();
@@ -174,6 +174,69 @@ describe('a host voice session adopted from before a reload', () => {
       delete (window as unknown as { Native?: object }).Native;
       bindNative();
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('an answer that comes after the member signed out', () => {
+  const signOut = (next: 'nobody' | 'another') => {
+    Object.assign(ic, { current: '', session: null, pending: '' });
+    state.cfg = next === 'nobody' ? defaultSession()
+      : { ...defaultSession(), token: 'tok2', user: { id: 2, name: 'Лис', role: 'user', membership: 'member' } as never };
+  };
+  const creator = { own: true, owner: 1, participants: [{ id: 4, name: 'Сова', can_speak: false }] };
+  const tools: Array<[string, () => Promise<void>, string]> = [
+    ['"Создать сессию"', async () => {
+      const listed = icList();
+      await answer('/api/intercom/config', { enabled: true });
+      await answer('/api/intercom', { sessions: [] });
+      await answer('/api/intercom/invitations', { sessions: [] });
+      await listed;
+      tap('Создать сессию');
+    }, '/api/intercom'],
+    ['"Сохранить права"', async () => {
+      await openPanel(A, creator);
+      const opening = icPermissions();
+      await answer(`/api/intercom/${A}`, { session: session(A, creator) });
+      await opening;
+      tap('Сохранить права');
+    }, `/api/intercom/${A}/permissions`],
+    ['"Отправить приглашения"', async () => {
+      await openPanel(A, creator);
+      const opening = icInvite();
+      await answer('/api/users', { users: [{ id: 4, name: 'Сова' }] });
+      await opening;
+      skeleton.sheetContent.querySelector<HTMLInputElement>('input[type=checkbox]')?.click();
+      tap('Отправить приглашения');
+    }, `/api/intercom/${A}/invite`],
+  ];
+  it.each(tools.flatMap(([name, start, path]) => (['nobody', 'another'] as const).map(next => [name, next, start, path] as const)))(
+    '%s, then %s signed in: the new session is neither parked nor opened',
+    async (_name, next, start, path) => {
+      await start();
+      signOut(next);
+      await answer(path, { session: session(A) });
+      expect(ic.pending).toBe('');
+      expect(paths()).not.toContain(`/api/intercom/${A}`);
+    },
+  );
+
+  it.each([
+    ['done', 'nobody', true], ['done', 'another', true], ['refused', 'nobody', false], ['refused', 'another', false],
+  ] as const)('closing for everyone %s, then %s signed in: no toast and no list on the next page', async (_case, next, ok) => {
+    vi.stubGlobal('confirm', () => true);
+    try {
+      await openPanel(A, { own: true, owner: 1 });
+      const closing = icClose();
+      signOut(next);
+      skeleton.toast.textContent = '';
+      if (ok) await answer(`/api/intercom/${A}/close`, {});
+      else await fail(`/api/intercom/${A}/close`, 'Сессия не найдена.', 404);
+      await closing;
+      expect({ toast: skeleton.toast.textContent, busy: ic.busy }).toEqual({ toast: '', busy: false });
+      expect(paths()).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 });

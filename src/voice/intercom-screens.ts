@@ -61,8 +61,11 @@ export async function icList(): Promise<void> {
     const create = button('Создать сессию', async () => {
       if (create.disabled) return;
       create.disabled = true;
+      const token = state.cfg.token;
       try {
         const answer = await api<{ session?: unknown }>('/api/intercom', 'POST', { title: title.input.value.trim().slice(0, 80) || DEFAULT_TITLE });
+        // Opened after a sign-out, the id would be parked for whoever signs in next.
+        if (state.cfg.token !== token) return;
         const s = asCallSession(answer?.session);
         if (!s) throw failure('Сессия не создана.');
         await icOpen(s.id);
@@ -224,11 +227,13 @@ export async function icPermissions(): Promise<void> {
     const save = button('Сохранить права', async () => {
       if (save.disabled) return;
       save.disabled = true;
+      const token = state.cfg.token;
       try {
         await api(sessionPath(id, '/permissions'), 'POST', {
           mode: all.input.checked ? 'all' : 'selected',
           speakers: ticks.filter(t => t.input.checked).map(t => t.id),
         });
+        if (state.cfg.token !== token) return;
         backToPanel(save);
         await icOpen(id);
       } catch (e) {
@@ -267,8 +272,10 @@ export async function icInvite(): Promise<void> {
       const chosen = ticks.filter(t => t.input.checked).map(t => t.id);
       if (!chosen.length) { toast('Выберите участников'); return; }
       send.disabled = true;
+      const token = state.cfg.token;
       try {
         await api(sessionPath(id, '/invite'), 'POST', { users: chosen });
+        if (state.cfg.token !== token) return;
         backToPanel(send);
         await icOpen(id);
       } catch (e) {
@@ -286,9 +293,13 @@ export async function icClose(): Promise<void> {
   const id = ic.current;
   if (!isHexId(id)) return;
   ic.busy = true;
+  const token = state.cfg.token;
+  // After a sign-out the answer is no one's here: the next member's voice and page stay untouched.
+  const gone = () => state.cfg.token !== token;
   try {
     await api(sessionPath(id, '/close'), 'POST', {});
     ic.busy = false;
+    if (gone()) return;
     icLeave(false);
     if (ic.current === id) {
       ic.current = '';
@@ -296,9 +307,10 @@ export async function icClose(): Promise<void> {
       ic.panel = null;
     }
     await icList();
-    toast('Сессия завершена');
+    if (!gone()) toast('Сессия завершена');
   } catch (e) {
     ic.busy = false;
+    if (gone()) return;
     err(e);
     void icRefresh();
   }
