@@ -17,7 +17,9 @@ import { api } from '../core/rest';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { uploadFile } from '../media/upload';
-import { forwardCipher54, forwardTargets } from './forward';
+import { forwardCipher54, forwardDialog, forwardTargets } from './forward';
+import { closeSheet, installSheet, showSheet } from '../core/sheet';
+import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { outboxOp, recoveredOp58 } from './outbox-db';
 import type { Message, Room } from './types';
 
@@ -86,5 +88,21 @@ describe('forward targets', () => {
     const keys = (q: string) => forwardTargets(rooms, users, [{ id: 'g', name: 'Ивняк' }], 2, q).map(t => t.key);
     expect(keys('')).toEqual(['room:Ивы', 'room:managed', 'room:Иван', 'user:6', 'join:g']);
     expect(keys(' ИВ ')).toEqual(['room:Ивы', 'room:Иван', 'user:6', 'join:g']);
+  });
+});
+
+describe('opening the forwarding sheet', () => {
+  it('opens nothing when the message menu was closed before the lists came, and says nothing about it', async () => {
+    buildSkeletonForTests();
+    installSheet();
+    const waiting: Array<(v: unknown) => void> = [];
+    apiMock.mockImplementation(() => new Promise(r => { waiting.push(r); }));
+    showSheet('Сообщение', () => undefined);
+    const done = forwardDialog(privateMessage([], { secure49: false }));
+    closeSheet();
+    for (const r of waiting) r({ rooms: [], users: [] });
+    await done;
+    expect(skeleton.sheet.open).toBe(false);
+    expect(skeleton.sheetContent.querySelector('.sheet-title')?.textContent).not.toBe('Переслать сообщение');
   });
 });

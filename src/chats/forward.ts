@@ -11,6 +11,7 @@ import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
+import { sheetRoot } from './sheet-root';
 import { cipherBlob49 } from '../media/private-files';
 import { uploadFile } from '../media/upload';
 import { asRoomDetails, asRoomList, type Message, type Room } from './types';
@@ -72,6 +73,8 @@ export async function forwardDialog(m: Message): Promise<void> {
   const token = state.cfg.token;
   const server = state.cfg.server;
   const valid = () => state.cfg.user?.id === uid && state.cfg.token === token && state.cfg.server === server;
+  // The sheet it was asked from: closed meanwhile, the answer opens nothing over another screen.
+  const root = sheetRoot();
   let rooms: Room[];
   let users: Named[];
   let groups: Named[];
@@ -81,10 +84,10 @@ export async function forwardDialog(m: Message): Promise<void> {
     users = usersOf(b);
     groups = groupsOf(c);
   } catch (e) {
-    err(e);
+    if (valid()) err(e);
     return;
   }
-  if (!valid()) return;
+  if (!valid() || sheetRoot() !== root) return;
 
   let searchCount = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;

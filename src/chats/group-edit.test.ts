@@ -8,18 +8,22 @@ vi.mock('../core/rest', () => ({
     return new Promise((_, reject) => { fail = () => reject(new Error('Нет связи')); });
   }),
 }));
-const sheet = document.createElement('div');
-vi.mock('../core/sheet', () => ({
-  showSheet: (_title: string, build: (c: HTMLElement) => void) => { sheet.replaceChildren(); build(sheet); },
-  closeSheet: () => undefined,
+vi.mock('../core/sheet', async original => ({
+  ...(await original<typeof import('../core/sheet')>()),
   err: vi.fn(),
   toast: vi.fn(),
 }));
 vi.mock('../media/upload', () => ({ uploadFile: vi.fn() }));
 
-const { membersDialog } = await import('./group-edit');
-const { err } = await import('../core/sheet');
+const { membersDialog, editGroupDialog, addMemberDialog } = await import('./group-edit');
+const { closeSheet, err, installSheet, showSheet } = await import('../core/sheet');
 const { state } = await import('../core/state');
+const { define } = await import('../core/ops');
+const { buildSkeletonForTests, skeleton } = await import('../core/skeleton');
+const { api } = await import('../core/rest');
+buildSkeletonForTests();
+installSheet();
+const sheet = skeleton.sheetContent;
 
 describe('the managers\' role actions', () => {
   it('a second role change while the first travels is neither asked nor sent; after a failure the buttons work again', async () => {
@@ -42,5 +46,44 @@ describe('the managers\' role actions', () => {
     press('Исключить');
     expect(sent).toEqual([['/api/rooms/g1/members/3', { role: 'owner' }], ['/api/rooms/g1/members/3', { role: 'remove' }]]);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('an answer that comes after the member left the sheet', () => {
+  /** Each request waits; `answer` resolves the last one. */
+  const waiting: Array<(v: unknown) => void> = [];
+  const answer = async (v: unknown) => { waiting.shift()!(v); for (let i = 0; i < 5; i++) await Promise.resolve(); };
+  const hold = () => vi.mocked(api).mockImplementation(() => new Promise(r => { waiting.push(r); }));
+  const titleOf = () => sheet.querySelector('.sheet-title')?.textContent;
+
+  it('saved settings neither close the sheet opened since nor pull the member back into the room', async () => {
+    hold();
+    const openRoom = vi.fn(async () => undefined);
+    define('openRoom', openRoom);
+    state.cfg.user = { id: 1, name: 'Гром', role: 'user' } as never;
+    state.room = { id: 'g1', name: 'Дальняк', kind: 'group', can_manage: true } as never;
+    editGroupDialog();
+    sheet.querySelector('form')!.requestSubmit();
+    closeSheet();
+    state.room = { id: 'g2', name: 'Соседи', kind: 'group' } as never;
+    showSheet('Поиск по переписке', c => c.append('набранное'));
+    await answer({ ok: true });
+    expect(titleOf()).toBe('Поиск по переписке');
+    expect(skeleton.sheet.open).toBe(true);
+    expect(openRoom).not.toHaveBeenCalled();
+    closeSheet();
+  });
+
+  it('the add-members sheet does not open when the invitation sheet was closed while it loaded', async () => {
+    hold();
+    state.cfg.user = { id: 1, name: 'Гром', role: 'user' } as never;
+    showSheet('Приглашение в группу', () => undefined);
+    const done = addMemberDialog('g1');
+    closeSheet();
+    await answer({ users: [{ id: 3, name: 'Бизон' }] });
+    await answer({ room: { id: 'g1', name: 'Дальняк', kind: 'group' }, members: [] });
+    await done;
+    expect(skeleton.sheet.open).toBe(false);
+    expect(titleOf()).not.toBe('Добавить участников');
   });
 });

@@ -6,13 +6,14 @@ import { messageOf } from '../core/errors';
 import { numPath, roomPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, err, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { uploadFile } from '../media/upload';
 import { avatar } from '../members/avatar';
 import { presenceList, roleName } from '../members/names';
 import { asDirectory, type DirectoryUser } from './people';
 import { openProfile } from './seams';
+import { sheetRoot } from './sheet-root';
 import { asRoomDetails, type RoomDetails, type RoomMember } from './types';
 
 const SWITCHES = [
@@ -82,10 +83,12 @@ export function editGroupDialog(): void {
       submit.disabled = true;
       const body: Record<string, unknown> = { name: name.input.value, description: description.input.value, visibility: access.input.value, avatar: choice };
       for (const [k, t] of switches) body[k] = t.input.checked;
+      const uid = state.cfg.user?.id;
       try {
         await api(`/api/rooms/${roomPath(id)}/settings`, 'POST', body);
-        closeSheet();
-        await ops.openRoom(id);
+        // Left meanwhile: whatever sheet or room the member went to stays.
+        if (form.isConnected && sheetOpen()) closeSheet();
+        if (state.room?.id === id && state.cfg.user?.id === uid) await ops.openRoom(id);
       } catch (e) {
         err(e);
       } finally {
@@ -151,6 +154,7 @@ export function membersDialog(d: RoomDetails): void {
 
 export async function addMemberDialog(id: string): Promise<void> {
   const uid = state.cfg.user?.id;
+  const root = sheetRoot();
   let candidates: DirectoryUser[];
   try {
     const [a, b] = await Promise.all([api<unknown>('/api/users'), api<unknown>(`/api/rooms/${roomPath(id)}`)]);
@@ -160,7 +164,8 @@ export async function addMemberDialog(id: string): Promise<void> {
     if (state.cfg.user?.id === uid) err(e);
     return;
   }
-  if (state.cfg.user?.id !== uid) return;
+  // The invitation sheet closed meanwhile: no sheet over whatever the member went to.
+  if (state.cfg.user?.id !== uid || sheetRoot() !== root) return;
   const picked = new Set<number>();
   let busy = false;
   showSheet('Добавить участников', content => {
@@ -203,7 +208,7 @@ export async function addMemberDialog(id: string): Promise<void> {
         const a = await api<{ added?: unknown }>(`/api/rooms/${roomPath(id)}/members`, 'POST', { user_ids: [...picked] });
         const n = Array.isArray(a?.added) ? a.added.length : 0;
         toast('Добавлено: ' + n);
-        closeSheet();
+        if (add.isConnected && sheetOpen()) closeSheet();
         if (state.room?.id === id) await ops.openRoom(id);
       } catch (e) {
         status.textContent = messageOf(e);

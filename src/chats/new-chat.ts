@@ -85,9 +85,13 @@ export async function contactsDialog(): Promise<void> {
       const who = node('div', null, 'member-text');
       who.append(button(u.name, () => openProfile(u.id), 'member-name'), node('span', presenceList(u), 'member-presence'));
       const actions = node('div', null, 'member-actions');
-      actions.append(button('Написать', async () => {
-        try { await startDirect(u.id); } catch (e) { err(e); }
-      }, 'small-button'));
+      // A second tap while the chat is made would ask for it and open it twice.
+      const write: HTMLButtonElement = button('Написать', async () => {
+        if (write.disabled) return;
+        write.disabled = true;
+        try { await startDirect(u.id); } catch (e) { err(e); } finally { write.disabled = false; }
+      }, 'small-button');
+      actions.append(write);
       const friend: HTMLButtonElement = button('В друзья', () => { void loose().requestFriend?.(u.id, friend); }, 'small-button');
       actions.append(friend);
       if (selfAdmin && u.role !== 'admin') {
