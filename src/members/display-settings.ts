@@ -13,10 +13,13 @@ export function displaySettings54(): void {
     const font = select('Размер текста', options(FONT_SIZES), String(preferences54.font));
     const scale = select('Масштаб интерфейса', options(SCALES), String(preferences54.scale));
     const save = submitButton('Сохранить');
+    // One write at a time: a save and a reset answered out of order would leave sizes the server does not hold.
+    let busy = false;
     form.append(font.wrap, scale.wrap, node('p', 'Текущий шрифт сохраняется. Настройка применяется к вашему аккаунту.', 'sheet-help'), save);
     form.addEventListener('submit', async ev => {
       ev.preventDefault();
-      if (save.disabled) return;
+      if (busy) return;
+      busy = true;
       save.disabled = true;
       // An answer that comes after another member signed in is not this member's to hear.
       const owner = ownerNow();
@@ -26,11 +29,13 @@ export function displaySettings54(): void {
       } catch (e) {
         if (ownerNow() === owner) err(e);
       } finally {
+        busy = false;
         save.disabled = false;
       }
     });
     const reset = button('Вернуть исходные размеры', async () => {
-      if (reset.disabled) return;
+      if (busy) return;
+      busy = true;
       reset.disabled = true;
       try {
         await savePreferences54({ font: 100, scale: 100 });
@@ -39,6 +44,7 @@ export function displaySettings54(): void {
       } catch (e) {
         err(e);
       } finally {
+        busy = false;
         reset.disabled = false;
       }
     }, 'sheet-action secondary');

@@ -4,7 +4,8 @@ import { numPath } from '../core/ids';
 import { blobUrl } from '../core/files';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { err, showSheet, toast } from '../core/sheet';
+import { err, sheetOpen, showSheet, toast } from '../core/sheet';
+import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import type { FileRef } from '../core/types';
 import { avatar } from './avatar';
@@ -30,6 +31,9 @@ let generation = 0;
 export async function friendsDialog(): Promise<void> {
   const mine = ++generation;
   const owner = ownerNow();
+  // Asked from a sheet: the answer belongs on screen only while that sheet level is still shown.
+  const level = sheetOpen() ? skeleton.sheetContent.firstElementChild : null;
+  const stays = () => mine === generation && ownerNow() === owner && (!level || (sheetOpen() && level.isConnected));
   let list;
   try {
     list = asFriendList(await api('/api/friends'));
@@ -37,7 +41,7 @@ export async function friendsDialog(): Promise<void> {
     if (mine === generation && ownerNow() === owner) err(e);
     return;
   }
-  if (mine !== generation || ownerNow() !== owner) return;
+  if (!stays()) return;
   const me = state.cfg.user?.id;
   const incoming = list.requests.filter(r => r.target === me);
   const outgoing = list.requests.filter(r => r.sender === me);

@@ -39,3 +39,27 @@ describe('older journey comments', () => {
     expect(olderButton()).toBeUndefined();
   });
 });
+
+describe('the journey comment form', () => {
+  it('keeps what the member typed while the comment was on its way', async () => {
+    api.mockReset();
+    const section = document.createElement('section');
+    document.body.append(section);
+    journeyComments(7, section, () => true).form();
+    const area = section.querySelector('textarea') as HTMLTextAreaElement;
+    const form = section.querySelector('form') as HTMLFormElement;
+    let answer!: (v: unknown) => void;
+    api.mockImplementationOnce(() => new Promise(r => { answer = r; }));
+    api.mockResolvedValue({ comments: [], has_more: false });
+    area.value = 'Первый';
+    form.requestSubmit();
+    area.value = 'Второй, уже новый';
+    answer({ id: 1 });
+    await settle();
+    expect(area.value).toBe('Второй, уже новый');
+    area.value = 'Третий';
+    form.requestSubmit();
+    await settle();
+    expect(area.value).toBe('');
+  });
+});

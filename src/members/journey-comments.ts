@@ -86,7 +86,9 @@ export function journeyComments(journey: number, section: HTMLElement, alive: ()
       try {
         await api(paths.add(journey), 'POST', { body, client_id: held.id });
         held = null;
-        (area.input as HTMLTextAreaElement).value = '';
+        // Text typed while the comment travelled is a new draft, not part of the sent one.
+        const input = area.input as HTMLTextAreaElement;
+        if (input.value.trim() === body) input.value = '';
         if (alive()) await first().catch(err);
       } catch (e) {
         err(e);

@@ -84,3 +84,30 @@ describe('account preferences', () => {
     expect(rootVar('--font54')).toBe('1.5');
   });
 });
+
+describe('the sheet of text and interface sizes', () => {
+  it('sends no reset while a save is on its way, so two answers cannot cross', async () => {
+    const { buildSkeletonForTests, skeleton } = await import('../core/skeleton');
+    const { installSheet } = await import('../core/sheet');
+    const { displaySettings54 } = await import('./display-settings');
+    buildSkeletonForTests();
+    installSheet();
+    api.mockReset();
+    signIn(2, 'sizes');
+    const saved = deferred<unknown>();
+    api.mockReturnValueOnce(saved.promise);
+    displaySettings54();
+    const form = skeleton.sheetContent.querySelector('form') as HTMLFormElement;
+    (form.querySelector('select') as HTMLSelectElement).value = '130';
+    form.requestSubmit();
+    const reset = Array.from(skeleton.sheetContent.querySelectorAll('button')).find(b => b.textContent === 'Вернуть исходные размеры');
+    reset?.click();
+    expect(api).toHaveBeenCalledTimes(1);
+    saved.resolve({ preferences: { font: 130, scale: 100 } });
+    await vi.waitFor(() => expect(prefs.preferences54.font).toBe(130));
+    api.mockResolvedValueOnce({ preferences: { font: 100, scale: 100 } });
+    reset?.click();
+    await vi.waitFor(() => expect(prefs.preferences54.font).toBe(100));
+    expect(api).toHaveBeenCalledTimes(2);
+  });
+});
