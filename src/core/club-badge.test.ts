@@ -6,11 +6,16 @@ import { defaultSession, state } from './state';
 const calls: string[] = [];
 let unread: unknown = 0;
 let release: () => void = () => undefined;
+/** While set, the count's answers wait here to be given out of order. */
+let held: ((n: unknown) => void)[] | null = null;
 define('clearAccount', () => { state.cfg = { ...state.cfg, token: '', user: null }; });
 define('noveltyRefresh069', force => { calls.push('novelty ' + Boolean(force)); });
 define('api', (async (path: string, method = 'GET') => {
   calls.push(`${method} ${path}`);
-  if (path === '/api/club-notifications') return { unread };
+  if (path === '/api/club-notifications') {
+    if (held) { const q = held; return { unread: await new Promise(r => q.push(r)) }; }
+    return { unread };
+  }
   await new Promise<void>(r => { release = r; });
   return {};
 }) as never);
@@ -46,6 +51,19 @@ describe('the club badge', () => {
     document.body.replaceChildren(Object.assign(document.createElement('span'), { id: 'club-notification-badge' }));
     drawClubBadge();
     expect(document.getElementById('club-notification-badge')!.hidden).toBe(true);
+  });
+
+  it('shows the newest count when an older answer comes back last', async () => {
+    held = [];
+    const q = held;
+    const first = ops.refreshClubBadge();
+    const second = ops.refreshClubBadge();
+    await flush();
+    q[1](2);
+    q[0](9);
+    held = null;
+    await Promise.all([first, second]);
+    expect(document.getElementById('club-notification-badge')!.textContent).toBe('2');
   });
 });
 

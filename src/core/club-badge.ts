@@ -11,6 +11,8 @@ import { state } from './state';
 export let clubUnread = 0;
 /** `<post id>:<post updated>` of the read marks in flight. */
 const postReadPending = new Set<string>();
+/** Each count request's number: only the newest one's answer is drawn. */
+let countGen = 0;
 
 /** The badge's text: hidden at 0, "99+" above 99. */
 export function badgeText(n: number): string {
@@ -34,9 +36,11 @@ export function drawClubBadge(): void {
 
 async function refreshClubBadge(): Promise<void> {
   const token = state.cfg.token;
+  const gen = ++countGen;
   try {
     const answer = await api<{ unread?: unknown }>('/api/club-notifications');
-    if (state.cfg.token === token) {
+    // An older request answering last would draw a count the server no longer holds.
+    if (state.cfg.token === token && gen === countGen) {
       const n = Number(answer?.unread);
       clubUnread = isInt(n) && n > 0 ? n : 0;
       drawClubBadge();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openItem, type ClubItem } from './notifications-page';
+import { notificationsPage, openItem, type ClubItem } from './notifications-page';
 import { define } from './ops';
 import { installSheet } from './sheet';
 import { buildSkeletonForTests, skeleton } from './skeleton';
@@ -14,7 +14,10 @@ let gate: Promise<void> = Promise.resolve();
 define('postDetails', async p => { opened.push('post ' + (p as { id: number }).id); });
 define('markPostRead', p => { opened.push('read ' + (p as { id: number }).id); });
 define('refreshClubBadge', async () => undefined);
-define('api', (async (path: string) => {
+const asked: string[] = [];
+define('api', (async (path: string, method = 'GET') => {
+  asked.push(`${method} ${path}`);
+  if (path === '/api/club-notifications') return { notifications: [item] };
   if (path.startsWith('/api/posts?kind=')) {
     await gate;
     return { posts: path.endsWith('news') ? [{ id: 5, title: 'Сбор в субботу' }] : [] };
@@ -27,6 +30,7 @@ const signedIn = (id: number) => { state.cfg = { ...defaultSession(), server: 'h
 
 beforeEach(() => {
   opened.length = 0;
+  asked.length = 0;
   skeleton.toast.textContent = '';
   signedIn(2);
 });
@@ -59,5 +63,21 @@ describe('a tap on a post item', () => {
     await tap(meanwhile);
     expect(opened).toEqual([]);
     expect(skeleton.toast.textContent).toBe('');
+  });
+});
+
+describe('an item tapped twice before its post answers', () => {
+  it('asks for the post and opens it once', async () => {
+    state.tab = 'notifications';
+    await notificationsPage();
+    gate = new Promise(r => { release = r; });
+    const b = skeleton.screen.querySelector<HTMLButtonElement>('.notification-item')!;
+    b.click();
+    b.click();
+    await new Promise(r => setTimeout(r, 0));
+    release();
+    await new Promise(r => setTimeout(r, 0));
+    expect(asked.filter(a => a.startsWith('GET /api/posts'))).toHaveLength(2);
+    expect(opened).toEqual(['read 5', 'post 5']);
   });
 });

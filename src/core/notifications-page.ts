@@ -113,7 +113,13 @@ export async function openItem(item: ClubItem, b: HTMLElement): Promise<void> {
 }
 
 function itemButton(item: ClubItem): HTMLButtonElement {
-  const b = button('', () => openItem(item, b), 'notification-item');
+  // A second tap while the first is opening would ask and open the target twice.
+  let busy = false;
+  const b = button('', async () => {
+    if (busy) return;
+    busy = true;
+    try { await openItem(item, b); } finally { busy = false; }
+  }, 'notification-item');
   b.append(node('b', item.title, 'notification-title'), node('span', item.body, 'notification-body'));
   return b;
 }

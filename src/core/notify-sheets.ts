@@ -41,15 +41,19 @@ export function notificationRows(): Node[] {
   const rows: Node[] = [];
   const main = toggle('Уведомления о сообщениях и событиях', state.cfg.prefs.notifications !== false);
   const status = statusLine();
+  // Only the newest switching writes the status: an older answer coming last would tell the opposite.
+  let turn = 0;
   const turnOn = () => {
     main.input.checked = true;
-    enableNotificationsAll().then(() => { status.textContent = 'Включено для всех чатов.'; }, e => { status.textContent = messageOf(e); });
+    const mine = ++turn;
+    enableNotificationsAll().then(() => { if (mine === turn) status.textContent = 'Включено для всех чатов.'; }, e => { if (mine === turn) status.textContent = messageOf(e); });
   };
   main.input.addEventListener('change', () => {
     if (main.input.checked) {
       turnOn();
       return;
     }
+    turn++;
     setPreferenceOff();
     if (native) try { host('notifications', false); } catch { /* the host keeps its own state */ }
   });
@@ -74,6 +78,7 @@ export function notificationRows(): Node[] {
       button('Установить веб-приложение', () => push.installHelp?.(), 'sheet-action secondary'),
       button('Отключить уведомления на этом устройстве', () => {
         main.input.checked = false;
+        turn++;
         setPreferenceOff();
       }, 'sheet-action secondary'),
     );

@@ -194,15 +194,14 @@ describe('a change whose sheets do not arrive', () => {
     fresh.state.cfg.token = 'token';
     fresh.state.cfg.user = { id: 2, name: 'Ласточка', role: 'user' };
     fresh.pin.changePinDialog();
-    await settle();
+    // A module's first load takes as long as the machine makes it: wait for the outcome, not a moment.
     // The mock's loader wraps the engine's failure; either way the member reads Russian words.
-    expect(fresh.skeleton.skeleton.toast.textContent).toMatch(/^Не удалось (загрузить часть приложения|выполнить действие)\./);
+    await vi.waitFor(() => expect(fresh.skeleton.skeleton.toast.textContent).toMatch(/^Не удалось (загрузить часть приложения|выполнить действие)\./), { timeout: 5000 });
     expect(fresh.pin.pinChangeRunning()).toBe(false);
     expect(restart).toHaveBeenCalled();
     fail = false;
     fresh.pin.changePinDialog();
-    await settle();
-    expect(fresh.sheet.sheetOpen()).toBe(true);
+    await vi.waitFor(() => expect(fresh.sheet.sheetOpen()).toBe(true), { timeout: 5000 });
     expect(fresh.skeleton.skeleton.sheetContent.querySelector('.sheet-title')?.textContent).toBe('Изменить PIN');
     vi.doUnmock('./pin-change');
   });
