@@ -4,8 +4,9 @@ import { button, field, node, select, submitButton, toggle } from '../core/dom';
 import { numPath, roomPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, err, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
+import { sheetRoot } from '../chats/sheet-root';
 
 export interface BanRecord {
   id: number;
@@ -58,17 +59,20 @@ export function banDialog(u: { id: number; name: string }, rid?: string): void {
       ev.preventDefault();
       if (submit.disabled || !confirm('Заблокировать участника «' + u.name + '»?')) return;
       submit.disabled = true;
+      const uid = state.cfg.user?.id;
       try {
         if (chatBan) {
           await api(`/api/rooms/${roomPath(rid)}/bans`, 'POST', { user_id: u.id, hours: Number(term?.input.value), reason: reason.input.value });
         } else {
           await api(`/api/admin/users/${numPath(u.id)}/ban`, 'POST', { reason: reason.input.value, block_device: Boolean(devices?.input.checked) });
         }
-        closeSheet();
+        // Only this form's own sheet closes; one the member opened meanwhile stays with what it holds.
+        const mine = form.isConnected && sheetOpen();
+        if (mine) closeSheet();
         toast('Участник заблокирован');
-        if (chatBan && state.room?.id === rid) await ops.groupSettings();
+        if (mine && chatBan && state.room?.id === rid) await ops.groupSettings();
       } catch (e) {
-        err(e);
+        if (state.cfg.user?.id === uid) err(e);
       } finally {
         submit.disabled = false;
       }
@@ -81,6 +85,8 @@ export async function bansDialog(rid?: string): Promise<void> {
   const chatBan = rid !== undefined;
   const base = chatBan ? `/api/rooms/${roomPath(rid)}/bans` : '/api/admin/bans';
   const uid = state.cfg.user?.id;
+  // The sheet it was asked from: closed or replaced meanwhile, the list opens over nothing else.
+  const root = sheetRoot();
   let bans: BanRecord[];
   try {
     const a = await api<unknown>(base);
@@ -89,7 +95,7 @@ export async function bansDialog(rid?: string): Promise<void> {
     if (state.cfg.user?.id === uid) err(e);
     return;
   }
-  if (state.cfg.user?.id !== uid) return;
+  if (state.cfg.user?.id !== uid || sheetRoot() !== root) return;
   showSheet(chatBan ? 'Блокировки в чате' : 'Заблокированные пользователи', content => {
     const list = node('div', null, 'member-list');
     if (!bans.length) list.append(node('p', 'Блокировок пока нет.', 'sheet-empty'));
@@ -108,10 +114,11 @@ export async function bansDialog(rid?: string): Promise<void> {
             await api(`${base}/${numPath(b.id)}/revoke`, 'POST', {});
           } catch (e) {
             revoke.disabled = false;
-            err(e);
+            if (state.cfg.user?.id === uid) err(e);
             return;
           }
-          await bansDialog(rid);
+          // The list is reloaded only while it is still on screen.
+          if (revoke.isConnected && sheetOpen() && state.cfg.user?.id === uid) await bansDialog(rid);
         }, 'small-button');
         row.append(revoke);
       }

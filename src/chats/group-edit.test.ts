@@ -74,6 +74,29 @@ describe('an answer that comes after the member left the sheet', () => {
     closeSheet();
   });
 
+  it('a role change answered after the member left the members sheet reopens no room info', async () => {
+    // The change left travelling above ends first: one change at a time.
+    fail?.();
+    await new Promise(r => setTimeout(r, 0));
+    hold();
+    const groupSettings = vi.fn(async () => undefined);
+    define('groupSettings', groupSettings);
+    vi.stubGlobal('confirm', () => true);
+    state.cfg.user = { id: 1, name: 'Гром', role: 'user' } as never;
+    membersDialog({
+      room: { id: 'g1', name: 'Дальняк', kind: 'group', can_manage: true, member_role: 'owner' },
+      members: [{ id: 3, name: 'Бизон', room_role: 'member' }],
+    } as never);
+    [...sheet.querySelectorAll('button')].find(b => b.textContent === 'Исключить')!.click();
+    closeSheet();
+    showSheet('Поиск по переписке', c => c.append('набранное'));
+    await answer({ ok: true });
+    expect(groupSettings).not.toHaveBeenCalled();
+    expect(titleOf()).toBe('Поиск по переписке');
+    closeSheet();
+    vi.unstubAllGlobals();
+  });
+
   it('the add-members sheet does not open when the invitation sheet was closed while it loaded', async () => {
     hold();
     state.cfg.user = { id: 1, name: 'Гром', role: 'user' } as never;

@@ -7,6 +7,7 @@ import { numPath, roomPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
+import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { uploadFile } from '../media/upload';
 import { avatar } from '../members/avatar';
@@ -106,11 +107,14 @@ let changingRole = false;
 async function setRole(id: string, m: RoomMember, role: string, label: string): Promise<void> {
   if (changingRole || !confirm(`${label}: ${m.name}?`)) return;
   changingRole = true;
+  const uid = state.cfg.user?.id;
+  // The members level it was asked from: left meanwhile, the room info does not reopen over elsewhere.
+  const level = sheetOpen() ? skeleton.sheetContent.firstChild : null;
   try {
     await api(`/api/rooms/${roomPath(id)}/members/${numPath(m.id)}`, 'POST', { role });
-    await ops.groupSettings();
+    if (level && sheetOpen() && skeleton.sheetContent.firstChild === level) await ops.groupSettings();
   } catch (e) {
-    err(e);
+    if (state.cfg.user?.id === uid) err(e);
   } finally {
     changingRole = false;
   }

@@ -7,10 +7,10 @@ vi.mock('../core/rest', async original => ({
 }));
 
 import { define } from '../core/ops';
-import { installSheet } from '../core/sheet';
+import { closeSheet, installSheet, showSheet } from '../core/sheet';
 import { buildSkeletonForTests, skeleton } from '../core/skeleton';
 import { defaultSession, state } from '../core/state';
-import { contactsDialog } from './new-chat';
+import { contactsDialog, discoverGroups } from './new-chat';
 
 buildSkeletonForTests();
 installSheet();
@@ -31,5 +31,27 @@ describe('the member directory', () => {
     await new Promise(r => setTimeout(r, 0));
     expect(openRoom).toHaveBeenCalledTimes(1);
     expect(write.disabled).toBe(false);
+  });
+});
+
+describe('the open groups', () => {
+  const open = { rooms: [{ id: 'g5', name: 'Дальняк' }] };
+  it.each<[string, () => void, () => void]>([
+    ['the new chat sheet was closed and another opened',
+      () => showSheet('Начать разговор', () => undefined),
+      () => { closeSheet(); showSheet('Поиск по переписке', c => c.append('набранное')); }],
+    ['the chat list gave way to a chat', () => skeleton.screen.replaceChildren(document.createElement('section')),
+      () => skeleton.screen.replaceChildren(document.createElement('section'))],
+  ])('the list does not open when %s while it loaded', async (_what, before, leave) => {
+    state.cfg = { ...defaultSession(), token: 't', user: { id: 1, name: 'Гром', role: 'user' } };
+    before();
+    const shown = discoverGroups();
+    const wasOpen = skeleton.sheet.open;
+    leave();
+    calls.shift()!.resolve(open);
+    await shown;
+    expect(skeleton.sheetContent.querySelector('.sheet-title')?.textContent).not.toBe('Открытые группы');
+    expect(skeleton.sheet.open).toBe(wasOpen);
+    closeSheet();
   });
 });

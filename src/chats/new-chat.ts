@@ -7,11 +7,13 @@ import { isRoomId, roomPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { closeSheet, err, showSheet } from '../core/sheet';
+import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { presenceList } from '../members/names';
 import { asDirectory, type DirectoryUser } from './people';
 import { openProfile } from './seams';
+import { sheetRoot } from './sheet-root';
 
 interface OpenGroup { id: string; name: string; description: string; avatar?: string }
 
@@ -170,6 +172,9 @@ export function createGroupDialog(): void {
 
 export async function discoverGroups(): Promise<void> {
   const uid = state.cfg.user?.id;
+  // Where it was asked from (a sheet, or the chat list with none): left meanwhile, nothing opens.
+  const root = sheetRoot();
+  const page = root ? null : skeleton.screen.firstChild;
   let groups: OpenGroup[];
   try {
     const a = await api<unknown>('/api/rooms/discover');
@@ -178,7 +183,7 @@ export async function discoverGroups(): Promise<void> {
     if (state.cfg.user?.id === uid) err(e);
     return;
   }
-  if (state.cfg.user?.id !== uid) return;
+  if (state.cfg.user?.id !== uid || sheetRoot() !== root || (!root && skeleton.screen.firstChild !== page)) return;
   showSheet('Открытые группы', content => {
     const list = node('div', null, 'member-list');
     if (!groups.length) list.append(node('p', 'Новых открытых групп пока нет.', 'sheet-empty'));
