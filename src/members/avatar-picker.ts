@@ -4,10 +4,12 @@ import { button, chooseFiles, node } from '../core/dom';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { persist } from '../core/session';
-import { closeSheet, err, frames54, sheetBack54, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, frames54, sheetBack54, sheetOpen, showSheet, toast } from '../core/sheet';
+import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { uploadFile } from '../media/upload';
 import { avatarChoiceGrid } from './avatar-grid';
+import { ownerNow } from './prefs';
 import { asUserRecord } from './types';
 
 export const SHARED_FILES_DELAY_MS = 500;
@@ -29,20 +31,22 @@ function sharedFilesReady(): void {
 
 /** Stores the value as the own avatar; false when it failed (the failure is shown here). */
 export async function saveAvatar(value: string, first = false): Promise<boolean> {
-  const owner = state.cfg.user?.id;
+  const owner = ownerNow();
+  // The level asked from: a late answer closes the sheet only while that level is still on screen.
+  const level = sheetOpen() ? skeleton.sheetContent.firstElementChild : null;
   try {
     const answer = await api<{ user?: unknown }>('/api/me', 'POST', { avatar: value });
     const user = asUserRecord(answer?.user);
     if (!user) throw new Error('Неверный ответ сервера. Требуется сервер версии 0.3.');
     // An answer for an account that has gone meanwhile writes nothing.
-    if (!state.cfg.token || state.cfg.user?.id !== owner) return false;
+    if (!owner || ownerNow() !== owner) return false;
     state.cfg.user = user;
     persist();
   } catch (e) {
-    err(e);
+    if (owner && ownerNow() === owner) err(e);
     return false;
   }
-  closeSheet();
+  if (level && sheetOpen() && level.isConnected) closeSheet();
   if (state.tab === 'profile' && !state.room) void Promise.resolve(ops.profile()).catch(() => undefined);
   toast('Аватар сохранён');
   if (first) tellNotificationWish();

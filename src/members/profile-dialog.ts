@@ -3,8 +3,10 @@ import { button, field, node, submitButton, toggle } from '../core/dom';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
 import { persist } from '../core/session';
-import { closeSheet, err, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
+import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
+import { ownerNow } from './prefs';
 import { nextGarageMenu } from './profile';
 import { asUserRecord, type GarageSettings } from './types';
 
@@ -86,8 +88,10 @@ export function profileDialog(): void {
     form.addEventListener('submit', async ev => {
       ev.preventDefault();
       if (save.disabled) return;
-      const owner = state.cfg.user?.id;
+      const owner = ownerNow();
       const me = state.cfg.user;
+      // The form's level: a late answer closes the sheet only while this level is still on screen.
+      const level = skeleton.sheetContent.firstElementChild;
       save.disabled = true;
       try {
         await api('/api/me/contact47', 'POST', { digits: phoneDigits(phone.input.value), public: showPhone.input.checked });
@@ -99,13 +103,13 @@ export function profileDialog(): void {
         });
         const next = asUserRecord(answer?.user);
         if (!next) throw new Error('Неверный ответ сервера. Требуется сервер версии 0.3.');
-        if (!state.cfg.token || state.cfg.user?.id !== owner) return;
+        if (!owner || ownerNow() !== owner) return;
         state.cfg.user = next;
         persist();
-        closeSheet();
+        if (sheetOpen() && level?.isConnected) closeSheet();
         if (state.tab === 'profile' && !state.room) void Promise.resolve(ops.profile()).catch(() => undefined);
       } catch (e) {
-        err(e);
+        if (owner && ownerNow() === owner) err(e);
       } finally {
         save.disabled = false;
       }

@@ -127,3 +127,78 @@ describe('the phone filter', () => {
     ['abc', ''],
   ])('%j keeps %j', (typed, kept) => expect(phoneDigits(typed)).toBe(kept));
 });
+
+describe('a late answer of the profile form or the avatar save', () => {
+  const sheetTitle = () => skeleton.sheetContent.querySelector(':scope > .sheet-title')?.textContent;
+  const openProfileForm = async () => {
+    (await import('./profile-dialog')).profileDialog();
+    return skeleton.sheetContent.querySelector('form') as HTMLFormElement;
+  };
+  const held = () => {
+    const answers: Array<{ resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+    api.mockImplementation((path: string) => (path === '/api/me'
+      ? new Promise((resolve, reject) => answers.push({ resolve, reject }))
+      : Promise.resolve({})));
+    return answers;
+  };
+  const signOut = () => { state.cfg.token = ''; state.cfg.user = null; };
+  const refused = () => Object.assign(new Error('Сервер перегружен.'), { status: 500 });
+  // Off the profile tab, so that no redraw asks for the account in between.
+  beforeEach(() => { state.tab = 'chats'; });
+
+  it('the form\'s save keeps the size level opened meanwhile, applies the record, and closes only its own level', async () => {
+    const answers = held();
+    const form = await openProfileForm();
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const button = Array.from(skeleton.sheetContent.querySelectorAll('button')).find(b => b.textContent === 'Размер текста и интерфейса');
+    button?.click();
+    await vi.waitFor(() => expect(sheetTitle()).toBe('Размер текста и интерфейса'));
+    answers[0].resolve({ user: { ...GUEST_ADMIN, name: 'Новое имя' } });
+    await settle();
+    expect(skeleton.sheet.open).toBe(true);
+    expect(sheetTitle()).toBe('Размер текста и интерфейса');
+    expect(state.cfg.user?.name).toBe('Новое имя');
+
+    (await openProfileForm()).dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1].resolve({ user: { ...GUEST_ADMIN } });
+    await settle();
+    expect(skeleton.sheet.open).toBe(false);
+  });
+
+  it('the avatar save keeps a level opened over the picker meanwhile, and closes the picker it came from', async () => {
+    const { saveAvatar } = await import('./avatar-picker');
+    const answers = held();
+    ops.showSheet('Твой аватар', () => undefined);
+    const saved = saveAvatar('preset:5');
+    ops.showSheet('Другое', () => undefined);
+    answers[0].resolve({ user: { ...GUEST_ADMIN, avatar: 'preset:5' } });
+    expect(await saved).toBe(true);
+    expect(skeleton.sheet.open).toBe(true);
+    expect(sheetTitle()).toBe('Другое');
+    expect(state.cfg.user?.avatar).toBe('preset:5');
+
+    ops.showSheet('Твой аватар', () => undefined);
+    const again = saveAvatar('preset:6');
+    answers[1].resolve({ user: { ...GUEST_ADMIN, avatar: 'preset:6' } });
+    expect(await again).toBe(true);
+    expect(skeleton.sheet.open).toBe(false);
+  });
+
+  it.each([
+    ['the form\'s save', async () => {
+      (await openProfileForm()).dispatchEvent(new Event('submit', { cancelable: true }));
+    }],
+    ['the avatar save', async () => { void (await import('./avatar-picker')).saveAvatar('preset:5'); }],
+  ])('%s refused after a sign-out shows nothing to whoever is there now', async (_case, start) => {
+    const answers = held();
+    skeleton.toast.textContent = '';
+    await start();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    signOut();
+    answers[0].reject(refused());
+    await settle();
+    expect(skeleton.toast.textContent).not.toContain('Сервер перегружен.');
+  });
+});
