@@ -4,9 +4,8 @@ import { button, field, node, select, submitButton, toggle } from '../core/dom';
 import { numPath, roomPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, sheetOpen, sheetRoot, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
-import { sheetRoot } from '../chats/sheet-root';
 
 export interface BanRecord {
   id: number;

@@ -6,7 +6,7 @@ import { messageOf } from '../core/errors';
 import { numPath, roomPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, sheetOpen, sheetRoot, showSheet, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { uploadFile } from '../media/upload';
@@ -14,7 +14,6 @@ import { avatar } from '../members/avatar';
 import { presenceList, roleName } from '../members/names';
 import { asDirectory, type DirectoryUser } from './people';
 import { openProfile } from './seams';
-import { sheetRoot } from './sheet-root';
 import { asRoomDetails, type RoomDetails, type RoomMember } from './types';
 
 const SWITCHES = [

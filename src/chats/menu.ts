@@ -4,12 +4,11 @@ import { button, node } from '../core/dom';
 import { numPath, roomPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, nextAction, showSheet, toast } from '../core/sheet';
+import { closeSheet, closeSheetOf, nextAction, sheetRoot, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { composer, updateComposer } from './composer';
 import { keeperMenu13 } from './keeper';
 import { refreshMessages } from './messages';
-import { closeSheetOf, sheetRoot } from './sheet-root';
 import type { Message } from './types';
 
 /** The eight reactions, in their order; the heart carries the emoji presentation selector. */

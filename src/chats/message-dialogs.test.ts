@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 let answerReaders: (v: unknown) => void = () => undefined;
 vi.mock('../core/rest', () => ({ api: vi.fn(() => new Promise(r => { answerReaders = r; })) }));
-vi.mock('../core/sheet', () => ({ err: vi.fn(), toast: vi.fn(), closeSheet: vi.fn(), showSheet: vi.fn(), sheetOpen: () => false, activeFrame54: null }));
+vi.mock('../core/sheet', () => ({ err: vi.fn(), toast: vi.fn(), closeSheet: vi.fn(), showSheet: vi.fn(), sheetOpen: () => false, activeFrame54: null, levelKeeper: () => () => true, sheetRoot: () => null, closeSheetOf: () => undefined }));
 vi.mock('./messages', () => ({ refreshMessages: vi.fn(async () => undefined) }));
 
 const { readersDialog } = await import('./message-dialogs');

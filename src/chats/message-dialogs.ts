@@ -4,12 +4,11 @@ import { button, field, node, submitButton } from '../core/dom';
 import { numPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { activeFrame54, err, sheetOpen, showSheet, toast } from '../core/sheet';
+import { closeSheetOf, err, levelKeeper, sheetRoot, showSheet, toast } from '../core/sheet';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { refreshMessages } from './messages';
 import { MAX_TEXT } from './composer';
-import { closeSheetOf, sheetRoot } from './sheet-root';
 import type { Message } from './types';
 
 interface Reader { id: number; name: string; avatar?: string }
@@ -22,8 +21,7 @@ export function asReader(v: unknown): Reader | null {
 
 export async function readersDialog(m: Message): Promise<void> {
   const token = state.cfg.token;
-  const from = activeFrame54;
-  const open = sheetOpen();
+  const stands = levelKeeper();
   let users: Reader[];
   try {
     const a = await api<{ users?: unknown }>(`/api/messages/${numPath(m.id)}/readers`);
@@ -35,7 +33,7 @@ export async function readersDialog(m: Message): Promise<void> {
   // Signed out meanwhile: the room's readers are not shown to whoever holds the device now.
   if (state.cfg.token !== token) return;
   // The menu was closed, or another message's menu opened, meanwhile: these readers are not its.
-  if (activeFrame54 !== from || sheetOpen() !== open) return;
+  if (!stands()) return;
   showSheet('Прочитали сообщение', content => {
     if (!users.length) content.append(node('p', 'Пока никто не прочитал.', 'empty'));
     for (const u of users) {

@@ -6,14 +6,13 @@ import { failure } from '../core/errors';
 import { isRoomId, roomPath } from '../core/ids';
 import { ops } from '../core/ops';
 import { api } from '../core/rest';
-import { closeSheet, err, showSheet } from '../core/sheet';
+import { closeSheet, err, sheetRoot, showSheet } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
 import { presenceList } from '../members/names';
 import { asDirectory, type DirectoryUser } from './people';
 import { openProfile } from './seams';
-import { sheetRoot } from './sheet-root';
 
 interface OpenGroup { id: string; name: string; description: string; avatar?: string }
 

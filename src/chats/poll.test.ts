@@ -19,6 +19,7 @@ vi.mock('../core/sheet', () => ({
   showSheet: vi.fn((title: string) => { sheet.open = true; sheet.frame = { title }; }),
   sheetOpen: () => sheet.open,
   get activeFrame54() { return sheet.frame; },
+  levelKeeper: () => { const from = sheet.frame; const open = sheet.open; return () => sheet.frame === from && sheet.open === open; },
 }));
 vi.mock('./messages', () => ({ refreshMessages: vi.fn(async () => undefined) }));
 

@@ -2,7 +2,7 @@
 import { button, field, node, submitButton, toggle } from '../core/dom';
 import { numPath } from '../core/ids';
 import { api } from '../core/rest';
-import { activeFrame54, closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, levelKeeper, showSheet, toast } from '../core/sheet';
 import { accountOwner } from '../core/session';
 import { state } from '../core/state';
 import { avatar } from '../members/avatar';
@@ -103,8 +103,7 @@ export function renderPoll(m: Message): HTMLElement {
 export async function votersDialog(m: Message): Promise<void> {
   const token = state.cfg.token;
   const version = state.version;
-  const from = activeFrame54;
-  const open = sheetOpen();
+  const stands = levelKeeper();
   let options: VoterOption[];
   try {
     const answer = await api<{ options?: unknown } | null>(`/api/messages/${numPath(m.id)}/voters`);
@@ -116,7 +115,7 @@ export async function votersDialog(m: Message): Promise<void> {
   // Signed out meanwhile: the room's votes are not shown to whoever holds the device now.
   if (state.cfg.token !== token) return;
   // The room was left, or a sheet opened or closed, meanwhile (another poll's voters asked): not shown over it.
-  if (state.version !== version || activeFrame54 !== from || sheetOpen() !== open) return;
+  if (state.version !== version || !stands()) return;
   showSheet('Кто как проголосовал', content => {
     for (const o of options) {
       const users = o.users;

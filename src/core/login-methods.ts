@@ -4,7 +4,7 @@ import { messageOf } from './errors';
 import { extName08, extStart08, vkClear071, vkStart071, type Provider } from './external-auth';
 import { pinPad } from './pin-pad';
 import { api } from './rest';
-import { activeFrame54, closeSheet, err, showSheet, sheetOpen, toast } from './sheet';
+import { closeSheet, err, levelKeeper, showSheet, toast } from './sheet';
 import { state } from './state';
 
 /** A PIN pad with its status line and one action, enabled only with four digits and no request running. */
@@ -40,13 +40,6 @@ function pinAction(padLabel: string, actionLabel: string, act: (pin: string, sta
 function ownerKeeper(): () => boolean {
   const token = state.cfg.token;
   return () => state.cfg.token === token && Boolean(token);
-}
-
-/** The sheet level a sheet was asked from still stands when its answer comes: left or closed, the member moved on. */
-function levelKeeper(): () => boolean {
-  const from = activeFrame54;
-  const open = sheetOpen();
-  return () => activeFrame54 === from && sheetOpen() === open;
 }
 
 export async function vkSettings071(): Promise<void> {

@@ -128,6 +128,16 @@ function showSheetBase(title: string, build: (content: HTMLElement) => void): vo
   requestAnimationFrame(() => { if (heading.isConnected) top(); });
 }
 
+/**
+ * Tells, when an answer comes, whether the sheet still stands as it did when it was asked: the same level
+ * on screen, or still none. Left, closed or covered meanwhile, the member has moved on.
+ */
+export function levelKeeper(): () => boolean {
+  const from = activeFrame54;
+  const open = sheetOpen();
+  return () => activeFrame54 === from && sheetOpen() === open;
+}
+
 /** Names the level on screen anew without nesting a level over it: the same content, a better title. */
 export function retitleSheet(title: string): void {
   if (!skeleton.sheet.open || !activeFrame54) return;
@@ -239,4 +249,18 @@ export function nextAction(label: string, fn: () => Promise<unknown> | unknown, 
     }
   });
   return b;
+}
+
+/** The bottom level of the open sheet, by its heading; null when no sheet is open. */
+export function sheetRoot(): Node | null {
+  if (!sheetOpen()) return null;
+  return frames54.length ? frames54[0].nodes[0] ?? null : skeleton.sheetContent.firstChild;
+}
+
+/**
+ * Closes the sheet, all levels, when it is still the one whose bottom level was `root`: a member who
+ * closed it and opened another meanwhile keeps the new one, and what is typed in it.
+ */
+export function closeSheetOf(root: Node | null): void {
+  if (root && sheetRoot() === root) closeSheet();
 }

@@ -1,6 +1,6 @@
 // The square crop of an own photo: a 600 × 600 canvas, drag to move, zoom from 1 to 4.
 import { button, field, node } from '../core/dom';
-import { activeFrame54, closeSheet, err, sheetOpen, showSheet, toast } from '../core/sheet';
+import { closeSheet, err, levelKeeper, showSheet, toast } from '../core/sheet';
 import { skeleton } from '../core/skeleton';
 import { state } from '../core/state';
 
@@ -59,11 +59,10 @@ const alreadyShown = (e: unknown) => Boolean(e && typeof e === 'object' && (e as
 
 export async function cropAvatar(file: File, save: (file: File) => Promise<unknown>, cancel?: () => void): Promise<void> {
   // A large photo decodes slowly: by then the sheet that asked may be gone, or the account changed.
-  const from = activeFrame54;
-  const open = sheetOpen();
+  const stands = levelKeeper();
   const { token } = state.cfg;
   const uid = state.cfg.user?.id;
-  const asked = () => activeFrame54 === from && sheetOpen() === open && state.cfg.token === token && state.cfg.user?.id === uid;
+  const asked = () => stands() && state.cfg.token === token && state.cfg.user?.id === uid;
   const url = URL.createObjectURL(file);
   let image: HTMLImageElement;
   try {
